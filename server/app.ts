@@ -1,0 +1,42 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase, type Db } from './db';
+import type { Settings } from './settings';
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+}
+
+/** Builds the one back-end process: the app's files and every service endpoint. */
+export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const db = openDatabase(settings.dataDir);
+  const ctx: AppContext = { settings, db };
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+
+  // Service modules register here, each under its own prefix.
+
+  if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });
+    // Client-side routes fall back to the app's page.
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: 'not found' });
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return { app, ctx };
+}
+
+export async function startServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext; url: string }> {
+  const { app, ctx } = await buildServer(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : settings.port;
+  return { app, ctx, url: `http://${settings.host}:${port}` };
+}

@@ -1,0 +1,56 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../../server/testing/test_server';
+
+/** Debian's chromium, from QUOVEX_CHROMIUM or PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.QUOVEX_CHROMIUM;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (apt-get install -y chromium) or set QUOVEX_CHROMIUM');
+}
+
+export interface BrowserEnv {
+  server: TestServer;
+  browser: Browser;
+  newPage(opts?: { width?: number; height?: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** The built app served by a real back end, driven by headless chromium. */
+export async function openBrowserEnv(): Promise<BrowserEnv> {
+  if (!fs.existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first');
+  const server = await startTestServer();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  });
+  const pages: Page[] = [];
+  return {
+    server,
+    browser,
+    async newPage(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: opts.width ?? 412, height: opts.height ?? 860 },
+        hasTouch: true,
+        baseURL: server.url,
+      });
+      const page = await context.newPage();
+      pages.push(page);
+      page.on('pageerror', (e) => console.error('[pageerror]', e.message));
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
