@@ -5,6 +5,7 @@ const define = { __APP_VERSION__: JSON.stringify('test'), __APP_BUILD__: JSON.st
 
 export default defineConfig({
   test: {
+    passWithNoTests: true,
     projects: [
       {
         plugins: [react()],

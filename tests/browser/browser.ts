@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 
@@ -27,8 +28,11 @@ export interface BrowserEnv {
 
 /** The built app served by a real back end, driven by headless chromium. */
 export async function openBrowserEnv(): Promise<BrowserEnv> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('dist/ is missing: run `vite build` first');
-  const server = await startTestServer();
+  const staticDir = path.resolve(process.env.QUOVEX_STATIC_DIR ?? 'dist');
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    throw new Error(`${staticDir} holds no built app: run \`vite build\` first`);
+  }
+  const server = await startTestServer({ staticDir });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
