@@ -2,4 +2,11 @@
 export const settings = {
   /** Channel shared by the app and its audio engine. */
   playerChannelName: 'app.quovex/playerChannel',
+  /** Address of the short-link host; share links are built on it (the app's own origin by default). */
+  shortLinkDomain:
+    (import.meta.env?.VITE_QUOVEX_LINK_DOMAIN as string | undefined) ??
+    (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'),
+  androidPackageName: 'com.quovex',
+  iosBundleId: 'com.quovex',
+  appStoreId: (import.meta.env?.VITE_QUOVEX_APP_STORE_ID as string | undefined) ?? '0000000000',
 };
