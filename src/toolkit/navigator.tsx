@@ -1,0 +1,458 @@
+/**
+ * The app's navigator: one stack of routes in which pages, dialogs and bottom sheets are all routes.
+ *
+ *   const key = new NavigatorKey();
+ *   <Navigator navigatorKey={key} onGenerateRoute={generate} initialRoute="/" observers={[obs]} />
+ *
+ *   key.currentState!.pushNamed('/editor', info)      // → Promise of the value the route is popped with
+ *   nav.push(dialogRoute({ builder: () => <Confirm /> }))
+ *   nav.pop(result) · nav.canPop · nav.routes (read-only, bottom first)
+ *   nav.pushReplacementNamed(name, args) · nav.pushNamedAndRemoveUntil(name, predicate, args)
+ *   nav.popUntil(withName('/editor')) · nav.removeRoute(route)   // a route closed by its handle
+ *
+ * Inside a route's view: `useRoute()` gives its own route, `useNavigator()` the navigator.
+ * Covered pages stay mounted (their state is kept) but hidden; dialogs and sheets show over a
+ * dimming barrier. With `history` on (the default), every route owns one browser history entry,
+ * so the browser's back button pops the top route; the address never changes, so a reload
+ * simply starts the app again.
+ */
+import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { ChangeNotifier, useNotifier } from './change_notifier';
+
+export type RouteKind = 'page' | 'dialog' | 'sheet';
+
+export interface RouteSettings {
+  name: string | null;
+  arguments?: unknown;
+}
+
+export type RouteBuilder = (route: Route) => ReactNode;
+export type RoutePredicate = (route: Route) => boolean;
+
+export interface RouteOptions {
+  name?: string | null;
+  arguments?: unknown;
+  builder: RouteBuilder;
+  /** A tap on the barrier pops the route (dialogs and sheets). */
+  barrierDismissible?: boolean;
+  /** The browser's back button pops the route while it is on top. */
+  backDismissible?: boolean;
+  barrierColor?: string;
+}
+
+let nextRouteId = 1;
+
+/** One entry of the stack. Its `popped` promise settles with the pop's result (undefined when removed). */
+export class Route<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly settings: RouteSettings;
+  readonly kind: RouteKind;
+  readonly builder: RouteBuilder;
+  readonly barrierDismissible: boolean;
+  readonly backDismissible: boolean;
+  readonly barrierColor: string;
+  readonly popped: Promise<T | undefined>;
+  /** The navigator holding the route; null before it is pushed and after it left. */
+  navigator: NavigatorState | null = null;
+  private _resolve!: (value: unknown) => void;
+  private _done = false;
+
+  constructor(kind: RouteKind, options: RouteOptions) {
+    this.kind = kind;
+    this.settings = { name: options.name ?? null, arguments: options.arguments };
+    this.builder = options.builder;
+    this.barrierDismissible = options.barrierDismissible ?? kind !== 'page';
+    this.backDismissible = options.backDismissible ?? true;
+    this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
+    this.popped = new Promise<T | undefined>((resolve) => (this._resolve = resolve as (value: unknown) => void));
+  }
+
+  get name(): string | null {
+    return this.settings.name;
+  }
+
+  get arguments(): unknown {
+    return this.settings.arguments;
+  }
+
+  get isActive(): boolean {
+    return this.navigator != null;
+  }
+
+  get isCurrent(): boolean {
+    const nav = this.navigator;
+    return nav != null && nav.routes[nav.routes.length - 1] === this;
+  }
+
+  /** @internal called by the navigator when the route leaves the stack. */
+  _complete(result: unknown): void {
+    if (this._done) return;
+    this._done = true;
+    this.navigator = null;
+    this._resolve(result);
+  }
+}
+
+export const pageRoute = <T = unknown,>(options: RouteOptions) => new Route<T>('page', options);
+export const dialogRoute = <T = unknown,>(options: RouteOptions) => new Route<T>('dialog', options);
+export const sheetRoute = <T = unknown,>(options: RouteOptions) => new Route<T>('sheet', options);
+
+/** A predicate for `popUntil` / `pushNamedAndRemoveUntil` matching the route of that name. */
+export const withName =
+  (name: string): RoutePredicate =>
+  (route) =>
+    route.name === name;
+
+/** Told of every change of the stack; `previous` is the route below (or that was below). */
+export interface RouteObserver {
+  didPush?(route: Route, previous: Route | null): void;
+  didPop?(route: Route, previous: Route | null): void;
+  didRemove?(route: Route, previous: Route | null): void;
+  didReplace?(newRoute: Route, oldRoute: Route): void;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => Route | null | undefined;
+
+export interface NavigatorOptions {
+  onGenerateRoute?: RouteGenerator;
+  observers?: readonly RouteObserver[];
+}
+
+/** The stack itself; usable without React (tests, services through a `NavigatorKey`). */
+export class NavigatorState extends ChangeNotifier {
+  private _routes: Route[] = [];
+  onGenerateRoute?: RouteGenerator;
+  observers: readonly RouteObserver[];
+
+  constructor(options: NavigatorOptions = {}) {
+    super();
+    this.onGenerateRoute = options.onGenerateRoute;
+    this.observers = options.observers ?? [];
+  }
+
+  /** Bottom first; the last one is the current route. */
+  get routes(): readonly Route[] {
+    return this._routes;
+  }
+
+  get currentRoute(): Route | null {
+    return this._routes[this._routes.length - 1] ?? null;
+  }
+
+  /** True when a pop would leave at least one route. */
+  get canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  generate(name: string, args?: unknown): Route {
+    const route = this.onGenerateRoute?.({ name, arguments: args });
+    if (!route) throw new Error(`No route generated for "${name}"`);
+    return route;
+  }
+
+  push<T = unknown>(route: Route<T>): Promise<T | undefined> {
+    this._attach(route);
+    const previous = this.currentRoute;
+    this._routes.push(route as Route);
+    this._each((o) => o.didPush?.(route as Route, previous));
+    this.notifyListeners();
+    return route.popped;
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    return this.push(this.generate(name, args) as Route<T>);
+  }
+
+  /** Pops the top route with the result; with a single route left nothing happens (false). */
+  pop(result?: unknown): boolean {
+    if (!this.canPop) return false;
+    const route = this._routes.pop()!;
+    route._complete(result);
+    this._each((o) => o.didPop?.(route, this.currentRoute));
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Pops until the predicate holds for the top route (never pops the last route). */
+  popUntil(predicate: RoutePredicate): void {
+    let changed = false;
+    while (this.canPop && !predicate(this.currentRoute!)) {
+      const route = this._routes.pop()!;
+      route._complete(undefined);
+      this._each((o) => o.didPop?.(route, this.currentRoute));
+      changed = true;
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Takes the route out of the stack wherever it is; its `popped` settles with undefined. */
+  removeRoute(route: Route): boolean {
+    const i = this._routes.indexOf(route);
+    if (i < 0) return false;
+    this._routes.splice(i, 1);
+    route._complete(undefined);
+    this._each((o) => o.didRemove?.(route, this._routes[i - 1] ?? null));
+    this.notifyListeners();
+    return true;
+  }
+
+  pushReplacement<T = unknown>(route: Route<T>, result?: unknown): Promise<T | undefined> {
+    const old = this.currentRoute;
+    if (!old) return this.push(route);
+    this._attach(route);
+    this._routes[this._routes.length - 1] = route as Route;
+    old._complete(result);
+    this._each((o) => o.didReplace?.(route as Route, old));
+    this.notifyListeners();
+    return route.popped;
+  }
+
+  pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
+    return this.pushReplacement(this.generate(name, args) as Route<T>, result);
+  }
+
+  /** Pushes the route, then removes the routes below it down to the first one the predicate accepts. */
+  pushAndRemoveUntil<T = unknown>(route: Route<T>, predicate: RoutePredicate): Promise<T | undefined> {
+    this._attach(route);
+    const previous = this.currentRoute;
+    this._routes.push(route as Route);
+    this._each((o) => o.didPush?.(route as Route, previous));
+    while (this._routes.length > 1) {
+      const below = this._routes[this._routes.length - 2];
+      if (predicate(below)) break;
+      this._routes.splice(this._routes.length - 2, 1);
+      below._complete(undefined);
+      this._each((o) => o.didRemove?.(below, this._routes[this._routes.length - 2] ?? null));
+    }
+    this.notifyListeners();
+    return route.popped;
+  }
+
+  pushNamedAndRemoveUntil<T = unknown>(name: string, predicate: RoutePredicate, args?: unknown): Promise<T | undefined> {
+    return this.pushAndRemoveUntil(this.generate(name, args) as Route<T>, predicate);
+  }
+
+  private _attach(route: Route<unknown>): void {
+    if (route.navigator || this._routes.includes(route)) throw new Error('A route can be pushed only once');
+    route.navigator = this;
+  }
+
+  private _each(fn: (o: RouteObserver) => void): void {
+    for (const o of this.observers) fn(o);
+  }
+}
+
+/** A handle on a navigator that code outside the view tree can hold. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+}
+
+interface RouteScope {
+  route: Route;
+  navigator: NavigatorState;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+/** The route whose view holds the caller. */
+export function useRoute(): Route {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error('useRoute() called outside a navigator route');
+  return scope.route;
+}
+
+/** The nearest navigator above the caller. */
+export function useNavigator(): NavigatorState {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error('useNavigator() called outside a navigator route');
+  return scope.navigator;
+}
+
+/** Keeps one browser history entry per route so the back button pops the top route. */
+class HistorySync {
+  private readonly _session = Math.random().toString(36).slice(2);
+  private _index = 0;
+  private _pending = false;
+  private readonly _onPopState = (e: PopStateEvent) => this._popState(e);
+
+  constructor(private readonly nav: NavigatorState) {}
+
+  attach(): () => void {
+    window.history.replaceState(this._state(0), '');
+    this._index = 0;
+    window.addEventListener('popstate', this._onPopState);
+    this.nav.addListener(this._sync);
+    this._sync();
+    return () => {
+      window.removeEventListener('popstate', this._onPopState);
+      this.nav.removeListener(this._sync);
+    };
+  }
+
+  private _state(index: number) {
+    return { ...(window.history.state ?? {}), quovexNav: { session: this._session, index } };
+  }
+
+  private readonly _sync = () => {
+    if (this._pending) return;
+    const target = Math.max(0, this.nav.routes.length - 1);
+    if (target > this._index) {
+      while (this._index < target) window.history.pushState(this._state(++this._index), '');
+    } else if (target < this._index) {
+      // Going back settles later, in a popstate event; further changes wait for it.
+      this._pending = true;
+      window.history.go(target - this._index);
+    }
+  };
+
+  private _popState(e: PopStateEvent) {
+    const nav = (e.state as { quovexNav?: { session: string; index: number } } | null)?.quovexNav;
+    const index = nav && nav.session === this._session ? nav.index : 0;
+    if (this._pending) {
+      this._pending = false;
+      this._index = index;
+      this._sync();
+      return;
+    }
+    const wasIndex = this._index;
+    this._index = index;
+    if (index < wasIndex || !nav || nav.session !== this._session) {
+      const top = this.nav.currentRoute;
+      if (top && this.nav.canPop && top.backDismissible) this.nav.pop();
+    }
+    // The pop (or a refused one, or the forward button) leaves history and stack to be matched again.
+    this._sync();
+  }
+}
+
+export interface NavigatorProps {
+  navigatorKey?: NavigatorKey;
+  onGenerateRoute?: RouteGenerator;
+  observers?: readonly RouteObserver[];
+  /** Name of the first route, built by the generator. */
+  initialRoute?: string;
+  /** Or the first route's view, as a page named "/". */
+  home?: ReactNode;
+  /** Tie the back button to the stack (only for the app's root navigator). */
+  history?: boolean;
+  style?: CSSProperties;
+}
+
+/** Renders the stack of a navigator it creates once. */
+export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRoute, home, history = true, style }: NavigatorProps) {
+  const [nav] = useState(() => {
+    const state = new NavigatorState({ onGenerateRoute, observers });
+    const first =
+      initialRoute != null ? state.generate(initialRoute) : pageRoute({ name: '/', builder: () => home ?? null });
+    state.push(first);
+    return state;
+  });
+  nav.onGenerateRoute = onGenerateRoute;
+  nav.observers = observers ?? [];
+  useNotifier(nav);
+
+  useEffect(() => {
+    if (!navigatorKey) return;
+    navigatorKey.currentState = nav;
+    return () => {
+      if (navigatorKey.currentState === nav) navigatorKey.currentState = null;
+    };
+  }, [navigatorKey, nav]);
+
+  useEffect(() => {
+    if (!history || typeof window === 'undefined') return;
+    return new HistorySync(nav).attach();
+  }, [history, nav]);
+
+  const routes = nav.routes;
+  let topPage = 0;
+  routes.forEach((r, i) => {
+    if (r.kind === 'page') topPage = i;
+  });
+
+  return (
+    <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
+      <NavigatorStyles />
+      {routes.map((route, i) => (
+        <RouteLayer key={route.id} route={route} navigator={nav} hidden={i < topPage} current={i === routes.length - 1} />
+      ))}
+    </div>
+  );
+}
+
+const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+const RouteLayer = memo(function RouteLayer({
+  route,
+  navigator,
+  hidden,
+  current,
+}: {
+  route: Route;
+  navigator: NavigatorState;
+  hidden: boolean;
+  current: boolean;
+}) {
+  const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
+  // Built once: the view keeps its state while other routes come and go.
+  const content = useMemo(() => route.builder(route), [route]);
+  const onBarrier = () => {
+    if (route.barrierDismissible && route.isCurrent) navigator.pop();
+  };
+  const hiddenStyle: CSSProperties = hidden ? { visibility: 'hidden', pointerEvents: 'none' } : {};
+  let body: ReactNode;
+  if (route.kind === 'page') {
+    body = (
+      <div style={{ ...layerStyle, display: 'flex', flexDirection: 'column', ...hiddenStyle }} data-route={route.name ?? ''}>
+        {content}
+      </div>
+    );
+  } else {
+    const sheet = route.kind === 'sheet';
+    body = (
+      <div
+        style={{
+          ...layerStyle,
+          display: 'flex',
+          alignItems: sheet ? 'flex-end' : 'center',
+          justifyContent: 'center',
+          ...hiddenStyle,
+        }}
+        data-route={route.name ?? ''}
+        data-route-kind={route.kind}
+      >
+        <div data-testid="route-barrier" className="qv-barrier" style={{ ...layerStyle, background: route.barrierColor }} onClick={onBarrier} />
+        <div
+          role="dialog"
+          aria-modal={current || undefined}
+          className={sheet ? 'qv-sheet' : 'qv-dialog'}
+          style={
+            sheet
+              ? { position: 'relative', width: '100%', maxHeight: '100%', overflow: 'auto' }
+              : { position: 'relative', maxWidth: 'calc(100% - 48px)', maxHeight: 'calc(100% - 48px)', overflow: 'auto' }
+          }
+        >
+          {content}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <RouteContext.Provider value={scope}>
+      <div style={layerStyle} aria-hidden={hidden || undefined} inert={hidden || undefined}>
+        {body}
+      </div>
+    </RouteContext.Provider>
+  );
+});
+
+function NavigatorStyles() {
+  return (
+    <style>{`
+@keyframes qv-sheet-in { from { transform: translateY(100%); } to { transform: translateY(0); } }
+@keyframes qv-fade-in { from { opacity: 0; } to { opacity: 1; } }
+.qv-sheet { animation: qv-sheet-in 250ms ease-out; }
+.qv-barrier, .qv-dialog { animation: qv-fade-in 150ms ease-out; }
+`}</style>
+  );
+}
