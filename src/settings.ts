@@ -8,5 +8,7 @@ export const settings = {
     (typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1:8080'),
   androidPackageName: 'com.quovex',
   iosBundleId: 'com.quovex',
+  /** Base address of the app's back end (same origin by default). */
+  apiBaseUrl: (import.meta.env?.VITE_QUOVEX_API_BASE as string | undefined) ?? '/api',
   appStoreId: (import.meta.env?.VITE_QUOVEX_APP_STORE_ID as string | undefined) ?? '0000000000',
 };
