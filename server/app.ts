@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import type { Settings } from './settings';
+import { registerShortLinks } from './short_links';
 
 export interface AppContext {
   settings: Settings;
@@ -17,6 +18,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
+  registerShortLinks(app, ctx);
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** Folder of the built app; the server serves it when it exists. */
   staticDir: string;
+  /** Public address that share links are built on; the request's own origin when unset. */
+  linkDomain?: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -16,5 +18,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.QUOVEX_HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.QUOVEX_DATA_DIR ?? './data'),
     staticDir: path.resolve(env.QUOVEX_STATIC_DIR ?? './dist'),
+    linkDomain: env.QUOVEX_LINK_DOMAIN || undefined,
   };
 }
