@@ -1,0 +1,280 @@
+import { MissingPluginException, PlatformException, type MethodCall } from '../../toolkit/method_channel';
+import type { TempFiles } from '../temp_files/temp_files';
+import { renderOffline, RenderTooLongError, type Program } from './mixer_core';
+import { soundIndex } from './sound_names';
+import { METRONOME_TRACK, StreamModel } from './stream_model';
+import { decodeWav, encodeWav, floatToInt16, type PcmAudio } from './wav';
+
+/** The sounds at one sample rate, by sound index. */
+export interface SoundSet {
+  sampleRate: number;
+  buffers: readonly Float32Array[];
+}
+
+/** Where the engine plays live: an AudioWorklet in the browser, a fake in tests. */
+export interface LiveOutput {
+  /** The stream's committed program. */
+  setProgram(p: Program): void;
+  /** Starts playing from the current position (a user gesture may come with it). */
+  play(): void;
+  pause(): void;
+  seek(frame: number): void;
+  /** The frame being heard now. */
+  currentFrame(): number;
+  playSingle(sound: number, gain: number): void;
+  /** The editor opened (true) or closed (false). */
+  setActive(on: boolean): void;
+}
+
+/** Encodes PCM as MP3, off the main thread where it can. */
+export interface Mp3Encoding {
+  encode(pcm: PcmAudio): Promise<Uint8Array>;
+}
+
+export interface EngineDeps {
+  output: LiveOutput;
+  sounds: () => Promise<SoundSet>;
+  files: TempFiles;
+  mp3: Mp3Encoding;
+  /** Longest export in seconds, tail excluded. */
+  maxExportSeconds?: number;
+  /** Decay rendered after the stream's end, seconds. */
+  tailSeconds?: number;
+}
+
+type Args = Record<string, unknown>;
+
+function bad(message: string): PlatformException {
+  return new PlatformException('bad_arguments', message);
+}
+
+function argMap(call: MethodCall): Args {
+  const a = call.arguments;
+  if (a === null || a === undefined) return {};
+  if (typeof a !== 'object' || Array.isArray(a)) throw bad(`${call.method}: arguments must be a map`);
+  return a as Args;
+}
+
+function num(a: Args, key: string): number {
+  const v = a[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw bad(`"${key}" must be a number`);
+  return v;
+}
+
+function int(a: Args, key: string): number {
+  const v = num(a, key);
+  if (!Number.isInteger(v)) throw bad(`"${key}" must be a whole number`);
+  return v;
+}
+
+function intOrNull(a: Args, key: string): number | null {
+  return a[key] === null || a[key] === undefined ? null : int(a, key);
+}
+
+function bool(a: Args, key: string): boolean {
+  const v = a[key];
+  if (typeof v !== 'boolean') throw bad(`"${key}" must be true or false`);
+  return v;
+}
+
+function text(a: Args, key: string): string {
+  const v = a[key];
+  if (typeof v !== 'string' || v.length === 0) throw bad(`"${key}" must be a text`);
+  return v;
+}
+
+function sound(a: Args): number {
+  const name = text(a, 'soundName');
+  const i = soundIndex(name);
+  if (i < 0) throw new PlatformException('unknown_sound', `Unknown sound "${name}"`);
+  return i;
+}
+
+function clamp01(v: number): number {
+  return v < 0 ? 0 : v > 1 ? 1 : v;
+}
+
+/** Sample rate of exported files. */
+export const EXPORT_SAMPLE_RATE = 44100;
+
+/**
+ * The engine side of the player channel. Every call is applied when it arrives, in arrival order,
+ * and answered in a microtask; only the exports wait for their files.
+ */
+export class PlayerEngine {
+  readonly stream = new StreamModel();
+  private readonly deps: EngineDeps;
+
+  constructor(deps: EngineDeps) {
+    this.deps = deps;
+  }
+
+  /** The method-call handler to install on the channel. */
+  readonly handle = (call: MethodCall): Promise<unknown> => {
+    try {
+      const r = this.apply(call);
+      return r instanceof Promise ? r : Promise.resolve(r);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+
+  private commit(): void {
+    this.deps.output.setProgram(this.stream.compile());
+  }
+
+  private apply(call: MethodCall): unknown {
+    const s = this.stream;
+    const out = this.deps.output;
+    switch (call.method) {
+      case 'postNoteOnStream': {
+        const a = argMap(call);
+        const frame = num(a, 'delay');
+        if (frame < 0) throw bad('"delay" must not be negative');
+        const snd = sound(a);
+        const track = int(a, 'trackID');
+        if (a.isLoading !== undefined && a.isLoading !== null) bool(a, 'isLoading');
+        return s.addNote(frame, snd, track);
+      }
+      case 'removeNoteFromStream': {
+        const id = intOrNull(argMap(call), 'noteID');
+        if (id !== null) s.removeNote(id);
+        return null;
+      }
+      case 'setNoteAccent': {
+        const a = argMap(call);
+        const id = intOrNull(a, 'noteID');
+        const accent = bool(a, 'accent');
+        if (id !== null) s.setAccent(id, accent);
+        return null;
+      }
+      case 'setTrackParams': {
+        const a = argMap(call);
+        const track = int(a, 'trackID');
+        const volume = clamp01(num(a, 'volume'));
+        const muted = bool(a, 'muteState');
+        const t = s.track(track);
+        t.volume = volume;
+        t.muted = muted;
+        return null;
+      }
+      case 'updateStreamParams': {
+        const a = argMap(call);
+        const beats = int(a, 'numberOfBeats');
+        const bpm = int(a, 'bpm');
+        if (beats < 0) throw bad('"numberOfBeats" must not be negative');
+        if (bpm <= 0) throw bad('"bpm" must be above 0');
+        s.numberOfBeats = beats;
+        s.bpm = bpm;
+        return null;
+      }
+      case 'clearAllNotesFromStream':
+        s.clearNotes();
+        // Committed at once: when every track is dropped no "mixTracks" may follow.
+        this.commit();
+        return null;
+      case 'mixTracks':
+        this.commit();
+        return null;
+      case 'addBarLoop': {
+        const a = argMap(call);
+        const bar = int(a, 'bar');
+        const start = num(a, 'start');
+        const end = num(a, 'end');
+        const loops = int(a, 'loops');
+        if (loops < 1) throw bad('"loops" must be 1 or more');
+        s.loops.set(bar, { bar, start, end, count: loops });
+        return null;
+      }
+      case 'removeBarLoop':
+        s.loops.delete(int(argMap(call), 'bar'));
+        return null;
+      case 'clearAllLoopsFromStream':
+        s.loops.clear();
+        return null;
+      case 'toggleStreamState': {
+        const on = bool(argMap(call), 'isOn');
+        if (!on) out.pause();
+        out.setActive(on);
+        return null;
+      }
+      case 'play':
+        out.play();
+        return null;
+      case 'pause':
+        out.pause();
+        return null;
+      case 'getCurrentFrameIndex':
+        return Math.max(0, Math.floor(out.currentFrame()));
+      case 'setCurrentFrameIndex':
+        out.seek(Math.max(0, num(argMap(call), 'frameIndex')));
+        return null;
+      case 'playSingleNote': {
+        const a = argMap(call);
+        const snd = sound(a);
+        const t = s.tracks.get(int(a, 'trackID'));
+        if (!t?.muted) out.playSingle(snd, t?.volume ?? 0.5);
+        return null;
+      }
+      case 'setBpmOnPlayer': {
+        const bpm = int(argMap(call), 'bpm');
+        if (bpm <= 0) throw bad('"bpm" must be above 0');
+        s.bpm = bpm;
+        return null;
+      }
+      case 'setTrackVolume': {
+        const a = argMap(call);
+        const volume = clamp01(num(a, 'volume'));
+        s.track(int(a, 'trackID')).volume = volume;
+        return null;
+      }
+      case 'setTrackMutedState': {
+        const a = argMap(call);
+        const track = int(a, 'trackID');
+        s.track(track).muted = bool(a, 'state');
+        return null;
+      }
+      case 'exportAudio': {
+        const a = argMap(call);
+        const target = text(a, 'targetPath');
+        if (a.sourcePath !== undefined && a.sourcePath !== null) return this.encodeMp3(text(a, 'sourcePath'), target);
+        // The stream is taken as it stands now; later calls do not reach this render.
+        return this.exportWav(this.stream.compile(METRONOME_TRACK), target);
+      }
+      default:
+        throw new MissingPluginException(`No implementation found for method ${call.method}`);
+    }
+  }
+
+  private async exportWav(program: Program, target: string): Promise<null> {
+    try {
+      const set = await this.deps.sounds();
+      const samples = renderOffline(program, set.buffers, set.sampleRate, {
+        tailSeconds: this.deps.tailSeconds ?? 1.5,
+        capSamples: Math.round((this.deps.maxExportSeconds ?? 1800) * set.sampleRate),
+      });
+      const wav = encodeWav({ sampleRate: set.sampleRate, channels: 1, samples: floatToInt16(samples) });
+      await this.deps.files.writeBytes(target, wav);
+      return null;
+    } catch (e) {
+      if (e instanceof RenderTooLongError) throw new PlatformException('too_long', e.message);
+      throw asPlatformError(e, 'export_failed');
+    }
+  }
+
+  private async encodeMp3(source: string, target: string): Promise<null> {
+    try {
+      const pcm = decodeWav(await this.deps.files.readBytes(source));
+      const mp3 = await this.deps.mp3.encode(pcm);
+      await this.deps.files.writeBytes(target, mp3);
+      return null;
+    } catch (e) {
+      throw asPlatformError(e, 'encode_failed');
+    }
+  }
+}
+
+function asPlatformError(e: unknown, code: string): PlatformException {
+  if (e instanceof PlatformException) return e;
+  return new PlatformException(code, e instanceof Error ? e.message : String(e));
+}

@@ -1,0 +1,396 @@
+// The engine's mixing core: plain arithmetic over typed arrays, no browser API, so the
+// AudioWorklet, the offline export and the tests all run exactly the same code.
+
+/** Stream frames per beat. */
+export const FRAMES_PER_BEAT = 1000;
+/** Gain of an accented note against an ordinary one (about +5 dB). */
+export const ACCENT_GAIN = 1.8;
+/** Length of the fade that ends a cut voice, in samples. */
+export const CUT_FADE_SAMPLES = 96;
+
+/** One loop of bars as the core plays it; frames, end exclusive. */
+export interface ProgramLoop {
+  bar: number;
+  start: number;
+  end: number;
+  count: number;
+}
+
+/** What plays: the notes in start order with their final gains, built once per commit. */
+export interface Program {
+  /** Start of each note in frames, ascending. */
+  frames: Float64Array;
+  /** Sound index of each note. */
+  sounds: Int32Array;
+  /** Gain of each note (track volume and accent applied). */
+  gains: Float32Array;
+  /** Notes with equal keys cut each other (one drum, one string). */
+  keys: Int32Array;
+  /** The stream's length in frames. */
+  lengthFrames: number;
+  bpm: number;
+  loops: ProgramLoop[];
+}
+
+export function emptyProgram(bpm = 120, lengthFrames = 0): Program {
+  return {
+    frames: new Float64Array(0),
+    sounds: new Int32Array(0),
+    gains: new Float32Array(0),
+    keys: new Int32Array(0),
+    lengthFrames,
+    bpm,
+    loops: [],
+  };
+}
+
+/** Samples per frame at a tempo. */
+export function samplesPerFrame(sampleRate: number, bpm: number): number {
+  return (sampleRate * 60) / (bpm * FRAMES_PER_BEAT);
+}
+
+/** A frame's sample offset; rounding makes 4999.999999999999 and 5000 land on one sample. */
+export function frameToSample(frame: number, spf: number): number {
+  return Math.round(frame * spf);
+}
+
+function lowerBound(a: Float64Array, n: number, v: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The play position and the loop counters: walks the stream sample by sample, jumping back at
+ * loop ends and, when `once` is false, back to frame 0 at the stream's end.
+ */
+export class Transport {
+  /** Position in samples at the current tempo. */
+  pos = 0;
+  ended = false;
+  private spf = 1;
+  private lengthSamples = 0;
+  private eventSamples = new Float64Array(0);
+  private eventCount = 0;
+  private next = 0;
+  private loopStarts: number[] = [];
+  private loopEnds: number[] = [];
+  private loopCounts: number[] = [];
+  private loopBars: number[] = [];
+  private loopDone: number[] = [];
+
+  constructor(
+    readonly sampleRate: number,
+    readonly once = false,
+  ) {}
+
+  get samplesPerFrame(): number {
+    return this.spf;
+  }
+
+  get frame(): number {
+    return this.pos / this.spf;
+  }
+
+  /** Takes a new program, keeping the position in frames and the counters of loops that stay. */
+  setProgram(p: Program): void {
+    const frame = this.pos / this.spf;
+    this.spf = samplesPerFrame(this.sampleRate, p.bpm);
+    this.pos = Math.round(frame * this.spf);
+    this.lengthSamples = Math.max(0, frameToSample(p.lengthFrames, this.spf));
+    const n = p.frames.length;
+    if (this.eventSamples.length < n) this.eventSamples = new Float64Array(Math.max(n, this.eventSamples.length * 2));
+    for (let i = 0; i < n; i++) this.eventSamples[i] = frameToSample(p.frames[i]!, this.spf);
+    this.eventCount = n;
+    const doneByBar = new Map<number, number>();
+    this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]!));
+    this.loopStarts = [];
+    this.loopEnds = [];
+    this.loopCounts = [];
+    this.loopBars = [];
+    this.loopDone = [];
+    for (const l of p.loops) {
+      const s = frameToSample(Math.max(0, l.start), this.spf);
+      const e = Math.min(frameToSample(l.end, this.spf), this.lengthSamples);
+      if (e <= s || l.count < 2) continue;
+      this.loopStarts.push(s);
+      this.loopEnds.push(e);
+      this.loopCounts.push(Math.floor(l.count));
+      this.loopBars.push(l.bar);
+      this.loopDone.push(doneByBar.get(l.bar) ?? 0);
+    }
+    this.next = lowerBound(this.eventSamples, this.eventCount, this.pos);
+  }
+
+  /** Moves to a frame (negative frames are 0); loop counters start again. */
+  seek(frame: number): void {
+    this.pos = Math.round(Math.max(0, frame) * this.spf);
+    this.ended = false;
+    this.resetCounters();
+  }
+
+  private resetCounters(): void {
+    this.loopDone.fill(0);
+  }
+
+  private jump(to: number): void {
+    this.pos = to;
+    this.next = lowerBound(this.eventSamples, this.eventCount, to);
+  }
+
+  /**
+   * Advances up to n samples and reports each note that starts with its offset from the call's
+   * first sample. Returns the samples advanced: n, or fewer when a single pass has ended.
+   */
+  advance(n: number, emit: ((event: number, offset: number) => void) | null): number {
+    let done = 0;
+    const len = this.lengthSamples;
+    if (len <= 0 || this.ended) return this.once ? 0 : n;
+    while (done < n) {
+      if (this.pos >= len) {
+        if (this.once) {
+          this.ended = true;
+          return done;
+        }
+        this.resetCounters();
+        this.jump(0);
+      }
+      let boundary = len;
+      for (let i = 0; i < this.loopEnds.length; i++) {
+        const e = this.loopEnds[i]!;
+        if (e > this.pos && e < boundary) boundary = e;
+      }
+      const segEnd = Math.min(boundary, this.pos + (n - done));
+      if (emit) {
+        const base = done - this.pos;
+        while (this.next < this.eventCount && this.eventSamples[this.next]! < segEnd) {
+          emit(this.next, this.eventSamples[this.next]! + base);
+          this.next++;
+        }
+      } else {
+        this.next = lowerBound(this.eventSamples, this.eventCount, segEnd);
+      }
+      done += segEnd - this.pos;
+      this.pos = segEnd;
+      if (this.pos === boundary) this.atLoopEnd(boundary);
+    }
+    return done;
+  }
+
+  /** At the end of one or more loop ranges: the innermost range with repeats left plays again. */
+  private atLoopEnd(end: number): void {
+    let pick = -1;
+    for (let i = 0; i < this.loopEnds.length; i++) {
+      if (this.loopEnds[i] !== end || this.loopDone[i]! >= this.loopCounts[i]! - 1) continue;
+      if (pick < 0 || this.loopStarts[i]! > this.loopStarts[pick]!) pick = i;
+    }
+    if (pick < 0) return;
+    this.loopDone[pick]!++;
+    const s = this.loopStarts[pick]!;
+    const e = this.loopEnds[pick]!;
+    // Ranges inside the one that repeats play their own repeats again on the next pass.
+    for (let j = 0; j < this.loopEnds.length; j++) {
+      if (j !== pick && this.loopStarts[j]! >= s && this.loopEnds[j]! <= e) this.loopDone[j] = 0;
+    }
+    this.jump(s);
+  }
+}
+
+/** Length in samples of one pass over the stream with its loops, or -1 when it exceeds the cap. */
+export function passLengthSamples(p: Program, sampleRate: number, capSamples: number): number {
+  const t = new Transport(sampleRate, true);
+  t.setProgram(p);
+  let total = 0;
+  const chunk = 1 << 20;
+  for (;;) {
+    const got = t.advance(chunk, null);
+    total += got;
+    if (total > capSamples) return -1;
+    if (got < chunk) return total;
+  }
+}
+
+class Voice {
+  buf: Float32Array = new Float32Array(0);
+  start = 0;
+  gain = 0;
+  key = 0;
+  fadeAt = Infinity;
+  transport = true;
+}
+
+/** Soft limit above 0.8 so that many loud notes at once bend instead of wrapping. */
+function limit(x: number): number {
+  const a = x < 0 ? -x : x;
+  if (a <= 0.8) return x;
+  const y = 0.8 + 0.2 * Math.tanh((a - 0.8) / 0.2);
+  return x < 0 ? -y : y;
+}
+
+/** Plays a program through a transport into mono sample blocks. */
+export class Renderer {
+  readonly transport: Transport;
+  playing = false;
+  private program: Program = emptyProgram();
+  private sounds: readonly Float32Array[];
+  private voices: Voice[] = [];
+  private pool: Voice[] = [];
+  /** Samples rendered so far: the clock voices are placed on. */
+  private clock = 0;
+  private blockStart = 0;
+
+  constructor(
+    readonly sampleRate: number,
+    sounds: readonly Float32Array[],
+    once = false,
+  ) {
+    this.sounds = sounds;
+    this.transport = new Transport(sampleRate, once);
+    this.transport.setProgram(this.program);
+  }
+
+  setSounds(sounds: readonly Float32Array[]): void {
+    this.sounds = sounds;
+  }
+
+  setProgram(p: Program): void {
+    this.program = p;
+    this.transport.setProgram(p);
+  }
+
+  get frame(): number {
+    return this.transport.frame;
+  }
+
+  get activeVoices(): number {
+    return this.voices.length;
+  }
+
+  play(): void {
+    this.playing = true;
+  }
+
+  pause(): void {
+    this.playing = false;
+    this.cutTransportVoices();
+  }
+
+  seek(frame: number): void {
+    this.transport.seek(frame);
+    this.cutTransportVoices();
+  }
+
+  /** Sounds one sample at once, outside the stream; pausing does not cut it. */
+  playSingle(sound: number, gain: number, key = -1): void {
+    this.startVoice(sound, gain, key, this.clock, false);
+  }
+
+  private cutTransportVoices(): void {
+    for (const v of this.voices) if (v.transport && v.fadeAt > this.clock) v.fadeAt = this.clock;
+  }
+
+  private startVoice(sound: number, gain: number, key: number, at: number, transport: boolean): void {
+    const buf = this.sounds[sound];
+    if (!buf || buf.length === 0 || gain <= 0) return;
+    if (key >= 0) {
+      for (const v of this.voices) if (v.key === key && v.start < at && v.fadeAt > at) v.fadeAt = at;
+    }
+    const v = this.pool.pop() ?? new Voice();
+    v.buf = buf;
+    v.start = at;
+    v.gain = gain;
+    v.key = key;
+    v.fadeAt = Infinity;
+    v.transport = transport;
+    this.voices.push(v);
+  }
+
+  private readonly onEvent = (i: number, offset: number): void => {
+    const p = this.program;
+    this.startVoice(p.sounds[i]!, p.gains[i]!, p.keys[i]!, this.blockStart + offset, true);
+  };
+
+  /** Renders n samples into out[from, from + n), overwriting it. Returns the transport samples advanced. */
+  process(out: Float32Array, from: number, n: number): number {
+    out.fill(0, from, from + n);
+    this.blockStart = this.clock;
+    const advanced = this.playing ? this.transport.advance(n, this.onEvent) : 0;
+    if (this.playing && this.transport.ended) this.playing = false;
+    const t0 = this.clock;
+    const t1 = t0 + n;
+    const voices = this.voices;
+    let w = 0;
+    for (let k = 0; k < voices.length; k++) {
+      const v = voices[k]!;
+      const buf = v.buf;
+      const vEnd = Math.min(v.start + buf.length, v.fadeAt + CUT_FADE_SAMPLES);
+      const a = Math.max(v.start, t0);
+      const b = Math.min(t1, vEnd);
+      if (a < b) {
+        const plainEnd = Math.min(b, v.fadeAt);
+        const g = v.gain;
+        let o = from + a - t0;
+        let s = a - v.start;
+        for (let i = a; i < plainEnd; i++) out[o++]! += buf[s++]! * g;
+        if (plainEnd < b) {
+          const fa = Math.max(a, v.fadeAt);
+          o = from + fa - t0;
+          s = fa - v.start;
+          const step = g / CUT_FADE_SAMPLES;
+          let gg = g - (fa - v.fadeAt) * step;
+          for (let i = fa; i < b; i++) {
+            out[o++]! += buf[s++]! * gg;
+            gg -= step;
+          }
+        }
+      }
+      if (vEnd <= t1) this.pool.push(v);
+      else voices[w++] = v;
+    }
+    voices.length = w;
+    for (let i = from, e = from + n; i < e; i++) {
+      const x = out[i]!;
+      if (x > 0.8 || x < -0.8) out[i] = limit(x);
+    }
+    this.clock = t1;
+    return advanced;
+  }
+}
+
+export interface OfflineOptions {
+  /** Decay after the last note, in seconds. */
+  tailSeconds: number;
+  /** Longest pass allowed, in samples, tail excluded. */
+  capSamples: number;
+}
+
+export class RenderTooLongError extends Error {
+  constructor() {
+    super('The rhythm is too long to render');
+    this.name = 'RenderTooLongError';
+  }
+}
+
+/** One pass over the stream with its loops expanded, then the tail, as mono samples. */
+export function renderOffline(
+  p: Program,
+  sounds: readonly Float32Array[],
+  sampleRate: number,
+  opts: OfflineOptions,
+): Float32Array {
+  const pass = passLengthSamples(p, sampleRate, opts.capSamples);
+  if (pass < 0) throw new RenderTooLongError();
+  const total = pass + Math.round(opts.tailSeconds * sampleRate);
+  const out = new Float32Array(total);
+  const r = new Renderer(sampleRate, sounds, true);
+  r.setProgram(p);
+  r.play();
+  const block = 4096;
+  for (let at = 0; at < total; at += block) r.process(out, at, Math.min(block, total - at));
+  return out;
+}

@@ -1,0 +1,170 @@
+import { ACCENT_GAIN, type Program, type ProgramLoop } from './mixer_core';
+import { chokeGroup } from './sound_names';
+
+/** The metronome's notes live on this track. */
+export const METRONOME_TRACK = 99999;
+/** Volume of a track the engine has not been told about. */
+export const DEFAULT_VOLUME = 0.5;
+
+interface NoteRec {
+  id: number;
+  frame: number;
+  sound: number;
+  track: number;
+  accent: boolean;
+}
+
+export interface TrackSettings {
+  volume: number;
+  muted: boolean;
+}
+
+function before(a: NoteRec, b: NoteRec): boolean {
+  return a.frame < b.frame || (a.frame === b.frame && a.id < b.id);
+}
+
+/** Up to this many edits since the last build are merged in; more and the order is rebuilt whole. */
+const MERGE_LIMIT = 256;
+
+/**
+ * The stream as the app describes it: notes by id, tracks, loops, length and tempo. Keeps its
+ * notes in start order across edits, so building a program after one edit costs a pass, not a sort.
+ */
+export class StreamModel {
+  private notes = new Map<number, NoteRec>();
+  private ordered: NoteRec[] = [];
+  private added: NoteRec[] = [];
+  private removed = new Set<NoteRec>();
+  private rebuild = false;
+  private nextId = 1;
+  readonly tracks = new Map<number, TrackSettings>();
+  readonly loops = new Map<number, ProgramLoop>();
+  numberOfBeats = 0;
+  bpm = 120;
+
+  get noteCount(): number {
+    return this.notes.size;
+  }
+
+  /** Adds a note and gives its id: unique for the model's whole life, never handed out again. */
+  addNote(frame: number, sound: number, track: number): number {
+    const rec: NoteRec = { id: this.nextId++, frame, sound, track, accent: false };
+    this.notes.set(rec.id, rec);
+    if (!this.rebuild) {
+      this.added.push(rec);
+      if (this.added.length + this.removed.size > MERGE_LIMIT) this.markRebuild();
+    }
+    return rec.id;
+  }
+
+  /** Removes a note; an id the model does not hold is ignored. */
+  removeNote(id: number): void {
+    const rec = this.notes.get(id);
+    if (!rec) return;
+    this.notes.delete(id);
+    if (this.rebuild) return;
+    const a = this.added.indexOf(rec);
+    if (a >= 0) this.added.splice(a, 1);
+    else this.removed.add(rec);
+    if (this.added.length + this.removed.size > MERGE_LIMIT) this.markRebuild();
+  }
+
+  setAccent(id: number, accent: boolean): void {
+    const rec = this.notes.get(id);
+    if (rec) rec.accent = accent;
+  }
+
+  clearNotes(): void {
+    this.notes.clear();
+    this.ordered = [];
+    this.added = [];
+    this.removed.clear();
+    this.rebuild = false;
+  }
+
+  track(id: number): TrackSettings {
+    let t = this.tracks.get(id);
+    if (!t) {
+      t = { volume: DEFAULT_VOLUME, muted: false };
+      this.tracks.set(id, t);
+    }
+    return t;
+  }
+
+  private markRebuild(): void {
+    this.rebuild = true;
+    this.added = [];
+    this.removed.clear();
+  }
+
+  private settle(): void {
+    if (this.rebuild) {
+      this.ordered = [...this.notes.values()].sort((a, b) => a.frame - b.frame || a.id - b.id);
+      this.rebuild = false;
+      return;
+    }
+    if (this.removed.size > 0) {
+      this.ordered = this.ordered.filter((r) => !this.removed.has(r));
+      this.removed.clear();
+    }
+    for (const rec of this.added) {
+      let lo = 0;
+      let hi = this.ordered.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (before(this.ordered[mid]!, rec)) lo = mid + 1;
+        else hi = mid;
+      }
+      this.ordered.splice(lo, 0, rec);
+    }
+    this.added = [];
+  }
+
+  /** What plays now: muted tracks (and the excluded one) left out, gains worked out. */
+  compile(excludeTrack?: number): Program {
+    this.settle();
+    const src = this.ordered;
+    const n = src.length;
+    const frames = new Float64Array(n);
+    const sounds = new Int32Array(n);
+    const gains = new Float32Array(n);
+    const keys = new Int32Array(n);
+    const trackKeys = new Map<number, number>();
+    let k = 0;
+    let lastTrack = NaN;
+    let volume = 0;
+    let muted = false;
+    let trackKey = 0;
+    for (let i = 0; i < n; i++) {
+      const r = src[i]!;
+      if (r.track !== lastTrack) {
+        lastTrack = r.track;
+        const t = this.tracks.get(r.track);
+        volume = t ? t.volume : DEFAULT_VOLUME;
+        muted = (t?.muted ?? false) || r.track === excludeTrack;
+        let tk = trackKeys.get(r.track);
+        if (tk === undefined) {
+          tk = trackKeys.size;
+          trackKeys.set(r.track, tk);
+        }
+        trackKey = tk;
+      }
+      if (muted || volume <= 0) continue;
+      frames[k] = r.frame;
+      sounds[k] = r.sound;
+      gains[k] = r.accent ? volume * ACCENT_GAIN : volume;
+      keys[k] = trackKey * 1024 + chokeGroup(r.sound);
+      k++;
+    }
+    const loops = [...this.loops.values()].sort((a, b) => a.bar - b.bar);
+    return {
+      frames: frames.slice(0, k),
+      sounds: sounds.slice(0, k),
+      gains: gains.slice(0, k),
+      keys: keys.slice(0, k),
+      lengthFrames: this.numberOfBeats * 1000,
+      bpm: this.bpm,
+      loops,
+    };
+  }
+}

@@ -1,0 +1,78 @@
+/** A decoded PCM file: interleaved 16-bit samples. */
+export interface PcmAudio {
+  sampleRate: number;
+  channels: number;
+  samples: Int16Array;
+}
+
+export class WavFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WavFormatError';
+  }
+}
+
+/** Float samples in -1..1 to 16-bit, rounded and clipped. */
+export function floatToInt16(src: Float32Array): Int16Array {
+  const out = new Int16Array(src.length);
+  for (let i = 0; i < src.length; i++) {
+    const x = src[i]! * 32767;
+    out[i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : Math.round(x);
+  }
+  return out;
+}
+
+/** A complete RIFF/WAVE file of 16-bit PCM. */
+export function encodeWav(pcm: PcmAudio): Uint8Array {
+  const dataBytes = pcm.samples.length * 2;
+  const buf = new ArrayBuffer(44 + dataBytes);
+  const v = new DataView(buf);
+  const ascii = (at: number, s: string) => {
+    for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i));
+  };
+  ascii(0, 'RIFF');
+  v.setUint32(4, 36 + dataBytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, 1, true);
+  v.setUint16(22, pcm.channels, true);
+  v.setUint32(24, pcm.sampleRate, true);
+  v.setUint32(28, pcm.sampleRate * pcm.channels * 2, true);
+  v.setUint16(32, pcm.channels * 2, true);
+  v.setUint16(34, 16, true);
+  ascii(36, 'data');
+  v.setUint32(40, dataBytes, true);
+  new Int16Array(buf, 44, pcm.samples.length).set(pcm.samples);
+  return new Uint8Array(buf);
+}
+
+/** Reads a 16-bit PCM WAVE file (other chunks are skipped). */
+export function decodeWav(bytes: Uint8Array): PcmAudio {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new WavFormatError('Not a WAV file');
+  let at = 12;
+  let channels = 0;
+  let sampleRate = 0;
+  let bits = 0;
+  while (at + 8 <= bytes.length) {
+    const id = tag(at);
+    const size = v.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ') {
+      if (v.getUint16(body, true) !== 1) throw new WavFormatError('Only PCM WAV files are read');
+      channels = v.getUint16(body + 2, true);
+      sampleRate = v.getUint32(body + 4, true);
+      bits = v.getUint16(body + 14, true);
+    } else if (id === 'data') {
+      if (bits !== 16 || channels < 1) throw new WavFormatError('Only 16-bit PCM WAV files are read');
+      const len = Math.min(size, bytes.length - body) >> 1;
+      const samples = new Int16Array(len);
+      for (let i = 0; i < len; i++) samples[i] = v.getInt16(body + i * 2, true);
+      return { sampleRate, channels, samples };
+    }
+    at = body + size + (size & 1);
+  }
+  throw new WavFormatError('WAV file without data');
+}
