@@ -5,6 +5,9 @@ import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import type { Settings } from './settings';
 import { registerShortLinks } from './short_links';
+import { registerRemoteConfig } from './remote_config';
+import { registerAnalytics } from './analytics';
+import { registerCrashReports } from './crash_reports';
 
 export interface AppContext {
   settings: Settings;
@@ -19,6 +22,9 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
 
   // Service modules register here, each under its own prefix.
   registerShortLinks(app, ctx);
+  registerRemoteConfig(app, ctx);
+  registerAnalytics(app, ctx);
+  registerCrashReports(app, ctx);
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

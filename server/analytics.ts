@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './app';
+
+const MAX_BODY_BYTES = 256 * 1024;
+
+const paramValue = z.union([z.string().max(1000), z.number().finite(), z.boolean(), z.null()]);
+
+const eventSchema = z.object({
+  name: z
+    .string()
+    .regex(/^[A-Za-z][A-Za-z0-9_]{0,39}$/, 'an event name is a letter followed by up to 39 letters, digits or underscores'),
+  parameters: z
+    .record(z.string().min(1).max(64), paramValue)
+    .refine((p) => Object.keys(p).length <= 30, 'at most 30 parameters')
+    .default({}),
+});
+
+const batchSchema = z.object({ events: z.array(eventSchema).min(1).max(100) });
+
+export type AnalyticsEvent = z.infer<typeof eventSchema>;
+
+/** POST /api/analytics/events { events: [{ name, parameters }] } stores a batch of events. */
+export function registerAnalytics(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+  db.exec(`CREATE TABLE IF NOT EXISTS analytics_events (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    parameters TEXT NOT NULL,
+    user_id TEXT NOT NULL DEFAULT '',
+    device_token TEXT NOT NULL DEFAULT '',
+    received_at TEXT NOT NULL
+  )`);
+  const insert = db.prepare(
+    'INSERT INTO analytics_events (name, parameters, user_id, device_token, received_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertAll = db.transaction((events: AnalyticsEvent[], receivedAt: string) => {
+    for (const e of events) {
+      // Until accounts exist these are what the device says; they identify nothing.
+      const userId = typeof e.parameters.userId === 'string' ? e.parameters.userId : '';
+      const token = typeof e.parameters.deviceToken === 'string' ? e.parameters.deviceToken : '';
+      insert.run(e.name, JSON.stringify(e.parameters), userId, token, receivedAt);
+    }
+  });
+
+  app.post('/api/analytics/events', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    const parsed = batchSchema.safeParse(req.body);
+    if (!parsed.success) return reply.code(400).send({ error: 'invalid analytics batch', issues: issuesOf(parsed.error) });
+    insertAll(parsed.data.events, new Date().toISOString());
+    return reply.code(202).send({ stored: parsed.data.events.length });
+  });
+}
+
+export function issuesOf(error: z.ZodError): string[] {
+  return error.issues.slice(0, 10).map((i) => `${i.path.join('.') || '(body)'}: ${i.message}`);
+}
