@@ -18,6 +18,7 @@
  */
 import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
+import { ErrorBoundary } from './errors';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -394,8 +395,12 @@ const RouteLayer = memo(function RouteLayer({
   current: boolean;
 }) {
   const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
-  // Built once: the view keeps its state while other routes come and go.
-  const content = useMemo(() => route.builder(route), [route]);
+  // A route whose view fails to build is left empty; the error goes to the toolkit's handler.
+  const content = (
+    <ErrorBoundary>
+      <RouteContent route={route} />
+    </ErrorBoundary>
+  );
   const onBarrier = () => {
     if (route.barrierDismissible && route.isCurrent) navigator.pop();
   };
@@ -445,6 +450,11 @@ const RouteLayer = memo(function RouteLayer({
     </RouteContext.Provider>
   );
 });
+
+function RouteContent({ route }: { route: Route }) {
+  // Built once: the view keeps its state while other routes come and go.
+  return useMemo(() => route.builder(route), [route]);
+}
 
 function NavigatorStyles() {
   return (

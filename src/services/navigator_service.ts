@@ -1,0 +1,60 @@
+import { NavigatorKey, pageRoute, withName, type NavigatorState, type Route, type RouteSettings } from '../toolkit/navigator';
+import { routeTable } from './route_table';
+
+/** The one navigator of the app, reached without a view context. */
+export class NavigatorService {
+  readonly navigatorKey = new NavigatorKey();
+  /** True while the rhythm summary sheet is open; written by the sheet itself. */
+  sheetOpen = false;
+  /** The route of the open editor page. */
+  editorRoute: Route | null = null;
+
+  get navigator(): NavigatorState {
+    const state = this.navigatorKey.currentState;
+    if (!state) throw new Error('The application navigator is not mounted');
+    return state;
+  }
+
+  /** Pushes the named route; settles with the value the page is popped with. */
+  navigateTo<T = unknown>(routeName: string, args?: unknown): Promise<T | undefined> {
+    return this.navigator.pushNamed<T>(routeName, args);
+  }
+
+  pop(): void {
+    this.navigator.pop();
+  }
+
+  popToHome(): void {
+    this.navigator.popUntil(withName('/home'));
+  }
+
+  popEditor(): void {
+    if (this.sheetOpen) this.navigator.pop();
+    this.navigator.pop();
+    this.editorRoute = null;
+  }
+
+  /** The route generator of the application navigator. */
+  readonly generateRoute = (settings: RouteSettings): Route => {
+    const name = settings.name ?? '';
+    const build = Object.hasOwn(routeTable, name) ? routeTable[name] : undefined;
+    const route = pageRoute({
+      name,
+      arguments: settings.arguments,
+      builder: () => (build ? build(settings.arguments) : null),
+    });
+    if (name === '/editor') {
+      this.editorRoute = route;
+      // An editor closed another way (back button, a stack replaced at sign-in) is not remembered.
+      void route.popped.then(() => {
+        if (this.editorRoute === route) this.editorRoute = null;
+      });
+    }
+    return route;
+  };
+
+  /** Whether a page is registered under the name. */
+  hasRoute(name: string): boolean {
+    return Object.hasOwn(routeTable, name);
+  }
+}

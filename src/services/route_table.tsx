@@ -1,0 +1,12 @@
+import type { ReactNode } from 'react';
+
+/** Builds a named route's page from the route's argument. */
+export type RouteBuilderFn = (args: unknown) => ReactNode;
+
+/**
+ * The app's named routes: one line per route name. A name that is missing here gets an empty page.
+ * Page modules import the navigation services too, so keep the builders as arrow functions: they
+ * run only when a route is pushed, after every module has loaded.
+ */
+export const routeTable: Record<string, RouteBuilderFn> = {
+};
