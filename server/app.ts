@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import type { Settings } from './settings';
+import { registerRealtimeDatabase } from './rtdb/service';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
@@ -21,6 +22,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
+  registerRealtimeDatabase(app, ctx);
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);

@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string;
   /** Folder of the built app; the server serves it when it exists. */
   staticDir: string;
+  /** Secret that signs sign-in tokens (QUOVEX_AUTH_SECRET); when unset, one is generated and kept in the data folder. */
+  authSecret?: string;
   /** Public address that share links are built on; the request's own origin when unset. */
   linkDomain?: string;
 }
@@ -18,6 +20,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.QUOVEX_HOST ?? '127.0.0.1',
     dataDir: path.resolve(env.QUOVEX_DATA_DIR ?? './data'),
     staticDir: path.resolve(env.QUOVEX_STATIC_DIR ?? './dist'),
+    authSecret: env.QUOVEX_AUTH_SECRET || undefined,
     linkDomain: env.QUOVEX_LINK_DOMAIN || undefined,
   };
 }

@@ -1,0 +1,214 @@
+// Who may read and write which node of the realtime database. One table, keyed by path
+// pattern ($name matches any one segment and names it). A write is allowed when every node
+// it changes is granted by a rule at that node or above it; a node without any rule at or
+// above it is granted by nothing. Reads follow the same cascade.
+import { canonical, getAt, isMap, isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
+
+export interface RuleContext {
+  /** The caller's user id from its verified token; null when nobody is signed in. */
+  uid: string | null;
+  /** The values of the pattern's $names. */
+  params: Record<string, string>;
+  /** The value at the rule's node before the write (reads: the current value). */
+  data: TreeValue;
+  /** The value at the rule's node as the write leaves it (reads: the current value). */
+  newData: TreeValue;
+  /** Any node before the write, by slash path. */
+  before(path: string): TreeValue;
+  /** Any node as the write leaves it, by slash path. */
+  after(path: string): TreeValue;
+}
+
+export type Check = (c: RuleContext) => boolean;
+
+export interface Rule {
+  path: string;
+  read?: Check;
+  write?: Check;
+}
+
+const everyone: Check = () => true;
+const signedIn = (c: RuleContext): boolean => c.uid !== null;
+const field = (v: TreeValue, key: string): TreeValue => (isMap(v) ? (v[key] ?? null) : null);
+const isAdmin = (tree: (p: string) => TreeValue, collectionId: TreeValue, uid: string | null): boolean =>
+  uid !== null && typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
+
+/** The stored list's entries other than the caller's own id, as a sorted multiset. */
+const othersIn = (list: TreeValue, uid: string): string =>
+  JSON.stringify(
+    (isMap(list) ? Object.values(list) : [])
+      .filter((v) => v !== uid)
+      .map((v) => canonical(v))
+      .sort(),
+  );
+
+export const rules: Rule[] = [
+  // Everything this app stores is public to read: rhythms, profiles, collections, top picks.
+  { path: '', read: everyone },
+
+  // A score belongs to the owner named by its index record. A new rhythm's score is written
+  // before its index record, so a key that has neither yet is free to take.
+  {
+    path: 'rhytms/$key',
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      const owner = c.before(`rhytmInfos/${c.params.key}/user_id`);
+      return owner !== null ? owner === c.uid : c.data === null;
+    },
+  },
+  {
+    path: 'rhytmInfos/$key',
+    write: (c) =>
+      signedIn(c) &&
+      (c.data === null || field(c.data, 'user_id') === c.uid) &&
+      (c.newData === null || field(c.newData, 'user_id') === c.uid),
+  },
+  // Counters that other signed-in users keep on someone's rhythm.
+  {
+    path: 'rhytmInfos/$key/clicksByUser',
+    write: (c) =>
+      signedIn(c) &&
+      c.before(`rhytmInfos/${c.params.key}`) !== null &&
+      typeof c.newData === 'number' &&
+      Number.isInteger(c.newData) &&
+      c.newData >= 0,
+  },
+  {
+    path: 'rhytmInfos/$key/savesByUser',
+    write: (c) =>
+      signedIn(c) &&
+      c.before(`rhytmInfos/${c.params.key}`) !== null &&
+      (c.newData === null || (isMap(c.newData) && Object.values(c.newData).every((v) => typeof v === 'string'))) &&
+      othersIn(c.data, c.uid!) === othersIn(c.newData, c.uid!),
+  },
+  {
+    path: 'rhytmInfos/$key/copiesByUser/$copy',
+    write: (c) => signedIn(c) && c.before(`rhytmInfos/${c.params.key}`) !== null && c.data === null && c.newData === c.uid,
+  },
+
+  // A profile is its user's own.
+  { path: 'usersPublic/$uid', write: (c) => c.uid === c.params.uid },
+  // Others list a collection in a user's profile when they make the user a collaborator, and
+  // take it out once the user no longer is one (or the collection is gone).
+  {
+    path: 'usersPublic/$uid/myCollections/$cid',
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      const { uid, cid } = c.params;
+      if (c.newData !== null) return c.newData === cid && c.after(`collectionInfos/${cid}/collaborators/${uid}`) !== null;
+      return (
+        c.before(`collectionInfos/${cid}`) === null ||
+        c.before(`collectionInfos/${cid}/collaborators/${uid}`) === null ||
+        isAdmin(c.before, cid, c.uid)
+      );
+    },
+  },
+
+  // Collections: created by a signed-in user who stands as creator and administrator;
+  // afterwards edited and deleted by administrators only.
+  {
+    path: 'collectionInfos/$cid',
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      if (c.data !== null) return isAdmin(c.before, c.params.cid, c.uid);
+      return field(c.newData, 'createdBy') === c.uid && field(field(c.newData, 'admins'), c.uid!) === c.uid;
+    },
+  },
+  {
+    path: 'collectionInfos/$cid/admins/$uid',
+    write: (c) => isAdmin(c.before, c.params.cid, c.uid) && (c.newData === null || c.newData === c.params.uid),
+  },
+  // Anyone signed in who has the collection open may invite; a collaborator leaves by
+  // administrators' hands or by their own.
+  {
+    path: 'collectionInfos/$cid/collaborators/$uid',
+    write: (c) =>
+      signedIn(c) &&
+      c.before(`collectionInfos/${c.params.cid}`) !== null &&
+      (c.newData === c.params.uid || (c.newData === null && (c.uid === c.params.uid || isAdmin(c.before, c.params.cid, c.uid)))),
+  },
+  // Items are added, edited and removed by the administrators of their collection.
+  {
+    path: 'collectionItems/$item',
+    write: (c) =>
+      signedIn(c) &&
+      (c.data === null || isAdmin(c.before, field(c.data, 'collectionID'), c.uid)) &&
+      (c.newData === null ||
+        (isAdmin(c.after, field(c.newData, 'collectionID'), c.uid) && (c.data !== null || field(c.newData, 'userID') === c.uid))),
+  },
+  // "topPicks" is curated outside the app: no rule writes it.
+];
+
+interface CompiledRule extends Rule {
+  segments: string[];
+}
+
+const compiled: CompiledRule[] = rules.map((r) => ({ ...r, segments: r.path ? r.path.split('/') : [] }));
+
+function matchAt(rule: CompiledRule, segs: readonly string[], length: number): Record<string, string> | null {
+  if (rule.segments.length !== length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < length; i++) {
+    const p = rule.segments[i];
+    if (p.startsWith('$')) params[p.slice(1)] = segs[i];
+    else if (p !== segs[i]) return null;
+  }
+  return params;
+}
+
+function hasRulesBelow(segs: readonly string[]): boolean {
+  return compiled.some(
+    (r) => r.segments.length > segs.length && segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s),
+  );
+}
+
+export interface Trees {
+  before(segs: readonly string[]): TreeValue;
+  after(segs: readonly string[]): TreeValue;
+}
+
+function context(uid: string | null, trees: Trees, segs: readonly string[], params: Record<string, string>): RuleContext {
+  const bySlash = (f: (s: string[]) => TreeValue) => (p: string) => f(p ? p.split('/') : []);
+  return {
+    uid,
+    params,
+    data: trees.before(segs),
+    newData: trees.after(segs),
+    before: bySlash(trees.before),
+    after: bySlash(trees.after),
+  };
+}
+
+function granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[]): boolean {
+  for (let len = 0; len <= segs.length; len++) {
+    for (const rule of compiled) {
+      const check = rule[kind];
+      if (!check) continue;
+      const params = matchAt(rule, segs, len);
+      if (params && check(context(uid, trees, segs.slice(0, len), params))) return true;
+    }
+  }
+  return false;
+}
+
+export function canRead(uid: string | null, segs: readonly string[], current: (s: readonly string[]) => TreeValue): boolean {
+  return granted('read', uid, { before: current, after: current }, segs);
+}
+
+/** Whether a write that changes the node at `segs` (from `before` to `after`) is allowed. */
+export function canWrite(uid: string | null, segs: readonly string[], trees: Trees): boolean {
+  if (granted('write', uid, trees, segs)) return true;
+  if (!hasRulesBelow(segs)) return canonical(trees.before(segs)) === canonical(trees.after(segs));
+  // Above the rules' level: every child that actually changes must be allowed on its own.
+  const old = trees.before(segs);
+  const next = trees.after(segs);
+  const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
+  for (const k of keys) {
+    const o = getAt(old, [k]);
+    const n = getAt(next, [k]);
+    if (canonical(o) === canonical(n)) continue;
+    if (!canWrite(uid, [...segs, k], trees)) return false;
+  }
+  // A scalar replaced by a map (or the reverse) above the rules changes this node itself.
+  return isMap(old) || old === null ? isMap(next) || next === null : canonical(old) === canonical(next);
+}
