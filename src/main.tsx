@@ -1,10 +1,51 @@
 import { createRoot } from 'react-dom/client';
-import { setupLocator } from './services/service_locator';
+import { setupLocator, locator } from './services/service_locator';
+import { InfoService } from './services/info_service';
+import { RemoteConfigService } from './services/remote_config_service';
+import { LocalizationService } from './services/localization_service';
+import { CrashReporter } from './platform/cloud/crash_reporter';
+import { ErrorBoundary, reportToolkitError, setToolkitErrorHandler } from './toolkit/errors';
+import { RootView } from './root_view';
 
-async function main(): Promise<void> {
-  await setupLocator();
-  const root = createRoot(document.getElementById('root')!);
-  root.render(<div data-testid="first-screen">Quovex</div>);
+/** Asks for portrait (upright or upside down) where the browser lets a page lock it; ignored elsewhere. */
+function lockPortrait(): void {
+  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
+    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+    | undefined;
+  void orientation?.lock?.('portrait').catch(() => {});
 }
 
-void main();
+/** Errors that escape everything else go to the crash reporter, with their stacks. */
+function runInErrorZone(render: () => void): void {
+  window.addEventListener('error', (e) => void CrashReporter.instance.recordError(e.error ?? e.message, { fatal: true }));
+  window.addEventListener('unhandledrejection', (e) =>
+    void CrashReporter.instance.recordError(e.reason, { fatal: true, reason: 'unhandled rejection' }),
+  );
+  render();
+}
+
+async function main(): Promise<void> {
+  // AUDIO ENGINE: call installAudioEngine() from './platform/player' here, first, once that module exports it.
+
+  setToolkitErrorHandler(({ error, context }) => void CrashReporter.instance.recordToolkitError(error, context));
+  await setupLocator();
+  lockPortrait();
+  await locator.get(InfoService).initPackageInfo();
+  await locator.get(RemoteConfigService).initialise();
+  await locator.get(LocalizationService).create();
+
+  runInErrorZone(() => {
+    const root = createRoot(document.getElementById('root')!, {
+      onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack ?? undefined),
+    });
+    root.render(
+      <ErrorBoundary>
+        <RootView />
+      </ErrorBoundary>,
+    );
+  });
+}
+
+main().catch((e: unknown) => {
+  void CrashReporter.instance.recordError(e, { fatal: true, reason: 'start-up failed' });
+});

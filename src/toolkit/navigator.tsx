@@ -346,6 +346,8 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
     const first =
       initialRoute != null ? state.generate(initialRoute) : pageRoute({ name: '/', builder: () => home ?? null });
     state.push(first);
+    // Set before any child effect runs, so a first page may navigate as soon as it mounts.
+    if (navigatorKey) navigatorKey.currentState = state;
     return state;
   });
   nav.onGenerateRoute = onGenerateRoute;

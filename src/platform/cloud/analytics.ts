@@ -1,0 +1,86 @@
+import { settings } from '../../settings';
+
+export type AnalyticsValue = string | number | boolean | null;
+
+export interface AnalyticsEventRecord {
+  name: string;
+  parameters: Record<string, AnalyticsValue>;
+}
+
+export type PostFn = (url: string, body: string, keepalive: boolean) => Promise<void>;
+
+export interface AnalyticsClientOptions {
+  url?: string;
+  post?: PostFn;
+  /** Events wait this long for company before a batch is sent, in ms. */
+  flushDelay?: number;
+  maxBatch?: number;
+}
+
+const defaultPost: PostFn = async (url, body, keepalive) => {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive });
+  if (!res.ok) throw new Error(`Analytics upload failed with status ${res.status}`);
+};
+
+/**
+ * Sends analytics events to the back end in batches. Events queue for a moment and go out in
+ * one POST; when the page is hidden, whatever waits is sent at once.
+ */
+export class AnalyticsClient {
+  private _queue: AnalyticsEventRecord[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _url: string;
+  private readonly _post: PostFn;
+  private readonly _flushDelay: number;
+  private readonly _maxBatch: number;
+
+  constructor(options: AnalyticsClientOptions = {}) {
+    this._url = options.url ?? `${settings.apiBaseUrl}/analytics/events`;
+    this._post = options.post ?? defaultPost;
+    this._flushDelay = options.flushDelay ?? 2000;
+    this._maxBatch = options.maxBatch ?? 50;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') void this.flush(true).catch(() => {});
+      });
+    }
+  }
+
+  get pending(): readonly AnalyticsEventRecord[] {
+    return this._queue;
+  }
+
+  /** Queues the event; settles when it is queued (values that are not plain are sent as text). */
+  async logEvent(name: string, parameters: Record<string, unknown> = {}): Promise<void> {
+    const params: Record<string, AnalyticsValue> = {};
+    for (const [k, v] of Object.entries(parameters)) params[k] = plain(v);
+    this._queue.push({ name, parameters: params });
+    if (this._queue.length >= this._maxBatch) void this.flush().catch(reportUploadFailure);
+    else this._timer ??= setTimeout(() => void this.flush().catch(reportUploadFailure), this._flushDelay);
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    return this.logEvent('screen_view', { screen_name: screenName });
+  }
+
+  /** Sends everything queued; a failed batch is dropped (analytics never retry into the UI). */
+  async flush(keepalive = false): Promise<void> {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    while (this._queue.length > 0) {
+      const batch = this._queue.splice(0, this._maxBatch);
+      await this._post(this._url, JSON.stringify({ events: batch }), keepalive);
+    }
+  }
+}
+
+function plain(v: unknown): AnalyticsValue {
+  if (v == null) return null;
+  if (typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function reportUploadFailure(e: unknown): void {
+  console.log(`Analytics upload failed: ${String(e)}`);
+}
