@@ -1,4 +1,10 @@
 import { locator } from '../toolkit/locator';
+import { EventLogger } from './event_logger';
+import { LocalizationService } from './localization_service';
+import { NavigatorService } from './navigator_service';
+import { InfoService } from './info_service';
+import { ThemeService } from './theme_service';
+import { RemoteConfigService } from './remote_config_service';
 import { BarStateProvider } from '../provider/bar_state_provider';
 
 export { locator };
@@ -10,18 +16,19 @@ export { locator };
 export async function setupLocator(): Promise<void> {
   // 1 CollectionsStorage
   // 2 CloudMessaging
-  // 3 EventLogger
-  // 4 LocalizationService
-  // 5 NavigatorService
+  // The signed-in profile joins the events once AuthService exists.
+  locator.registerLazySingleton(EventLogger, () => new EventLogger());
+  locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
+  locator.registerLazySingleton(NavigatorService, () => new NavigatorService());
   // 6 RhythmState
   // 7 AuthService
   // 8 RhythmStorage
   // 9 TrackStateProvider
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider());
   // 11 PlayerStateProvider
-  // 12 InfoService
+  locator.registerLazySingleton(InfoService, () => new InfoService());
   // 13 AlgoliaService
   // 14 MessageSoundService
-  // 15 ThemeService
-  // 16 RemoteConfigService (singleton, awaited)
+  locator.registerLazySingleton(ThemeService, () => new ThemeService());
+  locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
 }
