@@ -62,20 +62,38 @@ export class SortedMap<V> implements Iterable<[number, V]> {
     return this._keys.slice(this.lowerBound(from), this.lowerBound(to));
   }
 
-  *keys(): IterableIterator<number> {
-    for (const [k] of this.entries()) yield k;
+  keys(): IterableIterator<number> {
+    return this.walk((k) => k);
   }
 
-  *values(): IterableIterator<V> {
-    for (const [, v] of this.entries()) yield v;
+  values(): IterableIterator<V> {
+    return this.walk((_, v) => v);
   }
 
-  *entries(): IterableIterator<[number, V]> {
+  entries(): IterableIterator<[number, V]> {
+    return this.walk((k, v) => [k, v]);
+  }
+
+  // A plain iterator rather than a generator: the editor walks every cell on each tap.
+  private walk<T>(pick: (key: number, value: V) => T): IterableIterator<T> {
     const keys = this._keys;
+    const values = this._values;
     this._shared = true;
-    for (const k of keys) {
-      if (this._values.has(k)) yield [k, this._values.get(k) as V];
-    }
+    let i = 0;
+    const it: IterableIterator<T> = {
+      next(): IteratorResult<T> {
+        while (i < keys.length) {
+          const k = keys[i++];
+          const v = values.get(k);
+          if (v !== undefined || values.has(k)) return { value: pick(k, v as V), done: false };
+        }
+        return { value: undefined, done: true };
+      },
+      [Symbol.iterator]() {
+        return it;
+      },
+    };
+    return it;
   }
 
   [Symbol.iterator](): IterableIterator<[number, V]> {
