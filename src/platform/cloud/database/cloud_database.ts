@@ -1,0 +1,826 @@
+// The app's client of the cloud realtime database: references and queries over one
+// WebSocket, local events for local writes at once, and (when switched on) a device copy
+// of pending writes and received values so the app keeps working offline.
+import { DatabasePersistence, type CachedValue, type PersistedWrite } from './persistence';
+import type { ServerFrame } from './protocol';
+import { makePushIdGenerator, type RandomSource } from './push_id';
+import { DataSnapshot } from './snapshot';
+import {
+  DatabaseError,
+  MAX_VALUE_BYTES,
+  canonical,
+  getAt,
+  isMap,
+  isValidKey,
+  joinPath,
+  normalize,
+  parsePath,
+  runQuery,
+  setIn,
+  specKey,
+  validateQuery,
+  type QueryBound,
+  type QuerySpec,
+  type TreeMap,
+  type TreeValue,
+} from './tree';
+
+export { DatabaseError } from './tree';
+export { DataSnapshot } from './snapshot';
+
+/** The part of the WebSocket interface the client uses (the browser's, or `ws` in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+}
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export interface CloudDatabaseOptions {
+  /** The server's socket; by default ws(s)://<the page's host>/db. */
+  url?: string;
+  WebSocket?: WebSocketFactory;
+  /** IndexedDB database used once persistence is switched on. */
+  persistenceName?: string;
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+  transactionRetries?: number;
+  now?: () => number;
+  random?: RandomSource;
+}
+
+export interface Subscription {
+  cancel(): void;
+}
+
+export interface TransactionResult {
+  committed: boolean;
+  snapshot: DataSnapshot;
+  error?: Error;
+}
+
+type UpdateMap = Record<string, TreeValue>;
+
+interface PendingWrite {
+  seq?: number;
+  kind: 'set' | 'update';
+  segs: string[];
+  value: TreeValue | UpdateMap;
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+interface Outgoing {
+  text: string;
+  /** Sent only once it is safely on the device (with persistence) so seq numbers never repeat. */
+  released: boolean;
+  onAck(frame: Extract<ServerFrame, { t: 'ack' }>): void;
+}
+
+interface Known {
+  segs: string[];
+  q: QuerySpec | null;
+  value: TreeValue;
+}
+
+interface Registration {
+  segs: string[];
+  q: QuerySpec | null;
+  kind: 'value' | 'child_added';
+  onEvent(s: DataSnapshot): void;
+  onError?: (e: Error) => void;
+  active: boolean;
+  lastJson?: string;
+  seen?: Set<string>;
+}
+
+interface Listen {
+  id: number;
+  key: string;
+  segs: string[];
+  q: QuerySpec | null;
+  regs: Set<Registration>;
+  live: boolean;
+}
+
+interface Request {
+  text: string;
+  resolve(value: TreeValue): void;
+  reject(err: Error): void;
+}
+
+const OPEN = 1;
+
+const startsWith = (a: readonly string[], prefix: readonly string[]) =>
+  prefix.length <= a.length && prefix.every((s, i) => s === a[i]);
+const overlaps = (a: readonly string[], b: readonly string[]) => startsWith(a, b) || startsWith(b, a);
+
+/** Whether a pending write alone gives the whole value at `segs`. */
+function covers(w: PendingWrite, segs: readonly string[]): boolean {
+  if (!startsWith(segs, w.segs)) return false;
+  if (w.kind === 'set') return true;
+  return w.segs.length < segs.length && segs[w.segs.length] in (w.value as UpdateMap);
+}
+
+/** The value at `segs` after a write, from the value before it. */
+function applyWrite(base: TreeValue, segs: readonly string[], w: PendingWrite): TreeValue {
+  if (startsWith(segs, w.segs)) {
+    if (w.kind === 'set') return getAt(w.value as TreeValue, segs, w.segs.length);
+    const map = w.value as UpdateMap;
+    if (w.segs.length === segs.length) {
+      let b = base;
+      for (const k of Object.keys(map)) b = setIn(b, [k], map[k]);
+      return b;
+    }
+    const k = segs[w.segs.length];
+    return k in map ? getAt(map[k], segs, w.segs.length + 1) : base;
+  }
+  if (startsWith(w.segs, segs)) {
+    const rel = w.segs.slice(segs.length);
+    if (w.kind === 'set') return setIn(base, rel, w.value as TreeValue);
+    let b = base;
+    const map = w.value as UpdateMap;
+    for (const k of Object.keys(map)) b = setIn(b, [...rel, k], map[k]);
+    return b;
+  }
+  return base;
+}
+
+function randomId(random: RandomSource): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  return random(20)
+    .map((n) => chars.charAt(n % 64))
+    .join('');
+}
+
+const cryptoRandom: RandomSource = (count) => Array.from(crypto.getRandomValues(new Uint8Array(count)), (b) => b % 64);
+
+function defaultUrl(): string {
+  const loc = (globalThis as { location?: Location }).location;
+  if (!loc) throw new DatabaseError('no_server', 'No database address: give one in the options');
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/db`;
+}
+
+export class CloudDatabase {
+  private readonly opts: Required<Omit<CloudDatabaseOptions, 'url' | 'WebSocket'>> & Pick<CloudDatabaseOptions, 'url' | 'WebSocket'>;
+  private readonly pushId: () => string;
+  private persistenceWanted = false;
+  private persistence: DatabasePersistence | null = null;
+  private started = false;
+  private readyDone = false;
+  private ready: Promise<void> = Promise.resolve();
+  private closed = false;
+  private clientId: string;
+  private nextSeq = 1;
+  private token: string | null = null;
+  private authRid = 0;
+  private authWaiters: Array<{ resolve(uid: string | null): void; reject(e: Error): void }> = [];
+  private ws: WebSocketLike | null = null;
+  private handshook = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextRid = 1;
+  private nextListenId = 1;
+  private persistChain: Promise<void> = Promise.resolve();
+  private readonly pending: PendingWrite[] = [];
+  private readonly outbox = new Map<number, Outgoing>();
+  private readonly requests = new Map<number, Request>();
+  private readonly known = new Map<string, Known>();
+  private readonly listens = new Map<string, Listen>();
+  private readonly listenById = new Map<number, Listen>();
+  private readonly regs = new Set<Registration>();
+
+  constructor(options: CloudDatabaseOptions = {}) {
+    this.opts = {
+      persistenceName: 'quovex-cloud-database',
+      reconnectDelayMs: 500,
+      maxReconnectDelayMs: 30000,
+      transactionRetries: 25,
+      now: Date.now,
+      random: cryptoRandom,
+      ...options,
+    };
+    this.pushId = makePushIdGenerator(this.opts.now, this.opts.random);
+    this.clientId = randomId(this.opts.random);
+  }
+
+  ref(path = ''): DatabaseReference {
+    return new DatabaseReference(this, parsePath(path), null);
+  }
+
+  /**
+   * Keeps pending writes and received values on the device. Call once, before the first
+   * read or write; later calls change nothing.
+   */
+  setPersistenceEnabled(enabled: boolean): void {
+    if (!this.started) this.persistenceWanted = enabled;
+  }
+
+  /** The sign-in token the server takes the caller's identity from; null signs out. */
+  setAuthToken(token: string | null): Promise<string | null> {
+    this.token = token;
+    const result = new Promise<string | null>((resolve, reject) => this.authWaiters.push({ resolve, reject }));
+    // Nobody has to wait for it; failures reach whoever does.
+    result.catch(() => undefined);
+    if (this.handshook) this.sendAuth();
+    else if (!this.started && token === null) this.settleAuth(null);
+    this.start();
+    return result;
+  }
+
+  /** Closes the connection for good; writes still pending stay on the device for the next run. */
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    const ws = this.ws;
+    this.ws = null;
+    this.handshook = false;
+    if (ws) {
+      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+      ws.close();
+    }
+    const closedError = () => new DatabaseError('closed', 'The database client was closed');
+    for (const r of this.requests.values()) r.reject(closedError());
+    this.requests.clear();
+    // Pending writes are not failed: they stay on the device and go out in the next run.
+    for (const a of this.authWaiters.splice(0)) a.reject(closedError());
+    void this.persistChain.then(() => this.persistence?.close());
+  }
+
+  // ---- internals used by references and queries ----
+
+  newPushKey(): string {
+    return this.pushId();
+  }
+
+  write(kind: 'set' | 'update', segs: string[], raw: unknown): Promise<void> {
+    let value: TreeValue | UpdateMap;
+    try {
+      if (this.closed) throw new DatabaseError('closed', 'The database client was closed');
+      if (kind === 'set') {
+        value = normalize(raw, segs.length);
+      } else {
+        if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+          throw new DatabaseError('invalid_value', 'update takes a map of children');
+        }
+        const map: UpdateMap = {};
+        for (const [k, v] of Object.entries(raw)) {
+          if (!isValidKey(k)) throw new DatabaseError('invalid_value', `Invalid child key "${k}"`);
+          map[k] = normalize(v, segs.length + 1);
+        }
+        value = map;
+      }
+      if (JSON.stringify(value).length > MAX_VALUE_BYTES) {
+        throw new DatabaseError('too_large', `A write is limited to ${MAX_VALUE_BYTES} bytes`);
+      }
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise<void>((resolve, reject) => {
+      const w: PendingWrite = { kind, segs, value, resolve, reject };
+      this.pending.push(w);
+      this.start();
+      if (this.readyDone) this.enqueueWrite(w);
+      this.refresh(segs);
+    });
+  }
+
+  async once(segs: string[], q: QuerySpec | null): Promise<DataSnapshot> {
+    this.start();
+    const key = specKey(joinPath(segs), q);
+    // Offline, or with a live listener on the same node, the local view answers at once.
+    if (!this.handshook || this.listens.get(key)?.live) {
+      const view = this.view(segs, q);
+      if (view !== undefined) return this.snapshot(segs, q, view);
+    }
+    const value = await this.request({ t: 'get', path: joinPath(segs), ...(q ? { q } : {}) });
+    this.remember(segs, q, value);
+    return this.snapshot(segs, q, this.view(segs, q) ?? value);
+  }
+
+  listen(segs: string[], q: QuerySpec | null, kind: Registration['kind'], onEvent: (s: DataSnapshot) => void, onError?: (e: Error) => void): Subscription {
+    this.start();
+    const reg: Registration = { segs, q, kind, onEvent, onError, active: true };
+    this.regs.add(reg);
+    const key = specKey(joinPath(segs), q);
+    let l = this.listens.get(key);
+    if (!l) {
+      l = { id: this.nextListenId++, key, segs, q, regs: new Set(), live: false };
+      this.listens.set(key, l);
+      this.listenById.set(l.id, l);
+      if (this.handshook) this.sendListen(l);
+    }
+    l.regs.add(reg);
+    const listen = l;
+    // Events from the device copy or local writes come at once, but never inside this call.
+    queueMicrotask(() => reg.active && this.fire(reg));
+    return {
+      cancel: () => {
+        if (!reg.active) return;
+        reg.active = false;
+        this.regs.delete(reg);
+        listen.regs.delete(reg);
+        if (!listen.regs.size && this.listens.get(key) === listen) {
+          this.listens.delete(key);
+          this.listenById.delete(listen.id);
+          if (this.handshook) this.sendText(JSON.stringify({ t: 'unlisten', id: listen.id }));
+        }
+      },
+    };
+  }
+
+  async transaction(segs: string[], update: (current: unknown) => unknown): Promise<TransactionResult> {
+    const path = joinPath(segs);
+    const key = segs.length ? segs[segs.length - 1] : null;
+    let current: TreeValue;
+    try {
+      await this.once(segs, null);
+      current = this.view(segs, null) ?? null;
+    } catch (err) {
+      return { committed: false, snapshot: new DataSnapshot(key, null), error: err as Error };
+    }
+    for (let attempt = 0; attempt <= this.opts.transactionRetries; attempt++) {
+      let next: TreeValue;
+      try {
+        const proposed = update(new DataSnapshot(key, current).val());
+        if (proposed === undefined) return { committed: false, snapshot: new DataSnapshot(key, current) };
+        next = normalize(proposed, segs.length);
+      } catch (err) {
+        return { committed: false, snapshot: new DataSnapshot(key, current), error: err as Error };
+      }
+      let ack: Extract<ServerFrame, { t: 'ack' }>;
+      try {
+        ack = await this.sendSequenced((seq) => JSON.stringify({ t: 'tx', seq, path, expect: current, value: next }));
+      } catch (err) {
+        return { committed: false, snapshot: new DataSnapshot(key, current), error: err as Error };
+      }
+      if (!ack.ok) {
+        return { committed: false, snapshot: new DataSnapshot(key, current), error: new DatabaseError(ack.code, ack.message) };
+      }
+      if (ack.committed !== false) {
+        this.applyToKnown({ kind: 'set', segs, value: next, resolve: () => undefined, reject: () => undefined });
+        this.refresh(segs);
+        return { committed: true, snapshot: new DataSnapshot(key, next) };
+      }
+      current = ack.current ?? null;
+    }
+    return {
+      committed: false,
+      snapshot: new DataSnapshot(key, current),
+      error: new DatabaseError('max_retries', 'The transaction was retried too often'),
+    };
+  }
+
+  // ---- start-up and persistence ----
+
+  private start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    this.ready = (this.persistenceWanted ? this.loadPersisted() : Promise.resolve()).then(() => {
+      this.readyDone = true;
+      for (const w of this.pending) if (w.seq === undefined) this.enqueueWrite(w);
+      this.connect();
+    });
+  }
+
+  private async loadPersisted(): Promise<void> {
+    try {
+      const p = await DatabasePersistence.open(this.opts.persistenceName);
+      const state = await p.load();
+      this.persistence = p;
+      if (state.clientId) this.clientId = state.clientId;
+      else await p.setClientId(this.clientId);
+      this.nextSeq = Math.max(this.nextSeq, state.nextSeq);
+      for (const [key, c] of state.cache) {
+        if (!this.known.has(key)) {
+          this.known.set(key, { segs: parsePath(c.path), q: c.query ? (JSON.parse(c.query) as QuerySpec) : null, value: c.value });
+        }
+      }
+      // Writes of an earlier run come before anything written in this one.
+      const earlier: PendingWrite[] = state.writes.map((pw) => ({
+        seq: pw.seq,
+        kind: pw.kind,
+        segs: parsePath(pw.path),
+        value: pw.value,
+        resolve: () => undefined,
+        reject: () => undefined,
+      }));
+      this.pending.unshift(...earlier);
+      for (const w of earlier) this.addOutgoing(w, true);
+      this.refresh();
+    } catch {
+      // No usable IndexedDB (private mode, old engine): carry on in memory.
+      this.persistence = null;
+    }
+  }
+
+  private enqueueWrite(w: PendingWrite): void {
+    w.seq = this.nextSeq++;
+    const p = this.persistence;
+    if (!p) return void this.addOutgoing(w, true);
+    this.addOutgoing(w, false);
+    const record: PersistedWrite = { seq: w.seq, kind: w.kind, path: joinPath(w.segs), value: w.value };
+    const next = this.nextSeq;
+    this.persistChain = this.persistChain
+      .then(() => p.addWrite(record, next))
+      .catch(() => undefined)
+      .then(() => this.release(w.seq!));
+  }
+
+  private addOutgoing(w: PendingWrite, released: boolean): void {
+    const seq = w.seq!;
+    const frame = w.kind === 'set' ? { t: 'set', seq, path: joinPath(w.segs), value: w.value } : { t: 'update', seq, path: joinPath(w.segs), value: w.value };
+    this.outbox.set(seq, {
+      text: JSON.stringify(frame),
+      released,
+      onAck: (ack) => {
+        const i = this.pending.indexOf(w);
+        if (i >= 0) this.pending.splice(i, 1);
+        const p = this.persistence;
+        if (p) this.persistChain = this.persistChain.then(() => p.removeWrite(seq)).catch(() => undefined);
+        if (ack.ok) {
+          this.applyToKnown(w);
+          w.resolve();
+        } else {
+          w.reject(new DatabaseError(ack.code, ack.message));
+        }
+        this.refresh(w.segs);
+      },
+    });
+    if (released && this.handshook) this.sendText(this.outbox.get(seq)!.text);
+  }
+
+  private release(seq: number): void {
+    const out = this.outbox.get(seq);
+    if (!out || out.released) return;
+    out.released = true;
+    if (this.handshook) this.sendText(out.text);
+  }
+
+  /** Sends a frame that takes the next write number (transactions), in order with the writes. */
+  private async sendSequenced(make: (seq: number) => string): Promise<Extract<ServerFrame, { t: 'ack' }>> {
+    if (this.closed) throw new DatabaseError('closed', 'The database client was closed');
+    this.start();
+    await this.ready;
+    return new Promise((resolve) => {
+      const seq = this.nextSeq++;
+      const p = this.persistence;
+      this.outbox.set(seq, { text: make(seq), released: !p, onAck: resolve });
+      if (!p) {
+        if (this.handshook) this.sendText(this.outbox.get(seq)!.text);
+        return;
+      }
+      const next = this.nextSeq;
+      this.persistChain = this.persistChain
+        .then(() => p.setNextSeq(next))
+        .catch(() => undefined)
+        .then(() => this.release(seq));
+    });
+  }
+
+  private remember(segs: string[], q: QuerySpec | null, value: TreeValue): void {
+    const key = specKey(joinPath(segs), q);
+    this.known.set(key, { segs, q, value });
+    const p = this.persistence;
+    if (p) {
+      const entry: CachedValue = { path: joinPath(segs), query: q ? JSON.stringify(q) : null, value };
+      this.persistChain = this.persistChain.then(() => p.putCache(key, entry)).catch(() => undefined);
+    }
+  }
+
+  /** An acknowledged write also holds for every value kept of the nodes it touched. */
+  private applyToKnown(w: PendingWrite): void {
+    for (const k of [...this.known.values()]) {
+      if (overlaps(k.segs, w.segs)) this.remember(k.segs, k.q, applyWrite(k.value, k.segs, w));
+    }
+  }
+
+  // ---- the connection ----
+
+  private connect(): void {
+    if (this.closed || this.ws) return;
+    let ws: WebSocketLike;
+    try {
+      const Impl = this.opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
+      if (!Impl) throw new DatabaseError('no_websocket', 'No WebSocket implementation');
+      ws = new Impl(this.opts.url ?? defaultUrl());
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => this.onOpen();
+    ws.onmessage = (ev) => this.onFrame(typeof ev.data === 'string' ? ev.data : String(ev.data));
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.handshook = false;
+      for (const l of this.listens.values()) l.live = false;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer) return;
+    const base = Math.min(this.opts.maxReconnectDelayMs, this.opts.reconnectDelayMs * 2 ** this.attempt);
+    this.attempt++;
+    // Spread the clients' returns so a restarted server is not hit by all of them at once.
+    const delay = base * (0.5 + Math.random() / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private onOpen(): void {
+    this.handshook = true;
+    this.attempt = 0;
+    this.sendText(JSON.stringify({ t: 'hello', cid: this.clientId }));
+    if (this.token !== null || this.authWaiters.length) this.sendAuth();
+    for (const l of this.listens.values()) this.sendListen(l);
+    for (const r of this.requests.values()) this.sendText(r.text);
+    const seqs = [...this.outbox.keys()].sort((a, b) => a - b);
+    for (const s of seqs) {
+      const out = this.outbox.get(s)!;
+      if (!out.released) break;
+      this.sendText(out.text);
+    }
+  }
+
+  private sendText(text: string): void {
+    if (this.ws && this.ws.readyState === OPEN) this.ws.send(text);
+  }
+
+  private sendAuth(): void {
+    this.authRid = this.nextRid++;
+    this.sendText(JSON.stringify({ t: 'auth', rid: this.authRid, token: this.token }));
+  }
+
+  private settleAuth(uid: string | null, error?: Error): void {
+    for (const a of this.authWaiters.splice(0)) {
+      if (error) a.reject(error);
+      else a.resolve(uid);
+    }
+  }
+
+  private sendListen(l: Listen): void {
+    this.sendText(JSON.stringify({ t: 'listen', id: l.id, path: joinPath(l.segs), ...(l.q ? { q: l.q } : {}) }));
+  }
+
+  private request(frame: Record<string, unknown>): Promise<TreeValue> {
+    if (this.closed) return Promise.reject(new DatabaseError('closed', 'The database client was closed'));
+    const rid = this.nextRid++;
+    const text = JSON.stringify({ ...frame, rid });
+    return new Promise((resolve, reject) => {
+      this.requests.set(rid, { text, resolve, reject });
+      if (this.handshook) this.sendText(text);
+    });
+  }
+
+  private onFrame(text: string): void {
+    let f: ServerFrame;
+    try {
+      f = JSON.parse(text) as ServerFrame;
+    } catch {
+      return;
+    }
+    switch (f.t) {
+      case 'ack': {
+        const out = this.outbox.get(f.seq);
+        if (!out) return;
+        this.outbox.delete(f.seq);
+        out.onAck(f);
+        return;
+      }
+      case 'r': {
+        if (f.rid === this.authRid) {
+          if ('error' in f) this.settleAuth(null, new DatabaseError(f.error.code, f.error.message));
+          else this.settleAuth(f.uid ?? null);
+          return;
+        }
+        const r = this.requests.get(f.rid);
+        if (!r) return;
+        this.requests.delete(f.rid);
+        if ('error' in f) r.reject(new DatabaseError(f.error.code, f.error.message));
+        else r.resolve(f.value ?? null);
+        return;
+      }
+      case 'v': {
+        const l = this.listenById.get(f.id);
+        if (!l) return;
+        l.live = true;
+        this.remember(l.segs, l.q, f.value);
+        this.refresh(l.segs);
+        return;
+      }
+      case 'cancel': {
+        const l = this.listenById.get(f.id);
+        if (!l) return;
+        this.listens.delete(l.key);
+        this.listenById.delete(l.id);
+        const err = new DatabaseError(f.code, f.message);
+        for (const reg of l.regs) {
+          reg.active = false;
+          this.regs.delete(reg);
+          reg.onError?.(err);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  // ---- local views and events ----
+
+  /** The value at a node (a query's picked children) as this client sees it, or undefined when unknown. */
+  private view(segs: string[], q: QuerySpec | null): TreeValue | undefined {
+    let base = this.knownFor(segs, q);
+    let from = 0;
+    const writes = this.pending.filter((w) => overlaps(w.segs, segs));
+    if (base === undefined) {
+      let last = -1;
+      writes.forEach((w, i) => {
+        if (covers(w, segs)) last = i;
+      });
+      if (last < 0) return undefined;
+      base = null;
+      from = last;
+    }
+    for (let i = from; i < writes.length; i++) base = applyWrite(base, segs, writes[i]);
+    if (!q) return base;
+    const entries = runQuery(base, q);
+    if (!entries.length) return null;
+    const out: TreeMap = {};
+    for (const [k, v] of entries) out[k] = v;
+    return out;
+  }
+
+  private knownFor(segs: string[], q: QuerySpec | null): TreeValue | undefined {
+    if (q) {
+      const exact = this.known.get(specKey(joinPath(segs), q));
+      if (exact) return exact.value;
+    }
+    for (let len = segs.length; len >= 0; len--) {
+      const k = this.known.get(specKey(joinPath(segs.slice(0, len)), null));
+      if (k) return getAt(k.value, segs, len);
+    }
+    return undefined;
+  }
+
+  private snapshot(segs: string[], q: QuerySpec | null, value: TreeValue): DataSnapshot {
+    const key = segs.length ? segs[segs.length - 1] : null;
+    return new DataSnapshot(key, value, q && isMap(value) ? runQuery(value, q).map(([k]) => k) : undefined);
+  }
+
+  private refresh(touched?: readonly string[]): void {
+    for (const reg of [...this.regs]) {
+      if (reg.active && (!touched || overlaps(reg.segs, touched))) this.fire(reg);
+    }
+  }
+
+  private fire(reg: Registration): void {
+    const value = this.view(reg.segs, reg.q);
+    if (value === undefined) return;
+    if (reg.kind === 'value') {
+      const json = canonical(value);
+      if (json === reg.lastJson) return;
+      reg.lastJson = json;
+      reg.onEvent(this.snapshot(reg.segs, reg.q, value));
+      return;
+    }
+    const seen = (reg.seen ??= new Set());
+    const entries = runQuery(value, reg.q ?? { by: 'key' });
+    const present = new Set(entries.map(([k]) => k));
+    for (const k of [...seen]) if (!present.has(k)) seen.delete(k);
+    for (const [k, v] of entries) {
+      if (seen.has(k)) continue;
+      seen.add(k);
+      if (!reg.active) return;
+      reg.onEvent(new DataSnapshot(k, v));
+    }
+  }
+}
+
+type Scalar = null | boolean | number | string;
+
+/** A node, or a query over its children: read once or listen. */
+export class Query {
+  constructor(
+    protected readonly db: CloudDatabase,
+    readonly segments: string[],
+    readonly spec: QuerySpec | null,
+  ) {}
+
+  /** The node's last path segment; null for the root. */
+  get key(): string | null {
+    return this.segments.length ? this.segments[this.segments.length - 1] : null;
+  }
+
+  get ref(): DatabaseReference {
+    return new DatabaseReference(this.db, this.segments, null);
+  }
+
+  get path(): string {
+    return joinPath(this.segments);
+  }
+
+  orderByKey(): Query {
+    return this.with({ by: 'key' }, true);
+  }
+
+  orderByChild(path: string): Query {
+    return this.with({ by: 'child', child: joinPath(parsePath(path)) }, true);
+  }
+
+  startAt(value: Scalar, key?: string): Query {
+    return this.with({ start: bound(value, key) });
+  }
+
+  endAt(value: Scalar, key?: string): Query {
+    return this.with({ end: bound(value, key) });
+  }
+
+  equalTo(value: Scalar, key?: string): Query {
+    return this.with({ start: bound(value, key), end: bound(value, key) });
+  }
+
+  limitToLast(n: number): Query {
+    return this.with({ last: n });
+  }
+
+  once(): Promise<DataSnapshot> {
+    return this.db.once(this.segments, this.spec);
+  }
+
+  /** The node's value now and after every change, until cancelled. */
+  onValue(onEvent: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): Subscription {
+    return this.db.listen(this.segments, this.spec, 'value', onEvent, onError);
+  }
+
+  /** One event per child that exists now, in order, then one per child added later. */
+  onChildAdded(onEvent: (snapshot: DataSnapshot) => void, onError?: (error: Error) => void): Subscription {
+    return this.db.listen(this.segments, this.spec, 'child_added', onEvent, onError);
+  }
+
+  private with(part: Partial<QuerySpec>, ordering = false): Query {
+    const base: QuerySpec = this.spec ?? { by: 'key' };
+    if (ordering && this.spec && (this.spec.start || this.spec.end || this.spec.by !== 'key' || this.spec.child)) {
+      throw new DatabaseError('invalid_query', 'A query is ordered once, before its bounds');
+    }
+    const merged = { ...base, ...part };
+    if (part.by === 'key') delete merged.child;
+    return new Query(this.db, this.segments, validateQuery(merged));
+  }
+}
+
+function bound(v: Scalar, k?: string): QueryBound {
+  return k === undefined ? { v } : { v, k };
+}
+
+export class DatabaseReference extends Query {
+  constructor(db: CloudDatabase, segments: string[], spec: null) {
+    super(db, segments, spec);
+  }
+
+  child(path: string): DatabaseReference {
+    return new DatabaseReference(this.db, [...this.segments, ...parsePath(path)], null);
+  }
+
+  get parent(): DatabaseReference | null {
+    return this.segments.length ? new DatabaseReference(this.db, this.segments.slice(0, -1), null) : null;
+  }
+
+  get root(): DatabaseReference {
+    return new DatabaseReference(this.db, [], null);
+  }
+
+  /** A new child with a key made here; later keys compare greater as texts. */
+  push(): DatabaseReference {
+    return this.child(this.db.newPushKey());
+  }
+
+  /** Replaces the node's whole value; null removes it. Completes when the server has it. */
+  set(value: unknown): Promise<void> {
+    return this.db.write('set', this.segments, value);
+  }
+
+  /** Writes the given children and leaves the others. */
+  update(values: Record<string, unknown>): Promise<void> {
+    return this.db.write('update', this.segments, values);
+  }
+
+  remove(): Promise<void> {
+    return this.db.write('set', this.segments, null);
+  }
+
+  /** Compare-and-set: `update` gets the current value and returns the new one (undefined aborts). */
+  runTransaction(update: (current: unknown) => unknown): Promise<TransactionResult> {
+    return this.db.transaction(this.segments, update);
+  }
+}
