@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { locator } from '../toolkit/locator';
+import { Navigator, sheetRoute, type NavigatorState } from '../toolkit/navigator';
+import { ProgressDialog } from '../views/progress_dialog';
+import { NavigatorService } from './navigator_service';
+import { PagesNavigator } from './pages_navigator';
+import { routeTable } from './route_table';
+
+let service: NavigatorService;
+let nav: NavigatorState;
+const added: string[] = [];
+
+beforeEach(() => {
+  locator.reset();
+  PagesNavigator.resetForTesting();
+  service = new NavigatorService();
+  locator.registerSingleton(NavigatorService, service);
+  for (const name of ['/editor', '/help']) {
+    if (!Object.hasOwn(routeTable, name)) {
+      routeTable[name] = (args) => <p>{`${name} ${String(args ?? 'new')}`}</p>;
+      added.push(name);
+    }
+  }
+  render(<Navigator navigatorKey={service.navigatorKey} onGenerateRoute={service.generateRoute} home={<p>home</p>} history={false} />);
+  nav = service.navigator;
+});
+
+afterEach(() => {
+  cleanup();
+  for (const name of added.splice(0)) delete routeTable[name];
+  locator.reset();
+});
+
+const names = () => nav.routes.map((r) => r.name);
+
+describe('NavigatorService and PagesNavigator', () => {
+  it('remembers the editor route and goToEditor removes the old editor (and an open summary sheet) first', async () => {
+    await act(async () => void PagesNavigator.goToEditor('r1'));
+    const first = service.editorRoute!;
+    expect(first.name).toBe('/editor');
+    act(() => void PagesNavigator.goToHelp());
+    act(() => void nav.push(sheetRoute({ builder: () => <p>summary</p> })));
+    service.sheetOpen = true;
+    await act(async () => void PagesNavigator.goToEditor('r2'));
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+    expect(names()).toEqual(['/', '/help', '/editor']);
+    expect(service.editorRoute).not.toBe(first);
+    expect(service.editorRoute!.arguments).toBe('r2');
+    expect(screen.getByText('/editor r2')).toBeTruthy();
+  });
+
+  it('popEditor pops the summary sheet too when it is open', async () => {
+    for (const sheet of [false, true]) {
+      await act(async () => void PagesNavigator.goToEditor(null));
+      if (sheet) act(() => void nav.push(sheetRoute({ builder: () => null })));
+      service.sheetOpen = sheet;
+      act(() => service.popEditor());
+      expect(names()).toEqual(['/']);
+      expect(service.editorRoute).toBeNull();
+    }
+  });
+
+  it('builds an empty page for an unknown name and pops back to "/home"', () => {
+    act(() => void service.navigateTo('/nowhere'));
+    expect(nav.currentRoute!.name).toBe('/nowhere');
+    act(() => void service.navigateTo('/home'));
+    act(() => void service.navigateTo('/help'));
+    act(() => void service.navigateTo('/nowhere'));
+    act(() => service.popToHome());
+    expect(names()).toEqual(['/', '/nowhere', '/home']);
+  });
+
+  it('shows progress dialogs that need one pop each and can be closed by their handle', () => {
+    let a!: ReturnType<ProgressDialog['showProgressDialog']>;
+    act(() => {
+      a = new ProgressDialog().showProgressDialog();
+      new ProgressDialog(nav).showProgressDialog();
+    });
+    expect(screen.getAllByTestId('progress-dialog')).toHaveLength(2);
+    act(() => service.pop());
+    expect(screen.getAllByTestId('progress-dialog')).toHaveLength(1);
+    act(() => void nav.removeRoute(a));
+    expect(screen.queryByTestId('progress-dialog')).toBeNull();
+    expect(names()).toEqual(['/']);
+  });
+});
