@@ -35,7 +35,7 @@ export interface Beam {
   width: number;
 }
 
-export interface FlagButtonLayout {
+export interface FlagButton {
   /** Left edge: the beat's first position + the stem offset. */
   position: number;
   /** The beat's last position − its first. */
@@ -47,7 +47,7 @@ export interface FlagButtonLayout {
 export interface FlagLayout {
   stems: Stem[];
   beams: Beam[];
-  buttons: FlagButtonLayout[];
+  buttons: FlagButton[];
 }
 
 /**
@@ -67,7 +67,7 @@ export function flagLayout(lines: Iterable<Iterable<BeatCell>>, xOffset: number)
   const positions = trackPositions(lines);
   const stems: Stem[] = [];
   const beams: Beam[] = [];
-  const buttons: FlagButtonLayout[] = [];
+  const buttons: FlagButton[] = [];
   let previous = 0;
   let beatStartIndex = 0;
   let beatStart = 0;
