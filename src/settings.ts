@@ -11,4 +11,6 @@ export const settings = {
   /** Base address of the app's back end (same origin by default). */
   apiBaseUrl: (import.meta.env?.VITE_QUOVEX_API_BASE as string | undefined) ?? '/api',
   appStoreId: (import.meta.env?.VITE_QUOVEX_APP_STORE_ID as string | undefined) ?? '0000000000',
+  /** The maker's contact address for feedback mails. */
+  contactEmail: (import.meta.env?.VITE_QUOVEX_CONTACT_EMAIL as string | undefined) ?? 'feedback@quovex.app',
 };

@@ -5,6 +5,7 @@ import { NavigatorService } from './navigator_service';
 import { InfoService } from './info_service';
 import { ThemeService } from './theme_service';
 import { RemoteConfigService } from './remote_config_service';
+import { AuthService } from '../provider/auth_service';
 import { BarStateProvider } from '../provider/bar_state_provider';
 
 export { locator };
@@ -21,7 +22,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
   locator.registerLazySingleton(NavigatorService, () => new NavigatorService());
   // 6 RhythmState
-  // 7 AuthService
+  locator.registerLazySingleton(AuthService, () => new AuthService());
   // 8 RhythmStorage
   // 9 TrackStateProvider
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider());

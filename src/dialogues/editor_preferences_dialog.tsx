@@ -1,0 +1,63 @@
+import { useState } from 'react';
+import { tr } from '../toolkit/i18n';
+import { locator } from '../toolkit/locator';
+import { useNavigator, type Route } from '../toolkit/navigator';
+import { AuthService } from '../provider/auth_service';
+import { accentColor, createModalBottomSheet, GrabHandle, Icon, type ViewContext } from './dialog_kit';
+import { FeedbackDialog } from './feedback_dialog';
+
+/** The editor's preferences sheet: auto scroll and the way to the feedback dialog. */
+export class EditorPreferencesDialog {
+  constructor(readonly context: ViewContext) {}
+
+  createModalBottomSheet(): Route {
+    return createModalBottomSheet(this.context, () => <DialogBody />);
+  }
+}
+
+/** Auto scroll on the store first, then on the device; the canvas reads the store. */
+export function setAutoScroll(auth: AuthService, on: boolean): void {
+  auth.autoScroll = on;
+  void auth.setUserSharedPref();
+}
+
+export function DialogBody() {
+  const auth = locator.get(AuthService);
+  const navigator = useNavigator();
+  const [, setTick] = useState(0);
+  const on = auth.autoScroll ?? true;
+  return (
+    <div data-testid="editor-preferences" style={{ background: 'white', borderRadius: '15px 15px 0 0', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 40 }}>
+      <GrabHandle />
+      <div style={{ padding: 20, width: '100%', boxSizing: 'border-box' }}>
+        <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>{tr('preferences')}</div>
+        <div style={{ height: 30 }} />
+        <label style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 16 }}>
+          {tr('auto_scroll')}
+          <input
+            type="checkbox"
+            role="switch"
+            data-testid="auto-scroll-switch"
+            checked={on}
+            onChange={(e) => {
+              setAutoScroll(auth, e.target.checked);
+              setTick((n) => n + 1);
+            }}
+            style={{ accentColor: accentColor(), width: 40, height: 22 }}
+          />
+        </label>
+        <div style={{ height: 8 }} />
+        <button
+          type="button"
+          data-testid="send-feedback"
+          onClick={() => new FeedbackDialog(navigator).showFeedbackDialog()}
+          style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', width: '100%', border: 'none', background: 'none', padding: '8px 0', fontSize: 16, cursor: 'pointer' }}
+        >
+          {tr('send_feedback')}
+          <Icon name="chevronRight" color="rgba(0, 0, 0, 0.54)" />
+        </button>
+        <div style={{ height: 40 }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+/**
+ * The slices of the editor state that the editing dialogs use, and where the dialogs find the
+ * editor's instances (the service locator's, which the editor page also provides).
+ */
+import type { Bar } from '../provider/bar';
+import type { TrackState } from '../provider/track_state';
+
+export interface BarMap {
+  get(index: number): Bar | undefined;
+  readonly size: number;
+  values(): Iterable<Bar>;
+}
+
+export interface TrackMap {
+  get(id: number): TrackState | undefined;
+}
+
+export interface EditorTracks {
+  tracks: TrackMap;
+  bpm: number;
+  metronomeOn: boolean;
+  metronomeAccent: boolean;
+  copiedBarIndex: number | null;
+  setAccent(trackId: number, line: number, delay: number, accent: boolean): void;
+  setSticking(trackId: number, line: number, delay: number, sticking: number): void;
+  setNoteImage(trackId: number, line: number, delay: number, idxImage: number): void;
+  removeTrack(trackId: number): void;
+  clearAll(): void;
+  updateStream(bars: BarMap): unknown;
+  refreshNotesOnPlayer(): unknown;
+  setupMetronome(): unknown;
+  shiftNotesForward(bars: BarMap, index: number): void;
+  shiftNotesBackward(bars: BarMap, index: number): void;
+  pasteNotesFromBar(bars: BarMap, index: number): void;
+  changeBeatSubdivision(cells: number, trackId: number, positions: number[]): void;
+  notifyListeners(): void;
+}
+
+export interface EditorBars {
+  bars: BarMap;
+  addBarAfter(index: number): unknown;
+  addBarBefore(index: number): void;
+  removeBar(index: number): void;
+  changeBarMetric(index: number, temposInBar: number, tempoSize: number): void;
+  notify(): void;
+  deleteLoop(index: number): unknown;
+  updateLoop(index: number, loopTimes: number, rangeEnd: number): void;
+  clearAll(): void;
+}
+
+export interface EditorRhythm {
+  dirt: number;
+}
+
+export interface EditorPlayer {
+  animateToStop: (() => void) | null | undefined;
+}
+
+export interface EditorStateAccess {
+  tracks(): EditorTracks;
+  bars(): EditorBars;
+  rhythm(): EditorRhythm;
+  player(): EditorPlayer;
+}
+
+const missing = (what: string) => () => {
+  throw new Error(`${what} is not available`);
+};
+
+let access: EditorStateAccess = {
+  tracks: missing('TrackStateProvider'),
+  bars: missing('BarStateProvider'),
+  rhythm: missing('RhythmState'),
+  player: missing('PlayerStateProvider'),
+};
+
+export const editorTracks = (): EditorTracks => access.tracks();
+export const editorBars = (): EditorBars => access.bars();
+export const editorRhythm = (): EditorRhythm => access.rhythm();
+export const editorPlayer = (): EditorPlayer => access.player();
+
+/** Tests hand in their own state. */
+export function setEditorStateAccess(a: EditorStateAccess): void {
+  access = a;
+}
+
+/** Counts one edit: the counter's setter rebuilds, pushes undo and autosaves. */
+export function raiseDirt(rhythm: EditorRhythm = editorRhythm()): void {
+  rhythm.dirt = rhythm.dirt + 1;
+}
+
+/** Stops playback and rewinds, when the play button has registered how. */
+export function stopPlayback(player: EditorPlayer = editorPlayer()): void {
+  player.animateToStop?.();
+}
