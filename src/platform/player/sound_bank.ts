@@ -154,7 +154,9 @@ const berimbau = (f0: number, stroke: 'grave' | 'agudo' | 'chiado' | 'wah'): Rec
     // The gourd comes off the player's belly: the sound opens from "oo" to "ah".
     return mix(r, [[sweep(wire.slice(), r, 250, 1100, 0.35, 2.5), 2.2], [wire, 0.25], [stick, 0.4]]);
   }
-  return mix(r, [[wire, 0.7], [gourd, 1.1], [stick, 0.5]]);
+  // The wire's fundamental carries the pitch; the gourd colours the harmonics above it.
+  const body = lowpass(lowpass(wire.slice(), r, f * 1.6), r, f * 1.6);
+  return mix(r, [[wire, 0.5], [body, 2.2], [gourd, 0.8], [stick, 0.5]]);
 };
 
 const rec = (file: SampleFile, shape?: (k: Kit, x: Float32Array) => Float32Array): Recipe => (k) =>

@@ -1,0 +1,190 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { MissingPluginException, PlatformException, type MethodCall } from '../../toolkit/method_channel';
+import { MemoryTempFiles } from '../temp_files/memory_temp_files';
+import { PlayerEngine, type LiveOutput, type SoundSet } from './engine';
+import { inlineMp3 } from './inline_mp3';
+import type { Program } from './mixer_core';
+import { SOUND_NAMES, soundIndex } from './sound_names';
+import { decodeWav } from './wav';
+
+const RATE = 44100;
+// Every sound a 100-sample block at 0.5: onsets and lengths are easy to read back.
+const SOUNDS: SoundSet = { sampleRate: RATE, buffers: SOUND_NAMES.map(() => new Float32Array(100).fill(0.5)) };
+
+class FakeOutput implements LiveOutput {
+  calls: string[] = [];
+  programs: Program[] = [];
+  frame = 0;
+  singles: [number, number][] = [];
+  setProgram(p: Program) {
+    this.programs.push(p);
+    this.calls.push('program');
+  }
+  play() {
+    this.calls.push('play');
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  seek(f: number) {
+    this.calls.push(`seek ${f}`);
+  }
+  currentFrame() {
+    return this.frame;
+  }
+  playSingle(sound: number, gain: number) {
+    this.singles.push([sound, gain]);
+  }
+  setActive(on: boolean) {
+    this.calls.push(`active ${on}`);
+  }
+}
+
+function setup() {
+  const output = new FakeOutput();
+  const files = new MemoryTempFiles(() => 0);
+  const engine = new PlayerEngine({ output, files, mp3: inlineMp3, sounds: async () => SOUNDS, tailSeconds: 0.1 });
+  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null } as MethodCall);
+  const post = (delay: number, soundName = 'clap', trackID = 0) =>
+    call('postNoteOnStream', { delay, soundName, trackID, isLoading: false }) as Promise<number>;
+  return { output, files, engine, call, post };
+}
+
+describe('the player channel', () => {
+  test('note ids are unique for the whole life of the engine, also across a clear', async () => {
+    const { call, post } = setup();
+    const first = await Promise.all([post(0), post(1000), post(2000)]);
+    await call('clearAllNotesFromStream');
+    const later = await Promise.all([post(0), post(1000)]);
+    const all = [...first, ...later];
+    expect(new Set(all).size).toBe(5);
+    all.forEach((id) => expect(Number.isInteger(id)).toBe(true));
+  });
+
+  test('calls apply in arrival order without awaiting; "mixTracks" commits what plays', async () => {
+    const { output, call, post } = setup();
+    void call('updateStreamParams', { numberOfBeats: 4, bpm: 90 });
+    const a = post(1000 / 3, 'conga_slap', 3);
+    void call('setTrackParams', { trackID: 3, volume: 0.8, muteState: false });
+    const b = post(2000, 'clave', 3);
+    expect(output.programs).toHaveLength(0);
+    void call('mixTracks');
+    await Promise.all([a, b]);
+    const p = output.programs[0]!;
+    expect(p).toMatchObject({ lengthFrames: 4000, bpm: 90 });
+    expect([...p.frames]).toEqual([1000 / 3, 2000]);
+    expect([...p.sounds]).toEqual([soundIndex('conga_slap'), soundIndex('clave')]);
+    expect(p.gains[0]).toBeCloseTo(0.8);
+  });
+
+  test('removing or accenting an unknown or null id does nothing', async () => {
+    const { output, call, post } = setup();
+    const id = await post(0);
+    await call('removeNoteFromStream', { noteID: id });
+    await expect(call('removeNoteFromStream', { noteID: id })).resolves.toBeNull();
+    await expect(call('removeNoteFromStream', { noteID: null })).resolves.toBeNull();
+    await expect(call('setNoteAccent', { noteID: 999, accent: true })).resolves.toBeNull();
+    await expect(call('setNoteAccent', { noteID: null, accent: true })).resolves.toBeNull();
+    await call('mixTracks');
+    expect(output.programs[0]!.frames).toHaveLength(0);
+  });
+
+  test.each<[string, Record<string, unknown>]>([
+    ['postNoteOnStream', { delay: 0, soundName: 'no_such_sound', trackID: 0, isLoading: false }],
+    ['postNoteOnStream', { delay: '0', soundName: 'clap', trackID: 0, isLoading: false }],
+    ['postNoteOnStream', { delay: -1, soundName: 'clap', trackID: 0, isLoading: false }],
+    ['postNoteOnStream', { delay: 0, soundName: 'clap', trackID: 1.5, isLoading: false }],
+    ['setNoteAccent', { noteID: 'x', accent: true }],
+    ['setTrackParams', { trackID: 0, volume: Number.NaN, muteState: false }],
+    ['updateStreamParams', { numberOfBeats: 4, bpm: 0 }],
+    ['addBarLoop', { bar: 0, start: 0, end: 4000 }],
+    ['toggleStreamState', {}],
+    ['playSingleNote', { soundName: 'nope', trackID: 0 }],
+    ['setBpmOnPlayer', { bpm: -5 }],
+    ['exportAudio', {}],
+  ])('%s with bad arguments %j answers with a PlatformException', async (method, args) => {
+    await expect(setup().call(method, args)).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  test('an unknown method fails as a missing implementation, not as a platform error', async () => {
+    await expect(setup().call('rewindTape')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  test('transport calls: negative frames clamp to 0, the frame is a whole number, closing pauses', async () => {
+    const { output, call } = setup();
+    await call('toggleStreamState', { isOn: true });
+    await call('setCurrentFrameIndex', { frameIndex: -100 });
+    await call('play');
+    output.frame = 1234.7;
+    await expect(call('getCurrentFrameIndex')).resolves.toBe(1234);
+    await call('toggleStreamState', { isOn: false });
+    expect(output.calls).toEqual(['active true', 'seek 0', 'play', 'pause', 'active false']);
+  });
+
+  test('a single note plays at the track volume, and not at all on a muted track', async () => {
+    const { output, call } = setup();
+    await call('setTrackParams', { trackID: 1, volume: 0.3, muteState: false });
+    await call('playSingleNote', { soundName: 'djembe_slap', trackID: 1 });
+    await call('setTrackMutedState', { trackID: 1, state: true });
+    await call('playSingleNote', { soundName: 'djembe_slap', trackID: 1 });
+    expect(output.singles).toEqual([[soundIndex('djembe_slap'), 0.3]]);
+  });
+});
+
+describe('exportAudio', () => {
+  test('writes a complete 16-bit WAV of one pass with its loops, the metronome left out', async () => {
+    const { files, call, post } = setup();
+    await call('updateStreamParams', { numberOfBeats: 8, bpm: 120 });
+    await post(0, 'clap', 0);
+    await post(0, 'metronome', 99999);
+    await post(5000, 'metronome', 99999);
+    await call('addBarLoop', { bar: 0, start: 0, end: 4000, loops: 2 });
+    await call('exportAudio', { targetPath: '/tmp/Groove.wav' });
+    const bytes = await files.readBytes('/tmp/Groove.wav');
+    const view = new DataView(bytes.buffer);
+    expect(String.fromCharCode(...bytes.subarray(0, 4))).toBe('RIFF');
+    expect(view.getUint32(4, true)).toBe(bytes.length - 8);
+    const wav = decodeWav(bytes);
+    expect(wav).toMatchObject({ sampleRate: RATE, channels: 1 });
+    // 12 beats at 120 bpm (8 plus the repeated bar) and the 0.1 s tail
+    expect(wav.samples.length).toBe(12 * 22050 + 4410);
+    const onsets = [...wav.samples.keys()].filter((i) => wav.samples[i] !== 0 && (i === 0 || wav.samples[i - 1] === 0));
+    expect(onsets).toEqual([0, 4 * 22050]);
+  });
+
+  test('refuses paths outside the temporary directory and renders that are too long', async () => {
+    const { call, post } = setup();
+    await call('updateStreamParams', { numberOfBeats: 4, bpm: 120 });
+    await post(0);
+    for (const targetPath of ['/tmp/../etc/x.wav', '/etc/x.wav', 'a/../../x.wav']) {
+      await expect(call('exportAudio', { targetPath })).rejects.toBeInstanceOf(PlatformException);
+    }
+    await call('addBarLoop', { bar: 0, start: 0, end: 4000, loops: 2_000_000_000 });
+    await expect(call('exportAudio', { targetPath: '/tmp/long.wav' })).rejects.toMatchObject({ code: 'too_long' });
+  });
+
+  test('encodes the WAV as an MP3 of the same duration; a missing source is a PlatformException', async () => {
+    const { files, call, post } = setup();
+    await call('updateStreamParams', { numberOfBeats: 16, bpm: 120 });
+    for (let f = 0; f < 16000; f += 500) await post(f);
+    await call('exportAudio', { targetPath: '/tmp/G.wav' });
+    await call('exportAudio', { sourcePath: '/tmp/G.wav', targetPath: '/tmp/G.mp3' });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-test-'));
+    try {
+      const mp3 = path.join(dir, 'g.mp3');
+      fs.writeFileSync(mp3, await files.readBytes('/tmp/G.mp3'));
+      const seconds = Number(execFileSync('soxi', ['-D', mp3], { encoding: 'utf8' }));
+      expect(seconds).toBeGreaterThan(8.05);
+      expect(seconds).toBeLessThan(8.2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    await expect(call('exportAudio', { sourcePath: '/tmp/none.wav', targetPath: '/tmp/n.mp3' })).rejects.toBeInstanceOf(PlatformException);
+    await files.writeBytes('/tmp/junk.wav', new Uint8Array([1, 2, 3]));
+    await expect(call('exportAudio', { sourcePath: '/tmp/junk.wav', targetPath: '/tmp/n.mp3' })).rejects.toBeInstanceOf(PlatformException);
+  });
+});

@@ -1,0 +1,88 @@
+import { beforeAll, describe, expect, test } from 'vitest';
+import type { SoundSet } from './engine';
+import { nodeSampleLoader } from './node_samples';
+import { buildSoundSet, ENGINE_SAMPLE_RATE } from './sound_bank';
+import { INSTRUMENT_SOUNDS, SOUND_NAMES, soundIndex } from './sound_names';
+
+let set: SoundSet;
+beforeAll(async () => {
+  set = await buildSoundSet(ENGINE_SAMPLE_RATE, nodeSampleLoader);
+});
+
+const buf = (name: string) => set.buffers[soundIndex(name)]!;
+
+function rms(x: Float32Array): number {
+  let s = 0;
+  for (const v of x) s += v * v;
+  return Math.sqrt(s / x.length);
+}
+
+/** The strongest frequency between lo and hi Hz over the first 0.2 s (1 Hz steps). */
+function dominant(x: Float32Array, lo: number, hi: number): number {
+  const n = Math.min(x.length, Math.round(0.2 * ENGINE_SAMPLE_RATE));
+  let best = lo;
+  let bestPower = -1;
+  for (let f = lo; f <= hi; f++) {
+    const w = (2 * Math.PI * f) / ENGINE_SAMPLE_RATE;
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < n; i += 2) {
+      re += x[i]! * Math.cos(w * i);
+      im += x[i]! * Math.sin(w * i);
+    }
+    const p = re * re + im * im;
+    if (p > bestPower) {
+      bestPower = p;
+      best = f;
+    }
+  }
+  return best;
+}
+
+describe('the sound bank', () => {
+  test('holds every catalogue sound and the metronome, each audible, finite and within full scale', () => {
+    expect(SOUND_NAMES).toHaveLength(116);
+    expect(set.buffers).toHaveLength(SOUND_NAMES.length);
+    for (const name of SOUND_NAMES) {
+      const x = buf(name);
+      const peak = x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      expect.soft(peak, name).toBeGreaterThan(0.2);
+      expect.soft(peak, name).toBeLessThanOrEqual(1);
+      expect.soft(rms(x), name).toBeGreaterThan(0.005);
+      expect.soft(x.length, name).toBeGreaterThan(0.03 * ENGINE_SAMPLE_RATE);
+    }
+  });
+
+  test('no two sounds of one instrument are the same', () => {
+    for (const [instrument, names] of Object.entries(INSTRUMENT_SOUNDS)) {
+      for (let i = 0; i < names.length; i++) {
+        for (let j = i + 1; j < names.length; j++) {
+          const a = buf(names[i]!);
+          const b = buf(names[j]!);
+          const n = Math.max(a.length, b.length);
+          let diff = 0;
+          for (let k = 0; k < n; k++) diff += ((a[k] ?? 0) - (b[k] ?? 0)) ** 2;
+          const rel = Math.sqrt(diff / n) / Math.max(rms(a), rms(b));
+          expect.soft(rel, `${instrument}: ${names[i]} / ${names[j]}`).toBeGreaterThan(0.2);
+        }
+      }
+    }
+  });
+
+  test.each([
+    [['sr_surdo_low', 'sr_surdo_mid', 'sr_surdo_hi', 'sr_surdo_rep'], 40, 130],
+    [['dunumba_open', 'sangban_open', 'kenkeni_open'], 50, 200],
+    [['berimbau_berra_boi_grave', 'berimbau_medio_grave', 'berimbau_viola_grave'], 80, 200],
+    [['conga_low_open_tone', 'conga_mid_open_tone', 'conga_hi_open_tone'], 150, 600],
+  ])('drums of one family are tuned from low to high: %j', (names, lo, hi) => {
+    const f = names.map((n) => dominant(buf(n), lo, hi));
+    for (let i = 1; i < f.length; i++) expect(f[i], `${names[i]} above ${names[i - 1]}`).toBeGreaterThan(f[i - 1]!);
+  });
+
+  test('the same sounds are made on every start', async () => {
+    const again = await buildSoundSet(ENGINE_SAMPLE_RATE, nodeSampleLoader);
+    for (const name of ['sr_cx_roll', 'berimbau_medio_chiado', 'djembe_slap', 'clap']) {
+      expect(again.buffers[soundIndex(name)]).toEqual(buf(name));
+    }
+  });
+});
