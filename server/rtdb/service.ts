@@ -27,8 +27,8 @@ import {
 import { canRead, canWrite, type Trees } from './rules';
 import { TreeStore, type Change, type Outcome } from './store';
 
-/** Frames above this are refused with an error; the socket itself takes a little more. */
-const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 64 * 1024;
+/** Frames above this (a value at its limit, its path and the frame's fields) are refused with an error. */
+const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 32 * 1024;
 const MAX_SOCKET_PAYLOAD = 4 * MAX_VALUE_BYTES;
 const MAX_LISTENS_PER_CONNECTION = 10000;
 const MAX_BUFFERED_FRAMES = 10000;
@@ -388,6 +388,7 @@ export function registerRealtimeDatabase(app: FastifyInstance, ctx: AppContext):
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname === '/db') rtdb.handleUpgrade(req, socket, head);
   });
-  app.addHook('onClose', async () => rtdb.close());
+  // Before the HTTP server closes: it would otherwise wait for the open sockets.
+  app.addHook('preClose', async () => rtdb.close());
   return rtdb;
 }

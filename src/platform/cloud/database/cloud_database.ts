@@ -193,6 +193,7 @@ export class CloudDatabase {
   private readonly listens = new Map<string, Listen>();
   private readonly listenById = new Map<number, Listen>();
   private readonly regs = new Set<Registration>();
+  private readonly txChains = new Map<string, Promise<void>>();
 
   constructor(options: CloudDatabaseOptions = {}) {
     this.opts = {
@@ -333,7 +334,20 @@ export class CloudDatabase {
     };
   }
 
-  async transaction(segs: string[], update: (current: unknown) => unknown): Promise<TransactionResult> {
+  /** Transactions of one client on one node run one after another; only other clients contend. */
+  transaction(segs: string[], update: (current: unknown) => unknown): Promise<TransactionResult> {
+    const path = joinPath(segs);
+    const previous = this.txChains.get(path) ?? Promise.resolve();
+    const result = previous.then(() => this.runTransaction(segs, update));
+    const tail = result.then(() => undefined);
+    this.txChains.set(path, tail);
+    void tail.then(() => {
+      if (this.txChains.get(path) === tail) this.txChains.delete(path);
+    });
+    return result;
+  }
+
+  private async runTransaction(segs: string[], update: (current: unknown) => unknown): Promise<TransactionResult> {
     const path = joinPath(segs);
     const key = segs.length ? segs[segs.length - 1] : null;
     let current: TreeValue;
