@@ -1,0 +1,162 @@
+import { useEffect, useRef, useState } from 'react';
+import { tr } from '../toolkit/i18n';
+import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
+import { assetUrl, closeRoute, navigatorOf, type ViewContext } from './dialog_kit';
+
+export interface TutorialPage {
+  image: string;
+  title: string;
+  subtitle: string;
+}
+
+export const TUTORIAL_PAGES: readonly TutorialPage[] = [
+  { image: 'assets/images/tutorial/headphone.png', title: 'tutorial_editor_page_1_title', subtitle: 'tutorial_editor_page_1_subtitle' },
+  { image: 'assets/images/tutorial/horizontal.png', title: 'tutorial_editor_page_2_title', subtitle: 'tutorial_editor_page_2_subtitle' },
+  { image: 'assets/images/tutorial/zoom.png', title: 'tutorial_editor_page_3_title', subtitle: 'tutorial_editor_page_3_subtitle' },
+];
+
+/** Shows the editor tutorial over the editor; only its "start" button closes it. */
+export function showEditorTutorial(context?: ViewContext): Route {
+  const route = dialogRoute({
+    name: null,
+    barrierDismissible: false,
+    backDismissible: false,
+    barrierColor: 'transparent',
+    builder: () => <EditorTutorial />,
+  });
+  void navigatorOf(context).push(route);
+  return route;
+}
+
+/** The pager's moves, apart from the view so the page arithmetic stays plain. */
+export class PageController {
+  element: HTMLElement | null = null;
+
+  animateToPage(page: number): void {
+    const el = this.element;
+    if (!el) return;
+    const left = page * el.clientWidth;
+    if (typeof el.scrollTo === 'function') el.scrollTo({ left, behavior: 'smooth' });
+    else el.scrollLeft = left;
+  }
+
+  dispose(): void {
+    this.element = null;
+  }
+}
+
+/** The indicator's state: the current page; "next" counts ahead without redrawing. */
+export class Indicator {
+  page = 0;
+  private _redraw: (() => void) | null = null;
+
+  constructor(readonly controller: PageController) {}
+
+  setUpdateIndicator(page: number): void {
+    this.page = page;
+    this.updateIndicator();
+  }
+
+  updateIndicator(): void {
+    this._redraw?.();
+  }
+
+  /** @internal the view registers its redraw. */
+  attach(redraw: (() => void) | null): void {
+    this._redraw = redraw;
+  }
+
+  /** Gives true when the tap closes the tutorial. */
+  onButton(): boolean {
+    if (this.page >= TUTORIAL_PAGES.length - 1) return true;
+    this.page += 1;
+    this.controller.animateToPage(this.page);
+    return false;
+  }
+}
+
+export function EditorTutorial() {
+  const route = useRoute();
+  const [controller] = useState(() => new PageController());
+  const [indicator] = useState(() => new Indicator(controller));
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    controller.element = pager.current;
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    // Only settled pages count; the pager passes others while it moves.
+    if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2 && page !== indicator.page) indicator.setUpdateIndicator(page);
+    else if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2) indicator.updateIndicator();
+  };
+
+  return (
+    <div data-testid="editor-tutorial" style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
+      <div style={{ position: 'absolute', inset: 0, background: 'black', opacity: 0.7 }} />
+      <div
+        ref={pager}
+        data-testid="tutorial-pager"
+        onScroll={onScroll}
+        style={{ position: 'relative', flex: 1, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+      >
+        {TUTORIAL_PAGES.map((p) => (
+          <CustomPage key={p.image} title={tr(p.title)} subtitle={tr(p.subtitle)} image={p.image} />
+        ))}
+      </div>
+      <IndicatorView indicator={indicator} onClose={() => closeRoute(route)} />
+    </div>
+  );
+}
+
+export function CustomPage({ title, subtitle, image }: { title: string; subtitle: string; image: string }) {
+  return (
+    <div
+      data-testid="tutorial-page"
+      style={{ flex: 'none', width: '100%', scrollSnapAlign: 'start', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', opacity: 0.7, color: 'white', textAlign: 'center' }}
+    >
+      <img src={assetUrl(image)} alt="" width={100} height={100} style={{ objectFit: 'contain' }} />
+      <div style={{ height: 16 }} />
+      <div style={{ fontSize: 22.5, fontWeight: 600, padding: '0 15px' }}>{title}</div>
+      <div style={{ height: 16 }} />
+      <div style={{ fontSize: 17.5, fontFamily: 'roboto, sans-serif', padding: '0 15px' }}>{subtitle}</div>
+      <div style={{ height: 65 }} />
+    </div>
+  );
+}
+
+function IndicatorView({ indicator, onClose }: { indicator: Indicator; onClose: () => void }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    indicator.attach(() => setTick((n) => n + 1));
+    return () => indicator.attach(null);
+  }, [indicator]);
+  const last = indicator.page >= TUTORIAL_PAGES.length - 1;
+  return (
+    <div data-testid="tutorial-indicator" style={{ position: 'relative', opacity: 0.7, margin: 8, display: 'flex', alignItems: 'center' }}>
+      {TUTORIAL_PAGES.map((p, i) => (
+        <div key={p.image} style={{ width: 30, height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div data-current={i === indicator.page || undefined} style={{ width: i === indicator.page ? 30 : 10, height: i === indicator.page ? 30 : 10, borderRadius: '50%', background: 'white' }} />
+        </div>
+      ))}
+      <div style={{ flex: 1 }} />
+      <button
+        type="button"
+        data-testid="tutorial-button"
+        onClick={() => {
+          if (indicator.onButton()) onClose();
+        }}
+        style={{ display: 'flex', alignItems: 'center', gap: 4, border: 'none', background: 'none', color: 'white', fontSize: 16, fontWeight: 700, cursor: 'pointer' }}
+      >
+        {tr(last ? 'start' : 'next')}
+        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" fill="white" />
+        </svg>
+      </button>
+    </div>
+  );
+}
