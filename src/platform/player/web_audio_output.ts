@@ -1,0 +1,146 @@
+import type { LiveOutput, SoundSet } from './engine';
+import { emptyProgram, type Program } from './mixer_core';
+import workletUrl from './engine.worklet.ts?worker&url';
+import { PROCESSOR_NAME, type PositionReport, type ToWorklet } from './worklet_messages';
+
+interface Block {
+  seq: number;
+  time: number;
+  frame: number;
+  rate: number;
+}
+
+/** Blocks of position history kept: about 1.5 s at 44.1 kHz. */
+const HISTORY = 512;
+
+/**
+ * Live playback through an AudioWorklet that runs the mixing core. The audio context is made on
+ * first use and resumed by "play" and single notes, which come with a user gesture.
+ */
+export class WebAudioOutput implements LiveOutput {
+  private ctx: AudioContext | null = null;
+  private node: AudioWorkletNode | null = null;
+  private pending: ToWorklet[] = [];
+  private history: Block[] = [];
+  private seq = 0;
+  private anchorFrame = 0;
+  private playing = false;
+  private program: Program = emptyProgram();
+
+  constructor(
+    private readonly sounds: () => Promise<SoundSet>,
+    private readonly sampleRate: number,
+  ) {}
+
+  private start(): AudioContext | null {
+    if (this.ctx) return this.ctx;
+    try {
+      this.ctx = new AudioContext({ sampleRate: this.sampleRate, latencyHint: 'interactive' });
+    } catch {
+      return null;
+    }
+    const ctx = this.ctx;
+    void ctx.audioWorklet
+      .addModule(workletUrl)
+      .then(async () => {
+        const set = await this.sounds();
+        const node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 0, outputChannelCount: [2] });
+        node.port.onmessage = (e: MessageEvent<PositionReport>) => this.onReport(e.data);
+        node.connect(ctx.destination);
+        // Copies: the export renders from the same buffers on this thread.
+        node.port.postMessage({ type: 'sounds', buffers: set.buffers.map((b) => b.slice()) } satisfies ToWorklet);
+        this.node = node;
+        for (const m of this.pending) node.port.postMessage(m);
+        this.pending = [];
+      })
+      .catch((e: unknown) => console.error('Audio engine failed to start:', e));
+    return ctx;
+  }
+
+  private resume(): void {
+    const ctx = this.start();
+    // Without a user gesture the browser may refuse; playback then starts with the next gesture.
+    if (ctx && ctx.state !== 'running') ctx.resume().catch(() => undefined);
+  }
+
+  private post(m: ToWorklet, transfer: Transferable[] = []): void {
+    if (this.node) this.node.port.postMessage(m, transfer);
+    else this.pending.push(m);
+  }
+
+  private onReport(r: PositionReport): void {
+    for (let i = 0; i < r.blocks.length; i += 3) {
+      this.history.push({ seq: r.seq, time: r.blocks[i]!, frame: r.blocks[i + 1]!, rate: r.blocks[i + 2]! });
+    }
+    if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
+  }
+
+  /** Context time of the sample leaving the speaker now. */
+  private heardTime(ctx: AudioContext): number {
+    const ts = ctx.getOutputTimestamp?.();
+    if (ts && ts.contextTime && ts.performanceTime) {
+      return ts.contextTime + (performance.now() - ts.performanceTime) / 1000;
+    }
+    return ctx.currentTime - (ctx.outputLatency || 0) - (ctx.baseLatency || 0);
+  }
+
+  currentFrame(): number {
+    const ctx = this.ctx;
+    if (!ctx) return this.anchorFrame;
+    const h = this.heardTime(ctx);
+    let first: Block | null = null;
+    let found: Block | null = null;
+    for (let i = this.history.length - 1; i >= 0; i--) {
+      const b = this.history[i]!;
+      if (b.seq < this.seq) break;
+      first = b;
+      if (!found && b.time <= h) found = b;
+    }
+    // The worklet has not answered the last command yet, or its answer is not audible yet.
+    if (!first) return this.anchorFrame;
+    if (!found) return first.frame;
+    return found.frame + Math.min(h - found.time, 0.25) * found.rate;
+  }
+
+  private command(m: ToWorklet & { seq: number }, anchor: number): void {
+    this.anchorFrame = anchor;
+    this.post(m);
+  }
+
+  setProgram(p: Program): void {
+    this.program = p;
+    this.post({ type: 'program', program: p }, [p.frames.buffer, p.sounds.buffer, p.gains.buffer, p.keys.buffer]);
+  }
+
+  play(): void {
+    this.resume();
+    const at = this.currentFrame();
+    this.playing = true;
+    this.command({ type: 'play', seq: ++this.seq }, at);
+  }
+
+  pause(): void {
+    const at = this.currentFrame();
+    this.playing = false;
+    this.command({ type: 'pause', seq: ++this.seq }, at);
+  }
+
+  seek(frame: number): void {
+    const len = this.program.lengthFrames;
+    this.command({ type: 'seek', seq: ++this.seq, frame }, len > 0 && frame >= len ? 0 : frame);
+  }
+
+  playSingle(sound: number, gain: number): void {
+    this.resume();
+    this.post({ type: 'single', sound, gain });
+  }
+
+  setActive(on: boolean): void {
+    if (on) {
+      this.resume();
+      return;
+    }
+    const ctx = this.ctx;
+    if (ctx && !this.playing && ctx.state === 'running') ctx.suspend().catch(() => undefined);
+  }
+}
