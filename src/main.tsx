@@ -6,6 +6,7 @@ import { LocalizationService } from './services/localization_service';
 import { CrashReporter } from './platform/cloud/crash_reporter';
 import { ErrorBoundary, reportToolkitError, setToolkitErrorHandler } from './toolkit/errors';
 import { RootView } from './root_view';
+import { installAudioEngine } from './platform/player';
 
 /** Asks for portrait (upright or upside down) where the browser lets a page lock it; ignored elsewhere. */
 function lockPortrait(): void {
@@ -25,7 +26,7 @@ function runInErrorZone(render: () => void): void {
 }
 
 async function main(): Promise<void> {
-  // AUDIO ENGINE: call installAudioEngine() from './platform/player' here, first, once that module exports it.
+  installAudioEngine();
 
   setToolkitErrorHandler(({ error, context }) => void CrashReporter.instance.recordToolkitError(error, context));
   await setupLocator();
