@@ -7,6 +7,10 @@ import { ThemeService } from './theme_service';
 import { RemoteConfigService } from './remote_config_service';
 import { AuthService } from '../provider/auth_service';
 import { BarStateProvider } from '../provider/bar_state_provider';
+import { RhythmState } from '../provider/rhythm_state';
+import { RhythmStorage } from '../provider/rhythm_storage';
+import { TrackStateProvider } from '../provider/track_state_provider';
+import { PlayerStateProvider } from '../provider/player_state_provider';
 
 export { locator };
 
@@ -21,12 +25,12 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(EventLogger, () => new EventLogger());
   locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
   locator.registerLazySingleton(NavigatorService, () => new NavigatorService());
-  // 6 RhythmState
+  locator.registerLazySingleton(RhythmState, () => new RhythmState());
   locator.registerLazySingleton(AuthService, () => new AuthService());
-  // 8 RhythmStorage
-  // 9 TrackStateProvider
+  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage());
+  locator.registerLazySingleton(TrackStateProvider, () => new TrackStateProvider());
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider());
-  // 11 PlayerStateProvider
+  locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider());
   locator.registerLazySingleton(InfoService, () => new InfoService());
   // 13 AlgoliaService
   // 14 MessageSoundService

@@ -1,0 +1,215 @@
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { locator } from '../toolkit/locator';
+import { preferences, type Preferences } from '../platform/preferences/preferences';
+import { BarParams, rangeFromStored } from '../models/bar_params';
+import { beatPositionOf } from '../models/beat_position';
+import { RecordFormatError } from '../models/record_reader';
+import { Rhythm } from '../models/rhythm';
+import { RhythmInfo } from '../models/rhythm_info';
+import { BarStateProvider } from './bar_state_provider';
+import { RhythmState } from './rhythm_state';
+import { TrackStateProvider } from './track_state_provider';
+
+export const autoSaveInfoKey = 'autoSaveInfo';
+export const autoSaveRhythmKey = 'autoSaveRhythm';
+export const rhythmOnCacheKey = 'rhythmOnCache';
+
+/**
+ * Checks a score against the catalogue before the editor state is cleared for it, so a
+ * record that cannot be loaded leaves the rhythm on screen as it was.
+ */
+export function checkLoadable(rhythm: Rhythm): void {
+  const whole = (v: unknown, field: string, min: number) => {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min) {
+      throw new RecordFormatError(field, `must be a whole number of at least ${min}, not ${String(v)}`);
+    }
+  };
+  whole(rhythm.bpm, 'bpm', 1);
+  whole(rhythm.temposSize, 'temposSize', 1);
+  whole(rhythm.temposInBar, 'temposInBar', 1);
+  rhythm.barParams.forEach((b, i) => {
+    whole(b.tempoSize ?? rhythm.temposSize, `barParams[${i}].tempoSize`, 1);
+    whole(b.temposInBar ?? rhythm.temposInBar, `barParams[${i}].temposInBar`, 1);
+  });
+  rhythm.tracks.forEach((track, i) => {
+    const key = rhythm.selectedInstruments[i];
+    const instrument = key === undefined ? undefined : TrackStateProvider.instruments.instrumentList.get(key);
+    if (!instrument) throw new RecordFormatError(`selectedInstruments[${i}]`, `is no instrument of the catalogue (${key})`);
+    if (!track || track.nodes.length !== instrument.sounds.length) {
+      throw new RecordFormatError(`instrData[${i}].nodes`, `must hold ${instrument.sounds.length} staff lines for ${key}`);
+    }
+    track.nodes.forEach((node, j) => {
+      const states = instrument.getNotesPerStaff(j);
+      node.elemets.forEach((e, k) => {
+        const field = `instrData[${i}].nodes[${j}].elemets[${k}]`;
+        whole(e.selectedImage, `${field}.selectedImage`, 0);
+        if (e.selectedImage >= states) throw new RecordFormatError(`${field}.selectedImage`, `must be below ${states}`);
+        if (e.subdivision != null) whole(e.subdivision, `${field}.subdivision`, 1);
+      });
+    });
+  });
+}
+
+/** Bars of the score's own metre, for a stored score that kept no per-bar list. */
+function barsFromRhythm(rhythm: Rhythm): BarParams[] {
+  const beats = rhythm.temposInBar * rhythm.temposSize;
+  return Array.from(
+    { length: Math.max(rhythm.bars, 0) },
+    (_, i) =>
+      new BarParams({
+        annotation: '',
+        loopTimes: 1,
+        rangeStart: i * beats,
+        rangeEnd: (i + 1) * beats,
+        temposInBar: rhythm.temposInBar,
+        tempoSize: rhythm.temposSize,
+      }),
+  );
+}
+
+/** The store of rhythms and their index records: here, the editor's loading and the device autosave. */
+export class RhythmStorage extends ChangeNotifier {
+  // Preference writes complete in the order they were made, whatever the store does.
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly prefs: () => Preferences = preferences) {
+    super();
+  }
+
+  private queue<T>(write: (p: Preferences) => Promise<T>): Promise<T> {
+    const next = this.writes.then(() => write(this.prefs()));
+    this.writes = next.catch(() => undefined);
+    return next;
+  }
+
+  /** An empty rhythm of one 4/4 bar and no tracks. */
+  initNewRhythm(): void {
+    const tracks = locator.get(TrackStateProvider);
+    const bars = locator.get(BarStateProvider);
+    const state = locator.get(RhythmState);
+    tracks.clearAll();
+    bars.clearAll();
+    state.rhythm = new Rhythm();
+    state.rhythmInfo = RhythmInfo.defaultValue();
+    state.previousRhythms = [];
+    bars.setBarParams({
+      index: 0,
+      temposInBar: 4,
+      tempoSize: 4,
+      annotation: '',
+      loopTimes: 1,
+      rangeStart: 0,
+      rangeEnd: 4000,
+      start: 0,
+      end: 4000,
+    });
+    void tracks.updateStream(bars.bars);
+  }
+
+  /**
+   * Fills the editor state from a score, one cell at a time, each sounding cell waiting for
+   * its note id. A score that cannot be loaded fails before anything is cleared; in every
+   * outcome `isLoadingRhythm` ends false, so later edits are rebuilt and saved again.
+   */
+  async loadRhythmToViewModel(info: RhythmInfo, rhythm: Rhythm): Promise<void> {
+    const tracks = locator.get(TrackStateProvider);
+    const bars = locator.get(BarStateProvider);
+    const state = locator.get(RhythmState);
+    tracks.isLoadingRhythm = true;
+    try {
+      checkLoadable(rhythm);
+      state.rhythmInfo = RhythmInfo.clone(info);
+      state.rhythm = Rhythm.clone(rhythm);
+      tracks.clearAll();
+      bars.clearAll();
+      tracks.setRhythmParams(rhythm.bpm, rhythm.bars, rhythm.temposSize, rhythm.temposInBar);
+      const barParams = rhythm.barParams.length > 0 ? rhythm.barParams : barsFromRhythm(rhythm);
+      this.setupBars(barParams, rhythm.temposSize, rhythm.temposInBar, bars);
+      await tracks.updateStream(bars.bars);
+      for (let t = 0; t < rhythm.tracks.length; t++) {
+        const id = await tracks.addTrack(rhythm.selectedInstruments[t]);
+        const nodes = rhythm.tracks[t].nodes;
+        for (let l = 0; l < nodes.length; l++) {
+          let beat = 0;
+          let step = 0;
+          for (const cell of nodes[l].elemets) {
+            const subdivision = cell.subdivision ?? rhythm.temposSize;
+            const delay = (1000 / subdivision) * step + beat * 1000;
+            await tracks.addNote(id, l, cell.selectedImage, delay, beatPositionOf(step, subdivision), subdivision, cell.accent, cell.sticking);
+            step += 1;
+            if (step === subdivision) {
+              beat += 1;
+              step = 0;
+            }
+          }
+        }
+      }
+      void tracks.mixTracks();
+      // clearAll took the metronome's notes with it, and the bars may have changed.
+      if (tracks.metronomeOn) tracks.setupMetronome();
+    } finally {
+      tracks.isLoadingRhythm = false;
+      tracks.notifyListeners();
+    }
+  }
+
+  setupBars(barParams: readonly BarParams[], temposSize: number, temposInBar: number, barState: BarStateProvider): void {
+    let start = 0.0;
+    barParams.forEach((b, index) => {
+      const tempoSize = b.tempoSize ?? temposSize;
+      const beats = b.temposInBar ?? temposInBar;
+      const end = start + beats * 1000;
+      barState.setBarParams({
+        annotation: b.annotation,
+        end,
+        index,
+        start,
+        loopTimes: b.loopTimes,
+        rangeEnd: rangeFromStored(b.rangeEnd, tempoSize),
+        rangeStart: rangeFromStored(b.rangeStart, tempoSize),
+        tempoSize,
+        temposInBar: beats,
+      });
+      start = end;
+    });
+  }
+
+  /** Starts loading the autosaved rhythm; a missing or unreadable copy fails and loads nothing. */
+  async loadRhythmFromDevice(): Promise<void> {
+    const tracks = locator.get(TrackStateProvider);
+    tracks.isLoadingRhythm = true;
+    let info: RhythmInfo;
+    let rhythm: Rhythm;
+    try {
+      const prefs = this.prefs();
+      const infoText = await prefs.getString(autoSaveInfoKey);
+      const rhythmText = await prefs.getString(autoSaveRhythmKey);
+      if (infoText == null || rhythmText == null) throw new Error('No rhythm is saved on the device');
+      info = RhythmInfo.fromSnapshot(JSON.parse(infoText));
+      rhythm = Rhythm.fromSnapshot(info.key, JSON.parse(rhythmText));
+    } catch (e) {
+      tracks.isLoadingRhythm = false;
+      throw e;
+    }
+    void this.loadRhythmToViewModel(info, rhythm);
+  }
+
+  /** Encodes both records at the call, so later edits do not change what is stored. */
+  saveRhythmOnDevice(info: RhythmInfo, rhythm: Rhythm): Promise<void> {
+    const infoText = JSON.stringify(info.toJson());
+    const rhythmText = JSON.stringify(rhythm.toJson());
+    return this.queue(async (p) => {
+      await p.setString(autoSaveInfoKey, infoText);
+      await p.setString(autoSaveRhythmKey, rhythmText);
+    });
+  }
+
+  /** Null when never written. */
+  getCachedFlag(): Promise<boolean | null> {
+    return this.prefs().getBool(rhythmOnCacheKey);
+  }
+
+  setCachedFlag(value: boolean): Promise<void> {
+    return this.queue((p) => p.setBool(rhythmOnCacheKey, value));
+  }
+}

@@ -1,0 +1,423 @@
+import { ChangeNotifier } from '../toolkit/change_notifier';
+import { locator } from '../toolkit/locator';
+import { playerChannel, type PlayerChannel } from '../services/player_channel';
+import { Instruments, type Instrument } from '../models/instruments';
+import { Rhythm } from '../models/rhythm';
+import type { InstrData } from '../models/instr_data';
+import type { BarParams } from '../models/bar_params';
+import { beatPositionOf, type BeatPosition } from '../models/beat_position';
+import { SortedMap } from '../util/sorted_map';
+import { BarStateProvider } from './bar_state_provider';
+import type { Bar } from './bar';
+import { Line } from './line';
+import { Note } from './note';
+import { TrackState } from './track_state';
+import { RhythmState } from './rhythm_state';
+import { AuthService } from './auth_service';
+import { changeBeatSubdivision, pasteNotesFromBar, shiftNotesBackward, shiftNotesForward } from './bar_note_moves';
+
+export const metronomeTrackID = 99999;
+const metronomeVolume = 0.5;
+
+/** The signed-in user as far as the rebuild needs it. */
+export interface SignedInUser {
+  userId: string;
+  userName?: string | null;
+}
+
+/** The signed-in profile of the locator's `AuthService`, when it has a user id. */
+function signedInUserFromAuth(): SignedInUser | null {
+  if (!locator.isRegistered(AuthService)) return null;
+  const user = locator.get(AuthService).userPublic as Partial<SignedInUser> | null | undefined;
+  return user && typeof user.userId === 'string' ? (user as SignedInUser) : null;
+}
+
+/** Local date and time as "YYYY-MM-DD HH:MM:SS.ffffff"; the clock gives milliseconds only. */
+export function rhythmTimestamp(d: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds() * 1000, 6)}`
+  );
+}
+
+export interface TrackStateOptions {
+  barState?: () => BarStateProvider;
+  rhythmState?: () => RhythmState;
+  signedInUser?: () => SignedInUser | null | undefined;
+  now?: () => Date;
+}
+
+/**
+ * The tracks and cells of the rhythm in the editor, kept in step with the player's stream:
+ * a cell change is sent as it happens, and after a change of bars the stream is posted again.
+ */
+export class TrackStateProvider extends ChangeNotifier {
+  static readonly instruments = new Instruments();
+
+  bars = 1;
+  bpm = 90;
+  temposInBar = 4;
+  tempoSize = 4;
+  nTracks = 0;
+  nTotalBars = 1;
+  /** Only grows, so no id is used twice while the instance lives. */
+  lastTrackID = 0;
+  hasShownWarning = false;
+  metronomeOn = false;
+  metronomeAccent = false;
+  metronomeNoteIDs: (number | null)[] = [];
+  isNewRhythm = false;
+  /** While true, cell edits and undo do nothing and the stored rhythm is not rebuilt. */
+  isLoadingRhythm = false;
+  copiedBarIndex: number | null = null;
+  readonly tracks = new SortedMap<TrackState>();
+
+  readonly player: PlayerChannel;
+  private readonly barState: () => BarStateProvider;
+  private readonly rhythmState: () => RhythmState;
+  private readonly signedInUser: () => SignedInUser | null | undefined;
+  private readonly now: () => Date;
+
+  // The latest single-cell post per cell; a reply that is no longer the latest is removed.
+  private readonly pendingPosts = new WeakMap<Note, number>();
+  private postSeq = 0;
+  // Replies of an earlier metronome set-up are removed instead of kept.
+  private metronomeGeneration = 0;
+
+  constructor(player: PlayerChannel = playerChannel, options: TrackStateOptions = {}) {
+    super();
+    this.player = player;
+    this.barState = options.barState ?? (() => locator.get(BarStateProvider));
+    this.rhythmState = options.rhythmState ?? (() => locator.get(RhythmState));
+    this.signedInUser = options.signedInUser ?? signedInUserFromAuth;
+    this.now = options.now ?? (() => new Date());
+  }
+
+  // Player calls through the app's shared channel.
+  static postNoteOnStream(delay: number, soundName: string, trackID: number, isLoading: boolean): Promise<number | null> {
+    return playerChannel.postNoteOnStream(delay, soundName, trackID, isLoading);
+  }
+  static removeNoteFromStream(noteID: number | null): Promise<void> {
+    return playerChannel.removeNoteFromStream(noteID);
+  }
+  static setNoteAccentOnStream(noteID: number | null, accent: boolean): Promise<void> {
+    return playerChannel.setNoteAccent(noteID, accent);
+  }
+  static setTrackParams(trackID: number, volume: number, muteState: boolean): Promise<void> {
+    return playerChannel.setTrackParams(trackID, volume, muteState);
+  }
+  static updateStreamParams(numberOfBeats: number, bpm: number): Promise<void> {
+    return playerChannel.updateStreamParams(numberOfBeats, bpm);
+  }
+  static clearAllNotesFromStream(): Promise<void> {
+    return playerChannel.clearAllNotesFromStream();
+  }
+
+  instrument(key: string): Instrument {
+    const instrument = TrackStateProvider.instruments.instrumentList.get(key);
+    if (!instrument) throw new Error(`No instrument with the key ${key}`);
+    return instrument;
+  }
+
+  /** The cell at a key taken from the line, if the track and the cell still exist. */
+  cell(trackId: number, line: number, delay: number): Note | undefined {
+    return this.tracks.get(trackId)?.lines[line]?.notes.get(delay);
+  }
+
+  async addTrack(instrumentKey: string): Promise<number> {
+    const instrument = this.instrument(instrumentKey);
+    const lines = instrument.sounds.map(() => new Line());
+    const id = this.lastTrackID;
+    this.lastTrackID += 1;
+    this.nTracks += 1;
+    this.nTotalBars = this.nTracks * this.bars;
+    this.tracks.set(id, new TrackState(lines, instrumentKey, 0.5, false));
+    await this.player.setTrackParams(id, 0.5, false);
+    this.notifyListeners();
+    return id;
+  }
+
+  removeTrack(trackId: number): void {
+    const track = this.tracks.get(trackId);
+    if (!track) return;
+    this.nTracks -= 1;
+    this.nTotalBars = this.nTracks * this.bars;
+    for (const line of track.lines) {
+      for (const note of line.notes.values()) {
+        if (note.noteID != null) void this.player.removeNoteFromStream(note.noteID);
+      }
+    }
+    this.tracks.delete(trackId);
+    void this.player.mixTracks();
+    this.notifyListeners();
+    void this.player.mixTracks();
+  }
+
+  /** Fills one bar of one track with empty cells; the caller notifies or refreshes. */
+  populateTrack(trackId: number, bar: Bar): void {
+    const track = this.tracks.get(trackId);
+    if (!track) return;
+    const start = bar.start * 0.4;
+    const end = bar.end * 0.4;
+    const s = bar.tempoSize;
+    const n = s * bar.temposInBar;
+    for (let l = 0; l < track.lines.length; l++) {
+      let a = start;
+      for (let j = 0; j < n && a < end; j++) {
+        this.putNote(trackId, l, 0, a / 0.4, beatPositionOf(j % s, s), s, false, 0);
+        a += (1000 / s) * 0.4;
+      }
+    }
+  }
+
+  /** Stores a cell under `frame` × 0.4, replacing one already there. */
+  putNote(
+    trackId: number,
+    line: number,
+    idxImage: number,
+    frame: number,
+    place: BeatPosition,
+    subdivision: number,
+    accent: boolean,
+    sticking: number,
+  ): Note {
+    const track = this.tracks.get(trackId);
+    if (!track) throw new Error(`No track ${trackId}`);
+    const key = frame * 0.4;
+    const note = new Note({ delay: key, idxImage, position: place, subdivision, accent, sticking });
+    track.lines[line].notes.set(key, note);
+    return note;
+  }
+
+  /** Posts a sounding cell as a loading note and waits for its id (and sends its accent). */
+  async addNote(
+    trackId: number,
+    line: number,
+    idxImage: number,
+    frame: number,
+    place: BeatPosition,
+    subdivision: number,
+    accent: boolean,
+    sticking: number,
+  ): Promise<void> {
+    const note = this.putNote(trackId, line, idxImage, frame, place, subdivision, accent, sticking);
+    if (idxImage === 0) return;
+    const sound = this.instrument(this.tracks.get(trackId)!.instrumentKey).getSoundKey(line, idxImage);
+    const id = await this.player.postNoteOnStream(frame, sound, trackId, true);
+    this.setNoteID(trackId, line, id, note.delay);
+    if (accent) void this.player.setNoteAccent(id, true);
+  }
+
+  /**
+   * A tap's new head. The caller has removed the cell's former sound. A late reply for a
+   * post that a later tap (or an emptying) superseded is taken off the stream again.
+   */
+  setNoteImage(trackId: number, line: number, delay: number, idxImage: number): void {
+    if (this.isLoadingRhythm) return;
+    const note = this.cell(trackId, line, delay);
+    if (!note) return;
+    note.idxImage = idxImage;
+    const seq = ++this.postSeq;
+    this.pendingPosts.set(note, seq);
+    if (idxImage !== 0) {
+      const sound = this.instrument(this.tracks.get(trackId)!.instrumentKey).getSoundKey(line, idxImage);
+      void this.player.postNoteOnStream(delay / 0.4, sound, trackId, false).then((id) => {
+        if (this.pendingPosts.get(note) !== seq || this.cell(trackId, line, delay) !== note) {
+          if (id != null) void this.player.removeNoteFromStream(id);
+          return;
+        }
+        this.pendingPosts.delete(note);
+        note.noteID = id;
+        // The new sound would otherwise play unaccented under an accented head.
+        if (note.accent && id != null) {
+          void this.player.setNoteAccent(id, true);
+          void this.player.mixTracks();
+        }
+      });
+    }
+    void this.player.mixTracks();
+  }
+
+  setAccent(trackId: number, line: number, delay: number, accent: boolean): void {
+    if (this.isLoadingRhythm) return;
+    const note = this.cell(trackId, line, delay);
+    if (!note) return;
+    note.accent = accent;
+    void this.player.setNoteAccent(note.noteID, accent);
+    void this.player.mixTracks();
+    this.notifyListeners();
+  }
+
+  /** One sticking per column of a track. */
+  setSticking(trackId: number, line: number, delay: number, sticking: number): void {
+    if (this.isLoadingRhythm) return;
+    const track = this.tracks.get(trackId);
+    if (!track) return;
+    for (let l = track.lines.length - 1; l >= 0; l--) {
+      const note = track.lines[l].notes.get(delay);
+      if (note) note.sticking = l === line ? sticking : 0;
+    }
+    this.notifyListeners();
+  }
+
+  setNoteID(trackId: number, line: number, noteID: number | null, delay: number): void {
+    const note = this.cell(trackId, line, delay);
+    if (note) note.noteID = noteID;
+  }
+
+  setMuteState(trackId: number, muteState: boolean): void {
+    const track = this.tracks.get(trackId);
+    if (!track) return;
+    track.muteState = muteState;
+    this.notifyListeners();
+  }
+
+  setRhythmParams(bpm: number, bars: number, tempoSize: number, temposInBar: number): void {
+    this.bpm = bpm;
+    this.bars = bars;
+    this.tempoSize = tempoSize;
+    this.temposInBar = temposInBar;
+  }
+
+  setupMetronome(): void {
+    for (const id of this.metronomeNoteIDs) void this.player.removeNoteFromStream(id);
+    this.metronomeNoteIDs = [];
+    const generation = ++this.metronomeGeneration;
+    if (this.metronomeOn) {
+      void this.player.setTrackParams(metronomeTrackID, metronomeVolume, false);
+      let p = 0.0;
+      for (const bar of this.barState().bars.values()) {
+        for (let i = 0; i < bar.temposInBar; i++) {
+          const sound = i === 0 && this.metronomeAccent ? 'metronome' : 'clave';
+          void this.player.postNoteOnStream(p, sound, metronomeTrackID, false).then((id) => {
+            if (generation === this.metronomeGeneration) this.metronomeNoteIDs.push(id);
+            else if (id != null) void this.player.removeNoteFromStream(id);
+          });
+          p += 1000;
+        }
+      }
+    }
+    void this.player.mixTracks();
+  }
+
+  /**
+   * Posts the whole stream again. Accented cells get their accent once their new id
+   * arrives (then one more remix), and a running metronome is laid out again over the bars.
+   */
+  async refreshNotesOnPlayer(): Promise<void> {
+    void this.player.clearAllNotesFromStream();
+    const replies: Promise<boolean>[] = [];
+    for (const [id, track] of this.tracks) {
+      const instrument = this.instrument(track.instrumentKey);
+      track.lines.forEach((line, l) => {
+        void this.player.setTrackParams(id, track.volume, track.muteState);
+        for (const note of line.notes.values()) {
+          if (note.idxImage === 0) continue;
+          const delay = note.delay;
+          const post = this.player.postNoteOnStream(delay / 0.4, instrument.getSoundKey(l, note.idxImage), id, true);
+          replies.push(
+            post.then((noteID) => {
+              const cell = this.cell(id, l, delay);
+              if (!cell) return false;
+              cell.noteID = noteID;
+              if (!cell.accent || noteID == null) return false;
+              void this.player.setNoteAccent(noteID, true);
+              return true;
+            }),
+          );
+        }
+      });
+    }
+    void this.player.mixTracks();
+    if (this.metronomeOn) this.setupMetronome();
+    const accents = await Promise.all(replies);
+    if (accents.includes(true)) void this.player.mixTracks();
+  }
+
+  async updateStream(bars: SortedMap<Bar>): Promise<void> {
+    let beats = 0;
+    for (const bar of bars.values()) beats += bar.temposInBar;
+    void this.player.updateStreamParams(beats, this.bpm);
+  }
+
+  clearAll(): void {
+    this.tracks.clear();
+    this.nTotalBars = 0;
+    this.nTracks = 0;
+    void this.player.clearAllNotesFromStream();
+    this.notifyListeners();
+  }
+
+  /** Sends "mixTracks" over this state's channel. */
+  mixTracks(): Promise<void> {
+    return this.player.mixTracks();
+  }
+
+  shiftNotesForward(bars: SortedMap<Bar>, index: number): Promise<void> {
+    shiftNotesForward(this, bars, index);
+    return Promise.resolve();
+  }
+
+  shiftNotesBackward(bars: SortedMap<Bar>, index: number): void {
+    shiftNotesBackward(this, bars, index);
+  }
+
+  pasteNotesFromBar(bars: SortedMap<Bar>, index: number): Promise<void> {
+    pasteNotesFromBar(this, this.barState(), bars, index);
+    return Promise.resolve();
+  }
+
+  changeBeatSubdivision(c: number, trackId: number, positions: readonly number[]): void {
+    if (this.isLoadingRhythm) return;
+    changeBeatSubdivision(this, c, trackId, positions);
+  }
+
+  /**
+   * Rebuilds the stored rhythm from the tracks and bars (no wait inside), pushing the former
+   * one on the undo list when the score changed; then the creator fields and the timestamp.
+   */
+  async rhythmFromViewModel(savePreviousRhythm: boolean): Promise<void> {
+    const state = this.rhythmState();
+    const current = state.rhythm;
+    if (!this.isLoadingRhythm && current) {
+      const copy = Rhythm.clone(current);
+      const tracks: InstrData[] = [];
+      const keys: string[] = [];
+      for (const track of this.tracks.values()) {
+        tracks.push(track.toInstrData());
+        keys.push(track.instrumentKey);
+      }
+      const barParams: BarParams[] = [];
+      for (const bar of this.barState().bars.values()) barParams.push(bar.toBarParams());
+      copy.name = state.rhythmInfo?.name ?? copy.name;
+      copy.bars = this.bars;
+      copy.bpm = this.bpm;
+      copy.temposInBar = this.temposInBar;
+      copy.temposSize = this.tempoSize;
+      copy.tracks = tracks;
+      copy.barParams = barParams;
+      copy.selectedInstruments = keys;
+      if (savePreviousRhythm && current.hasUndoableDifferenceWith(copy)) state.addToPreviousRhythms(current);
+      state.rhythm = copy;
+      if (state.rhythmInfo) state.rhythmInfo.selectedInstruments = [...keys];
+    }
+    const info = state.rhythmInfo;
+    if (!info) return;
+    const owner = info.userId ?? '';
+    const user = this.signedInUser();
+    // Without anyone signed in, an owned rhythm cannot tell whose copy it is: leave it.
+    if (owner !== '' && !user) return;
+    if (owner !== '' && user!.userId !== owner) {
+      info.creatorId = owner;
+      info.creator = info.userName;
+      info.originalKey = info.key;
+    }
+    info.timestamp = rhythmTimestamp(this.now());
+  }
+
+  override dispose(): void {
+    locator.resetLazySingleton(this);
+    super.dispose();
+  }
+}
