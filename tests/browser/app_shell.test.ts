@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowserEnv, type BrowserEnv } from './browser';
+
+const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+let env: BrowserEnv;
+beforeAll(async () => {
+  env = await openBrowserEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+test('start-up keeps the fetched remote configuration and starts on it when the server has none to give', async () => {
+  fs.writeFileSync(path.join(env.server.dataDir, 'remote_config.json'), JSON.stringify({ start_up_notifications: 9 }));
+  const page = await env.newPage();
+  const fetched = page.waitForResponse((r) => r.url().endsWith('/api/remote_config'));
+  await page.goto('/');
+  expect((await fetched).status()).toBe(200);
+  await page.getByTestId('first-screen').waitFor();
+  const kept = () => page.evaluate(() => localStorage.getItem('quovex.remoteConfig.values'));
+  expect(JSON.parse(JSON.parse((await kept())!).v)).toEqual({ start_up_notifications: 9 });
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qv-accent'))).toBe('#ff6600');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+
+  // Broken file on the server, and the minimum interval long past: the kept values stay.
+  fs.writeFileSync(path.join(env.server.dataDir, 'remote_config.json'), '{');
+  await page.evaluate(() => localStorage.setItem('quovex.remoteConfig.fetchedAt', JSON.stringify({ t: 'i', v: 0 })));
+  const refused = page.waitForResponse((r) => r.url().endsWith('/api/remote_config'));
+  await page.reload();
+  expect((await refused).status()).toBe(503);
+  await page.getByTestId('first-screen').waitFor();
+  expect(JSON.parse(JSON.parse((await kept())!).v)).toEqual({ start_up_notifications: 9 });
+});
+
+test('an error that escapes to the page reaches the crash reports', async () => {
+  const page = await env.newPage();
+  await page.goto('/');
+  await page.getByTestId('first-screen').waitFor();
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/crash_reports'));
+  await page.evaluate(() => {
+    setTimeout(() => {
+      throw new Error('boom from a timer');
+    }, 0);
+  });
+  expect((await sent).status()).toBe(201);
+  const db = new Database(path.join(env.server.dataDir, 'quovex.sqlite'), { readonly: true });
+  try {
+    const row = db.prepare("SELECT message, fatal, version FROM crash_reports WHERE message LIKE '%boom%'").get();
+    expect(row).toEqual({ message: 'Error: boom from a timer', fatal: 1, version: appVersion });
+  } finally {
+    db.close();
+  }
+});
