@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openBrowserEnv, type BrowserEnv } from './browser';
 
 const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
+
+// The navigator is mounted once start-up has run every step (whatever the first route shows).
+const started = (page: Page) => page.locator('[data-navigator]').waitFor({ state: 'attached' });
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -20,7 +24,7 @@ test('start-up keeps the fetched remote configuration and starts on it when the 
   const fetched = page.waitForResponse((r) => r.url().endsWith('/api/remote_config'));
   await page.goto('/');
   expect((await fetched).status()).toBe(200);
-  await page.getByTestId('first-screen').waitFor();
+  await started(page);
   const kept = () => page.evaluate(() => localStorage.getItem('quovex.remoteConfig.values'));
   expect(JSON.parse(JSON.parse((await kept())!).v)).toEqual({ start_up_notifications: 9 });
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qv-accent'))).toBe('#ff6600');
@@ -32,14 +36,14 @@ test('start-up keeps the fetched remote configuration and starts on it when the 
   const refused = page.waitForResponse((r) => r.url().endsWith('/api/remote_config'));
   await page.reload();
   expect((await refused).status()).toBe(503);
-  await page.getByTestId('first-screen').waitFor();
+  await started(page);
   expect(JSON.parse(JSON.parse((await kept())!).v)).toEqual({ start_up_notifications: 9 });
 });
 
 test('an error that escapes to the page reaches the crash reports', async () => {
   const page = await env.newPage();
   await page.goto('/');
-  await page.getByTestId('first-screen').waitFor();
+  await started(page);
   const sent = page.waitForResponse((r) => r.url().endsWith('/api/crash_reports'));
   await page.evaluate(() => {
     setTimeout(() => {
