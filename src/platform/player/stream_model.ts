@@ -11,6 +11,8 @@ interface NoteRec {
   frame: number;
   sound: number;
   track: number;
+  /** Dense index of the track, for per-track lookups without a map. */
+  slot: number;
   accent: boolean;
 }
 
@@ -37,6 +39,8 @@ export class StreamModel {
   private removed = new Set<NoteRec>();
   private rebuild = false;
   private nextId = 1;
+  private slots = new Map<number, number>();
+  private slotTracks: number[] = [];
   readonly tracks = new Map<number, TrackSettings>();
   readonly loops = new Map<number, ProgramLoop>();
   numberOfBeats = 0;
@@ -48,7 +52,13 @@ export class StreamModel {
 
   /** Adds a note and gives its id: unique for the model's whole life, never handed out again. */
   addNote(frame: number, sound: number, track: number): number {
-    const rec: NoteRec = { id: this.nextId++, frame, sound, track, accent: false };
+    let slot = this.slots.get(track);
+    if (slot === undefined) {
+      slot = this.slotTracks.length;
+      this.slots.set(track, slot);
+      this.slotTracks.push(track);
+    }
+    const rec: NoteRec = { id: this.nextId++, frame, sound, track, slot, accent: false };
     this.notes.set(rec.id, rec);
     if (!this.rebuild) {
       this.added.push(rec);
@@ -103,21 +113,25 @@ export class StreamModel {
       this.rebuild = false;
       return;
     }
-    if (this.removed.size > 0) {
-      this.ordered = this.ordered.filter((r) => !this.removed.has(r));
-      this.removed.clear();
+    for (const rec of this.removed) {
+      const at = this.find(rec);
+      if (this.ordered[at] === rec) this.ordered.splice(at, 1);
     }
-    for (const rec of this.added) {
-      let lo = 0;
-      let hi = this.ordered.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (before(this.ordered[mid]!, rec)) lo = mid + 1;
-        else hi = mid;
-      }
-      this.ordered.splice(lo, 0, rec);
-    }
+    this.removed.clear();
+    for (const rec of this.added) this.ordered.splice(this.find(rec), 0, rec);
     this.added = [];
+  }
+
+  /** Where a note stands, or would stand, in start order. */
+  private find(rec: NoteRec): number {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (before(this.ordered[mid]!, rec)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   /** What plays now: muted tracks (and the excluded one) left out, gains worked out. */
@@ -125,43 +139,36 @@ export class StreamModel {
     this.settle();
     const src = this.ordered;
     const n = src.length;
-    const frames = new Float64Array(n);
-    const sounds = new Int32Array(n);
-    const gains = new Float32Array(n);
-    const keys = new Int32Array(n);
-    const trackKeys = new Map<number, number>();
+    const slotCount = this.slotTracks.length;
+    const gainOf = new Float64Array(slotCount);
+    for (let i = 0; i < slotCount; i++) {
+      const id = this.slotTracks[i]!;
+      const t = this.tracks.get(id);
+      gainOf[i] = (t?.muted ?? false) || id === excludeTrack ? 0 : (t?.volume ?? DEFAULT_VOLUME);
+    }
     let k = 0;
-    let lastTrack = NaN;
-    let volume = 0;
-    let muted = false;
-    let trackKey = 0;
+    for (let i = 0; i < n; i++) if (gainOf[src[i]!.slot]! > 0) k++;
+    const frames = new Float64Array(k);
+    const sounds = new Int32Array(k);
+    const gains = new Float32Array(k);
+    const keys = new Int32Array(k);
+    k = 0;
     for (let i = 0; i < n; i++) {
       const r = src[i]!;
-      if (r.track !== lastTrack) {
-        lastTrack = r.track;
-        const t = this.tracks.get(r.track);
-        volume = t ? t.volume : DEFAULT_VOLUME;
-        muted = (t?.muted ?? false) || r.track === excludeTrack;
-        let tk = trackKeys.get(r.track);
-        if (tk === undefined) {
-          tk = trackKeys.size;
-          trackKeys.set(r.track, tk);
-        }
-        trackKey = tk;
-      }
-      if (muted || volume <= 0) continue;
+      const g = gainOf[r.slot]!;
+      if (g <= 0) continue;
       frames[k] = r.frame;
       sounds[k] = r.sound;
-      gains[k] = r.accent ? volume * ACCENT_GAIN : volume;
-      keys[k] = trackKey * 1024 + chokeGroup(r.sound);
+      gains[k] = r.accent ? g * ACCENT_GAIN : g;
+      keys[k] = r.slot * 1024 + chokeGroup(r.sound);
       k++;
     }
     const loops = [...this.loops.values()].sort((a, b) => a.bar - b.bar);
     return {
-      frames: frames.slice(0, k),
-      sounds: sounds.slice(0, k),
-      gains: gains.slice(0, k),
-      keys: keys.slice(0, k),
+      frames,
+      sounds,
+      gains,
+      keys,
       lengthFrames: this.numberOfBeats * 1000,
       bpm: this.bpm,
       loops,
