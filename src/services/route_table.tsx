@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ShareScreen } from '../pages/share_screen';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -9,4 +10,5 @@ export type RouteBuilderFn = (args: unknown) => ReactNode;
  * run only when a route is pushed, after every module has loaded.
  */
 export const routeTable: Record<string, RouteBuilderFn> = {
+  '/share': (args) => <ShareScreen rhythmInfo={args} />,
 };
