@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BarStateProvider } from '../provider/bar_state_provider';
-import { Line } from '../provider/line';
-import { Note } from '../provider/note';
-import { TrackState } from '../provider/track_state';
-import { EventLogger } from '../services/event_logger';
-import { settings } from '../settings';
-import { locator } from '../toolkit/locator';
-import { MethodChannel, type MethodCall } from '../toolkit/method_channel';
 import { NavigatorState, pageRoute } from '../toolkit/navigator';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { AuthService } from '../provider/auth_service';
 import { BarDialog, changeMetre, STRUCTURAL_CLOSE_MS } from './bar_dialog';
-import { setEditorStateAccess, type BarMap, type EditorTracks } from './editor_state';
+import { installFakeEditor, note, type FakeEditor, type FakeTracks } from './fake_editor_state';
 import { chooseSubdivision } from './flags_dialog';
 import { deleteEverything } from './floating_editor_menu';
 import { LoopsDialog } from './loops_dialog';
@@ -21,131 +13,22 @@ import { deleteTrack, setTrackVolume } from './track_dialog';
 import { Indicator, PageController } from './editor_tutorial';
 import { setAutoScroll } from './editor_preferences_dialog';
 
-/** Every call on the player channel, in order. */
-let calls: MethodCall[];
-const channel = new MethodChannel(settings.playerChannelName);
-
-/** A journal of what the dialogs asked of the editor state, in order. */
+let ed: FakeEditor;
 let journal: string[];
-
-class FakeTracks implements EditorTracks {
-  tracks = new Map<number, TrackState>();
-  bpm = 90;
-  metronomeOn = false;
-  metronomeAccent = false;
-  copiedBarIndex: number | null = null;
-  setAccent(t: number, l: number, d: number, a: boolean) {
-    journal.push(`setAccent ${t} ${l} ${d} ${a}`);
-  }
-  setSticking(t: number, l: number, d: number, s: number) {
-    journal.push(`setSticking ${t} ${l} ${d} ${s}`);
-  }
-  setNoteImage(t: number, l: number, d: number, i: number) {
-    journal.push(`setNoteImage ${t} ${l} ${d} ${i}`);
-  }
-  removeTrack(id: number) {
-    this.tracks.delete(id);
-    journal.push(`removeTrack ${id}`);
-  }
-  clearAll() {
-    this.tracks.clear();
-    journal.push('tracks.clearAll');
-  }
-  updateStream(bars: BarMap) {
-    journal.push(`updateStream ${bars.size}`);
-  }
-  refreshNotesOnPlayer() {
-    journal.push('refreshNotesOnPlayer');
-  }
-  setupMetronome() {
-    journal.push(`setupMetronome ${this.metronomeOn} ${this.metronomeAccent}`);
-  }
-  shiftNotesForward(bars: BarMap, i: number) {
-    journal.push(`shiftNotesForward ${i} of ${bars.size}`);
-  }
-  shiftNotesBackward(bars: BarMap, i: number) {
-    journal.push(`shiftNotesBackward ${i} of ${bars.size}`);
-  }
-  pasteNotesFromBar(_bars: BarMap, i: number) {
-    journal.push(`pasteNotesFromBar ${i}`);
-  }
-  changeBeatSubdivision(c: number, t: number, positions: number[]) {
-    journal.push(`changeBeatSubdivision ${c} ${t} ${positions.join(',')}`);
-  }
-  notifyListeners() {
-    journal.push('tracks.notify');
-  }
-}
-
-class FakeRhythm {
-  private _dirt = 0;
-  /** What the rebuild behind each raise would see. */
-  constructor(private readonly seen: () => string) {}
-  get dirt() {
-    return this._dirt;
-  }
-  set dirt(v: number) {
-    this._dirt = v;
-    journal.push(`dirt ${v} (${this.seen()})`);
-  }
-}
-
+let calls: FakeEditor['calls'];
 let tracks: FakeTracks;
-let bars: BarStateProvider;
-let rhythm: FakeRhythm;
-let stops: number;
+let bars: FakeEditor['bars'];
 
-function note(delay: number, fields: Partial<Note> = {}): Note {
-  return Object.assign(new Note({ delay, idxImage: 1, position: 0, subdivision: 4, accent: false, sticking: 0 }), fields);
-}
-
-function addTrack(id: number, lineCount: number, delays: number[]): TrackState {
-  const lines = Array.from({ length: lineCount }, () => {
-    const line = new Line();
-    for (const d of delays) line.notes.set(d, note(d, { idxImage: 0 }));
-    return line;
-  });
-  const track = new TrackState(lines, 'DrumKit');
-  tracks.tracks.set(id, track);
-  return track;
-}
-
-function setBars(count: number, beats = 4): void {
-  for (let i = 0; i < count; i++) {
-    const start = i * beats * 1000;
-    bars.setBarParams({ index: i, temposInBar: beats, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: start, rangeEnd: start + beats * 1000, start, end: start + beats * 1000 });
-  }
-}
+const addTrack = (id: number, lineCount: number, delays: number[]) => tracks.addTrack(id, lineCount, delays);
+const setBars = (count: number, beats?: number) => ed.setBars(count, beats);
 
 beforeEach(() => {
-  calls = [];
-  journal = [];
-  stops = 0;
-  channel.setMethodCallHandler((call) => {
-    calls.push(call);
-    return call.method === 'postNoteOnStream' ? 1 : null;
-  });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  locator.reset();
-  const logger = new EventLogger();
-  vi.spyOn(logger, 'logEvent').mockImplementation(async (name) => {
-    journal.push(`event ${name}`);
-  });
-  locator.registerSingleton(EventLogger, logger);
-  tracks = new FakeTracks();
-  bars = new BarStateProvider();
-  rhythm = new FakeRhythm(() => `tracks ${[...tracks.tracks.keys()].join(',')}`);
-  setEditorStateAccess({
-    tracks: () => tracks,
-    bars: () => bars,
-    rhythm: () => rhythm,
-    player: () => ({ animateToStop: () => void stops++ }),
-  });
+  ed = installFakeEditor();
+  ({ journal, calls, tracks, bars } = ed);
 });
 
 afterEach(() => {
-  channel.setMethodCallHandler(null);
-  vi.restoreAllMocks();
+  ed.uninstall();
   vi.useRealTimers();
 });
 
@@ -322,7 +205,7 @@ describe('bar dialog', () => {
     const nav = editorStack();
     const d = dialogOn(nav, 1);
     d.onAddAfterPressed();
-    expect(stops).toBe(1);
+    expect(ed.stops.count).toBe(1);
     expect(bars.bars.size).toBe(3);
     expect(journal).toEqual(['shiftNotesForward 2 of 3', 'updateStream 3', 'refreshNotesOnPlayer', 'dirt 1 (tracks )']);
     expect(nav.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
@@ -354,7 +237,7 @@ describe('bar dialog', () => {
   it('6/8 on bar 0 of two 4/4 bars: emptied, re-metred as 2 beats of 3, later bar 2000 frames earlier', () => {
     setBars(2);
     changeMetre(bars, tracks, 0, 6, 8);
-    expect(stops).toBe(1);
+    expect(ed.stops.count).toBe(1);
     expect(bars.bars.get(0)).toMatchObject({ temposInBar: 2, tempoSize: 3, start: 0, end: 2000 });
     expect(bars.bars.get(1)).toMatchObject({ start: 2000, end: 6000 });
     expect(journal).toEqual([
@@ -372,11 +255,11 @@ describe('loops panel', () => {
   it('extends a 3-times loop by one bar and deletes it again, one counted edit each', () => {
     setBars(4);
     bars.updateLoop(2, 3, bars.bars.get(2)!.end);
-    journal = [];
+    journal.length = 0;
     new LoopsDialog(null, bars.bars.get(2)!, 2, 0.2).extendRange(bars);
     expect(bars.bars.get(2)).toMatchObject({ loopTimes: 3, rangeEnd: bars.bars.get(3)!.end });
     expect(journal).toEqual(['event user_added_loop', 'event user_added_range', 'dirt 1 (tracks )']);
-    journal = [];
+    journal.length = 0;
     new LoopsDialog(null, bars.bars.get(2)!, 3, 0.2).deleteLoop(bars);
     expect(bars.bars.get(2)).toMatchObject({ loopTimes: 1, rangeEnd: bars.bars.get(2)!.end });
     expect(journal).toEqual(['dirt 2 (tracks )']);
@@ -396,12 +279,12 @@ describe('delete everything', () => {
   it('empties tracks and bars, stops the player and counts once', async () => {
     setBars(2);
     addTrack(0, 1, [0]);
-    calls = [];
+    calls.length = 0;
     deleteEverything();
     await flush();
     expect(tracks.tracks.size).toBe(0);
     expect(bars.bars.size).toBe(0);
-    expect(stops).toBe(1);
+    expect(ed.stops.count).toBe(1);
     expect(journal).toEqual(['tracks.clearAll', 'updateStream 0', 'dirt 1 (tracks )']);
     expect(calls.map((c) => c.method)).toEqual(['clearAllLoopsFromStream', 'mixTracks']);
   });

@@ -2,8 +2,13 @@
  * The slices of the editor state that the editing dialogs use, and where the dialogs find the
  * editor's instances (the service locator's, which the editor page also provides).
  */
+import { locator } from '../toolkit/locator';
 import type { Bar } from '../provider/bar';
 import type { TrackState } from '../provider/track_state';
+import { BarStateProvider } from '../provider/bar_state_provider';
+import { PlayerStateProvider } from '../provider/player_state_provider';
+import { RhythmState } from '../provider/rhythm_state';
+import { TrackStateProvider } from '../provider/track_state_provider';
 
 export interface BarMap {
   get(index: number): Bar | undefined;
@@ -63,16 +68,15 @@ export interface EditorStateAccess {
   player(): EditorPlayer;
 }
 
-const missing = (what: string) => () => {
-  throw new Error(`${what} is not available`);
+/** The editor's instances: the locator's, which the editor page provides while it is open. */
+export const locatorEditorState: EditorStateAccess = {
+  tracks: () => locator.get(TrackStateProvider),
+  bars: () => locator.get(BarStateProvider),
+  rhythm: () => locator.get(RhythmState),
+  player: () => locator.get(PlayerStateProvider),
 };
 
-let access: EditorStateAccess = {
-  tracks: missing('TrackStateProvider'),
-  bars: missing('BarStateProvider'),
-  rhythm: missing('RhythmState'),
-  player: missing('PlayerStateProvider'),
-};
+let access: EditorStateAccess = locatorEditorState;
 
 export const editorTracks = (): EditorTracks => access.tracks();
 export const editorBars = (): EditorBars => access.bars();
@@ -80,8 +84,8 @@ export const editorRhythm = (): EditorRhythm => access.rhythm();
 export const editorPlayer = (): EditorPlayer => access.player();
 
 /** Tests hand in their own state. */
-export function setEditorStateAccess(a: EditorStateAccess): void {
-  access = a;
+export function setEditorStateAccess(a: EditorStateAccess | null): void {
+  access = a ?? locatorEditorState;
 }
 
 /** Counts one edit: the counter's setter rebuilds, pushes undo and autosaves. */

@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Navigator, NavigatorKey, pageRoute, type NavigatorState } from '../toolkit/navigator';
+import { locator } from '../toolkit/locator';
+import { MemoryPreferences } from '../platform/preferences/preferences';
+import { AuthService } from '../provider/auth_service';
+import { BarDialog } from './bar_dialog';
+import { EditorPreferencesDialog } from './editor_preferences_dialog';
+import { installFakeEditor, note, type FakeEditor } from './fake_editor_state';
+import { FloatingEditorMenu } from './floating_editor_menu';
+import { MetronomeDialog } from './metronome_dialog';
+import { NoteDialog } from './note_dialog';
+import { TrackDialog } from './track_dialog';
+import { Instrument } from '../models/instruments';
+import { messageBars } from '../toolkit/message_bar';
+
+let ed: FakeEditor;
+let nav: NavigatorState;
+
+function mountEditor(home: React.ReactNode = null): NavigatorState {
+  const key = new NavigatorKey();
+  render(<Navigator navigatorKey={key} history={false} onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })} initialRoute="/editor" />);
+  return key.currentState!;
+}
+
+const field = () => screen.getByTestId('tempo-field') as HTMLInputElement;
+
+beforeEach(() => {
+  ed = installFakeEditor();
+});
+
+afterEach(() => {
+  cleanup();
+  messageBars.clear();
+  ed.uninstall();
+});
+
+describe('metronome dialog', () => {
+  it('clamps at 320 and 10, ignores text that is not a whole tempo, and reopens with the applied value', () => {
+    nav = mountEditor();
+    ed.tracks.bpm = 318;
+    act(() => void new MetronomeDialog(nav, ed.tracks).createDialog());
+    fireEvent.click(screen.getByTestId('tempo-+5'));
+    expect(field().value).toBe('320');
+    fireEvent.click(screen.getByTestId('tempo-+1'));
+    expect(ed.tracks.bpm).toBe(320);
+    for (const text of ['9', '321', '100abc', '']) {
+      fireEvent.change(field(), { target: { value: text } });
+      expect(ed.tracks.bpm).toBe(320);
+      expect(field().value).toBe(text);
+    }
+    fireEvent.change(field(), { target: { value: '12' } });
+    fireEvent.click(screen.getByTestId('tempo--5'));
+    expect(field().value).toBe('10');
+    fireEvent.click(screen.getByTestId('tempo--1'));
+    expect(ed.tracks.bpm).toBe(10);
+    fireEvent.click(screen.getByLabelText('close'));
+    act(() => void new MetronomeDialog(nav, ed.tracks).createDialog());
+    expect(field().value).toBe('10');
+    expect(ed.journal).toEqual([]);
+  });
+});
+
+describe('editor menu', () => {
+  it('a cancelled delete changes nothing; a confirmed one empties the score and closes the menu', () => {
+    ed.setBars(2);
+    ed.tracks.addTrack(0, 1, [0]);
+    mountEditor(<FloatingEditorMenu />);
+    const toggle = screen.getByTestId('toggle');
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(screen.getByTestId('delete_all'));
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(ed.journal).toEqual([]);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(screen.getByTestId('delete_all'));
+    expect(screen.getByText('Delete every track and bar of this rhythm?')).toBeTruthy();
+    fireEvent.click(screen.getByText('OK'));
+    expect(ed.journal).toEqual(['tracks.clearAll', 'updateStream 0', 'dirt 1 (tracks )']);
+    expect(ed.stops.count).toBe(1);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('the preferences button opens the sheet and closes the menu', () => {
+    locator.registerSingleton(AuthService, new AuthService(() => new MemoryPreferences()));
+    mountEditor(<FloatingEditorMenu />);
+    fireEvent.click(screen.getByTestId('toggle'));
+    fireEvent.click(screen.getByTestId('settings'));
+    expect(screen.getByTestId('editor-preferences')).toBeTruthy();
+    expect(screen.getByTestId('toggle').getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('editor preferences', () => {
+  it('shows auto scroll on while never saved, and stores a switch to off', async () => {
+    const prefs = new MemoryPreferences();
+    const auth = new AuthService(() => prefs);
+    locator.registerSingleton(AuthService, auth);
+    nav = mountEditor();
+    act(() => void new EditorPreferencesDialog(nav).createModalBottomSheet());
+    const sw = screen.getByTestId('auto-scroll-switch') as HTMLInputElement;
+    expect(sw.checked).toBe(true);
+    fireEvent.click(sw);
+    expect(sw.checked).toBe(false);
+    expect(auth.autoScroll).toBe(false);
+    await act(async () => {});
+    expect(await prefs.getBool('autoScroll')).toBe(false);
+    fireEvent.click(screen.getByTestId('send-feedback'));
+    expect((screen.getByTestId('feedback-mail') as HTMLAnchorElement).href).toMatch(/^mailto:/);
+    expect(screen.getByTestId('editor-preferences')).toBeTruthy();
+  });
+});
+
+describe('note dialog', () => {
+  it('marks the present sticking and closes after a tap', () => {
+    nav = mountEditor();
+    const n = note(0, { sticking: 2 });
+    act(() => void new NoteDialog(nav, n, 0, 0).createDialog());
+    expect(screen.getByTestId('note-left').style.color).toBe('rgb(255, 102, 0)');
+    expect(screen.getByTestId('note-right').style.color).toBe('rgb(0, 0, 0)');
+    fireEvent.click(screen.getByTestId('note-left'));
+    expect(n.sticking).toBe(0);
+    expect(screen.queryByTestId('note-dialog')).toBeNull();
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+describe('track dialog', () => {
+  it('shows the volume as the slider moves and sends it only on release; duplicate only tells', async () => {
+    nav = mountEditor();
+    const track = ed.tracks.addTrack(3, 1, [0]);
+    const instrument = new Instrument('DrumKit', 'Drum kit', [['kick']], [['ic_note_1']], 0xff000000);
+    act(() => void new TrackDialog(nav, instrument, 3, ed.tracks).createDialog());
+    const icon = () => screen.getByTestId('volume-icon').getAttribute('data-icon-name');
+    expect(icon()).toBe('volumeDown');
+    const slider = screen.getByTestId('volume-slider');
+    fireEvent.change(slider, { target: { value: '0' } });
+    expect(icon()).toBe('volumeOff');
+    expect(ed.calls).toEqual([]);
+    fireEvent.pointerUp(slider);
+    await act(async () => {});
+    expect(ed.calls.map((c) => [c.method, c.arguments])).toEqual([
+      ['setTrackVolume', { volume: 0, trackID: 3 }],
+      ['mixTracks', null],
+    ]);
+    expect(track.volume).toBe(0);
+    fireEvent.click(screen.getByTestId('track-duplicate'));
+    expect(messageBars.messages.map((m) => m.text)).toEqual(['This feature is under development']);
+    expect(ed.journal).toEqual([]);
+    fireEvent.click(screen.getByTestId('track-delete'));
+    expect(ed.journal).toEqual(['removeTrack 3', 'dirt 1 (tracks )']);
+    expect(screen.queryByTestId('track-dialog')).toBeNull();
+  });
+});
+
+describe('metre switcher', () => {
+  it('cancel closes only the alert; ok re-metres and closes every route above the editor', () => {
+    ed.setBars(2);
+    nav = mountEditor();
+    act(() => void new BarDialog(nav, ed.bars.bars.get(0)!, ed.bars, ed.tracks).createDialog());
+    expect(screen.getByTestId('metre-4-4').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByTestId('metre-6-8'));
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(screen.getByTestId('bar-dialog')).toBeTruthy();
+    expect(screen.getByTestId('metre-4-4').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByTestId('metre-6-8'));
+    fireEvent.click(screen.getByText('OK'));
+    expect(nav.routes.map((r) => r.name)).toEqual(['/editor']);
+    expect(ed.bars.bars.get(0)).toMatchObject({ temposInBar: 2, tempoSize: 3 });
+    act(() => void new BarDialog(nav, ed.bars.bars.get(0)!, ed.bars, ed.tracks).createDialog());
+    expect(screen.getByTestId('metre-6-8').getAttribute('aria-pressed')).toBe('true');
+    expect((screen.getByTestId('bar-paste') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
