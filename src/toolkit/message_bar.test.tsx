@@ -45,4 +45,10 @@ describe('message bars', () => {
     act(() => void vi.advanceTimersByTime(250));
     expect(screen.queryByText('second')).toBeNull();
   });
+
+  it('draws each message once however many hosts are mounted', () => {
+    render(<MessageBarHost />);
+    act(() => void showMessageBar({ text: 'once' }));
+    expect(screen.getAllByText('once')).toHaveLength(1);
+  });
 });

@@ -108,11 +108,12 @@ export class MessageBarController extends ChangeNotifier {
 
 export const messageBars = new MessageBarController();
 
-let hostCount = 0;
+// Every mounted host registers here; only the first one draws, so messages never show twice.
+const hosts: object[] = [];
 let autoHost: HTMLElement | null = null;
 
 function ensureHost(): void {
-  if (hostCount > 0 || autoHost || typeof document === 'undefined') return;
+  if (hosts.length > 0 || autoHost || typeof document === 'undefined') return;
   autoHost = document.createElement('div');
   autoHost.setAttribute('data-message-host', '');
   document.body.appendChild(autoHost);
@@ -140,12 +141,16 @@ export function showToast(text: string, durationMs = 2000): MessageHandle {
 /** Draws the messages of `messageBars`; the app's root places one. */
 export function MessageBarHost() {
   const controller = useNotifier(messageBars);
+  const [token] = useState(() => ({}));
   useEffect(() => {
-    hostCount++;
+    hosts.push(token);
+    messageBars.notifyListeners();
     return () => {
-      hostCount--;
+      hosts.splice(hosts.indexOf(token), 1);
+      messageBars.notifyListeners();
     };
-  }, []);
+  }, [token]);
+  if (hosts[0] !== token) return null;
   return (
     <>
       {controller.messages.map((m) => (
