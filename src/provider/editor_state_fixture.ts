@@ -1,0 +1,84 @@
+// Test scaffolding: fresh editor state objects in the locator over a recording engine.
+import { locator } from '../toolkit/locator';
+import { EventLogger } from '../services/event_logger';
+import { PlayerChannel } from '../services/player_channel';
+import { RecordingPlayerEngine, type RecordedCall } from '../services/recording_player_engine';
+import { MemoryPreferences } from '../platform/preferences/preferences';
+import { BarStateProvider } from './bar_state_provider';
+import { PlayerStateProvider } from './player_state_provider';
+import { RhythmState } from './rhythm_state';
+import { RhythmStorage } from './rhythm_storage';
+import { TrackStateProvider, type SignedInUser } from './track_state_provider';
+import type { EditorStates } from './bar_note_moves';
+
+export class RecordingLogger extends EventLogger {
+  readonly events: { name: string; parameters?: Record<string, unknown> }[] = [];
+  override async logEvent(name: string, parameters?: Record<string, unknown>): Promise<void> {
+    this.events.push(parameters ? { name, parameters } : { name });
+  }
+}
+
+/** 2021-03-04 15:06:07.123 local time. */
+export const fixedNow = new Date(2021, 2, 4, 15, 6, 7, 123);
+
+/** A call as one short line: the method and its argument values in order. */
+export function line(call: RecordedCall): string {
+  return call.args ? `${call.method} ${Object.values(call.args).join(' ')}` : call.method;
+}
+
+/** Lets every pending reply and the work waiting on it run. */
+export function flush(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface Editor extends EditorStates {
+  engine: RecordingPlayerEngine;
+  prefs: MemoryPreferences;
+  logger: RecordingLogger;
+  storage: RhythmStorage;
+  states: EditorStates;
+  /** The recorded calls as lines; `clear` forgets them. */
+  calls(): string[];
+  clear(): void;
+  user: { current: SignedInUser | null };
+}
+
+export function setUpEditor(): Editor {
+  locator.reset();
+  const engine = new RecordingPlayerEngine().install();
+  const channel = new PlayerChannel(undefined, () => {});
+  const prefs = new MemoryPreferences();
+  const logger = new RecordingLogger();
+  const user: { current: SignedInUser | null } = { current: null };
+  locator.registerSingleton(EventLogger, logger);
+  locator.registerLazySingleton(RhythmState, () => new RhythmState());
+  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs));
+  locator.registerLazySingleton(
+    TrackStateProvider,
+    () => new TrackStateProvider(channel, { now: () => fixedNow, signedInUser: () => user.current }),
+  );
+  locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider(channel, logger));
+  locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider(logger, channel));
+  const states: EditorStates = {
+    tracks: locator.get(TrackStateProvider),
+    bars: locator.get(BarStateProvider),
+    rhythm: locator.get(RhythmState),
+    player: locator.get(PlayerStateProvider),
+  };
+  return {
+    ...states,
+    states,
+    engine,
+    prefs,
+    logger,
+    user,
+    storage: locator.get(RhythmStorage),
+    calls: () => engine.calls.map(line),
+    clear: () => engine.clear(),
+  };
+}
+
+export function tearDownEditor(editor: Editor): void {
+  editor.engine.uninstall();
+  locator.reset();
+}
