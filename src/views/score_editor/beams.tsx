@@ -1,0 +1,75 @@
+import { memo, useMemo } from 'react';
+import type { Line } from '../../provider/line';
+import { INK } from './editor_colors';
+import { openFlagsDialog } from './editor_links';
+import {
+  BEAM_HEIGHT,
+  BEAM_ROW_HEIGHT,
+  FLAG_STEM_HEIGHT,
+  STEM_WIDTH,
+  flagLayout,
+  trackPositions,
+  type FlagButton,
+  type FlagLayout,
+} from './beam_layout';
+import { toLocal, usePressTarget } from './press_gestures';
+
+export interface FlagProps {
+  trackId: number;
+  /** From a cell's left edge to its stem. */
+  xOffset: number;
+  lines: readonly Line[];
+  /** Draws without the long-press areas (print). */
+  static?: boolean;
+}
+
+/** The drawing of a beam row; one path, since a long rhythm has tens of thousands of stems and beams. */
+export const FlagDrawing = memo(function FlagDrawing({ layout }: { layout: FlagLayout }) {
+  let d = '';
+  for (const s of layout.stems) d += `M${s.x} 0h${STEM_WIDTH}v${FLAG_STEM_HEIGHT}h${-STEM_WIDTH}z`;
+  for (const b of layout.beams) d += `M${b.x} ${b.top}h${b.width}v${BEAM_HEIGHT}h${-b.width}z`;
+  return <path d={d} fill={INK} />;
+});
+
+/** The beat whose long-press area covers x: from its first stem over its width. */
+export function flagButtonAt(buttons: readonly FlagButton[], x: number): FlagButton | null {
+  for (const b of buttons) if (x >= b.position && x <= b.position + b.width) return b;
+  return null;
+}
+
+/**
+ * The beam row of a track: stems over every position, beams within each beat, and over each
+ * beat of two or more cells an invisible area whose long press opens the beat's subdivisions.
+ */
+export function Flag({ trackId, xOffset, lines, static: isStatic = false }: FlagProps) {
+  const positions = trackPositions(lines.map((l) => l.notes.values()));
+  // The row changes only when cells are added, moved or re-divided.
+  const signature = positions.map((p) => `${p.delay}:${p.position}`).join(',');
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const layout = useMemo(() => flagLayout([positions], xOffset), [signature, xOffset]);
+  const [hitRef, target] = usePressTarget<SVGRectElement>({
+    onLongPress(x, y) {
+      const el = hitRef.current;
+      if (!el) return;
+      const button = flagButtonAt(layout.buttons, toLocal(el, x, y).x);
+      if (button) openFlagsDialog(trackId, button.notes);
+    },
+  });
+  const last = layout.buttons[layout.buttons.length - 1];
+  return (
+    <g data-flag={trackId}>
+      <FlagDrawing layout={layout} />
+      {!isStatic && last && (
+        <rect
+          ref={target}
+          data-flag-buttons={trackId}
+          x={0}
+          y={0}
+          width={last.position + last.width}
+          height={BEAM_ROW_HEIGHT}
+          fill="transparent"
+        />
+      )}
+    </g>
+  );
+}

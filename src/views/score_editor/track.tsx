@@ -1,0 +1,335 @@
+import { memo, useReducer, type ReactNode } from 'react';
+import type { Instrument } from '../../models/instruments';
+import type { Note } from '../../provider/note';
+import type { Line } from '../../provider/line';
+import {
+  BarStateProvider,
+  PlayerStateProvider,
+  RhythmState,
+  TrackStateProvider,
+} from './editor_providers';
+import { mixTracks, playerChannel } from '../../services/player_channel';
+import { locator } from '../../toolkit/locator';
+import { useProvided } from '../../toolkit/provider';
+import { Flag } from './beams';
+import { INK, STAFF_GREY, WHITE } from './editor_colors';
+import { accentColor, openNoteDialog, showProgressFor, showRhythmWarningLater } from './editor_links';
+import { toLocal, usePressTarget } from './press_gestures';
+import { noteHeadSymbolId } from './score_symbols';
+import {
+  ADD_BAR_TOP,
+  ADD_BAR_WIDTH,
+  BAR_GAP_WIDTH,
+  BEAM_ROW_TOP,
+  CELL_BOX,
+  CELL_STEM_WIDTH,
+  CELL_STEM_X,
+  CELL_WIDTH,
+  MUTED_OPACITY,
+  STAFF_GREY_HEIGHT,
+  STAFF_GREY_TOP,
+  STAFF_LINE_PITCH,
+  STAFF_TOP,
+  STICKING_X,
+  TRACK_HEIGHT,
+  TRACK_PADDING,
+  barsWidth,
+  cellAt,
+  cellStemHeight,
+  cellTop,
+  contentTop,
+  inBarGap,
+  lineAt,
+  trackBoxWidth,
+} from './track_layout';
+
+/** Sends "removeNoteFromStream"; a platform error is logged by the channel and ignored. */
+export function removeNoteFromStream(id: number): Promise<void> {
+  return playerChannel.removeNoteFromStream(id);
+}
+
+/** Sounds one note at once, outside the stream. */
+export function playSingleNote(soundName: string, trackId: number): Promise<void> {
+  return playerChannel.playSingleNote(soundName, trackId);
+}
+
+/**
+ * The tap on a note cell: drop the old sound, step the head (wrapping to empty clears the
+ * accent and the sticking), post the new one, sound it once and count the edit. Nothing is
+ * awaited, so the channel carries the calls in this order.
+ */
+export function changeNoteHead(
+  trackState: TrackStateProvider,
+  rhythmState: RhythmState,
+  trackId: number,
+  lineIndex: number,
+  instrument: Instrument,
+  note: Note,
+): void {
+  // A rhythm being loaded takes no edits: the track state ignores them, so the view must too.
+  if (trackState.isLoadingRhythm) return;
+  const held = trackState.tracks.get(trackId)?.lines[lineIndex]?.notes.get(note.delay);
+  if (held?.noteID != null) {
+    void removeNoteFromStream(held.noteID);
+    void mixTracks();
+  }
+  note.idxImage += 1;
+  if (note.idxImage >= instrument.getNotesPerStaff(lineIndex)) {
+    note.idxImage = 0;
+    note.accent = false;
+    if (note.sticking !== 0) {
+      note.sticking = 0;
+      trackState.setSticking(trackId, lineIndex, note.delay, 0);
+    }
+  }
+  trackState.setNoteImage(trackId, lineIndex, note.delay, note.idxImage);
+  const sound = instrument.getSoundKey(lineIndex, note.idxImage);
+  if (sound !== '' && note.idxImage !== 0) void playSingleNote(sound, trackId);
+  rhythmState.dirt = rhythmState.dirt + 1;
+}
+
+/**
+ * The track's "+": stop playback, show the indicator for 500 ms, append a bar with the last
+ * bar's metre, fill it in every track, post the stream again and count the edit.
+ */
+export function addBarAtEnd(trackState: TrackStateProvider, barState: BarStateProvider, rhythmState: RhythmState): void {
+  locator.get(PlayerStateProvider).animateToStop?.();
+  showProgressFor(500);
+  void barState.addBarAfter(barState.bars.size - 1);
+  void trackState.shiftNotesForward(barState.bars, barState.bars.size - 1);
+  void trackState.updateStream(barState.bars);
+  void trackState.refreshNotesOnPlayer();
+  rhythmState.dirt = rhythmState.dirt + 1;
+  if (trackState.nTotalBars > 20 && !trackState.hasShownWarning) {
+    trackState.hasShownWarning = true;
+    showRhythmWarningLater(5000);
+  }
+}
+
+/** One grey staff line: 2 empty, 50 grey, 2 empty. */
+export const StaffLine = memo(function StaffLine({ width }: { width: number }) {
+  return <rect x={0} y={STAFF_GREY_TOP} width={width} height={STAFF_GREY_HEIGHT} fill={STAFF_GREY} />;
+});
+
+export interface NoteHeadProps {
+  trackId: number;
+  lineIndex: number;
+  instrument: Instrument;
+  note: Note;
+  /** The note's fields are changed in place, so they are passed too: a cell redraws when they change. */
+  idxImage: number;
+  accent: boolean;
+  accentColour?: string;
+}
+
+/** A note cell: stem from the staff's top down to its box, the box and the head. Empty cells draw nothing. */
+export const NoteHead = memo(function NoteHead({ lineIndex, instrument, note, idxImage, accent, accentColour }: NoteHeadProps) {
+  const image = instrument.getSoundImage(lineIndex, idxImage);
+  if (image === '') return null;
+  const x = note.delay;
+  const top = cellTop(lineIndex);
+  return (
+    <g data-note-head={image}>
+      <rect x={x + CELL_STEM_X} y={0} width={CELL_STEM_WIDTH} height={cellStemHeight(lineIndex)} fill={INK} />
+      <rect x={x} y={top} width={CELL_BOX} height={CELL_BOX} fill={STAFF_GREY} />
+      <use
+        href={`#${noteHeadSymbolId(image)}`}
+        x={x}
+        y={top}
+        width={CELL_BOX}
+        height={CELL_BOX}
+        color={accent ? (accentColour ?? accentColor()) : INK}
+      />
+    </g>
+  );
+});
+
+/** "R" or "L" above a note; nothing for no sticking. */
+export const Sticking = memo(function Sticking({ note, sticking }: { note: Note; sticking: number }) {
+  if (sticking !== 1 && sticking !== 2) return null;
+  return (
+    <text x={note.delay + STICKING_X} y={0} dy="0.8em" fontSize={45} fill="#000000" fontFamily="Roboto, sans-serif">
+      {sticking === 1 ? 'R' : 'L'}
+    </text>
+  );
+});
+
+export interface TrackProps {
+  instrument: Instrument;
+  trackId: number;
+  /** Draws without touch handling (print, thumbnails). */
+  static?: boolean;
+}
+
+/** The cells of one staff line; redrawn with its track, each cell only when its note changed. */
+function LineCells({
+  trackId,
+  lineIndex,
+  instrument,
+  line,
+  accentColour,
+}: {
+  trackId: number;
+  lineIndex: number;
+  instrument: Instrument;
+  line: Line;
+  accentColour: string;
+}) {
+  const heads: ReactNode[] = [];
+  for (const note of line.notes.values()) {
+    if (note.idxImage === 0) continue;
+    heads.push(
+      <NoteHead
+        key={note.delay}
+        trackId={trackId}
+        lineIndex={lineIndex}
+        instrument={instrument}
+        note={note}
+        idxImage={note.idxImage}
+        accent={note.accent}
+        accentColour={accentColour}
+      />,
+    );
+  }
+  return <g data-line={lineIndex}>{heads}</g>;
+}
+
+/**
+ * One instrument track: stickings, beams, staff lines with their cells, white gaps at the
+ * bar ends and the add-bar button. Rebuilt by the tracks holder on every change of the
+ * tracks or bars; a tap redraws only this track.
+ */
+export function Track({ instrument, trackId, static: isStatic = false }: TrackProps) {
+  const trackState = useProvided(TrackStateProvider, false);
+  const barState = useProvided(BarStateProvider, false);
+  const rhythmState = useProvided(RhythmState, false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const track = trackState.tracks.get(trackId);
+  const bars = [...barState.bars.values()];
+  const w = barsWidth(bars);
+  const nLines = instrument.sounds.length;
+  const lines = track?.lines ?? [];
+  const top = contentTop(nLines);
+  const staffHeight = STAFF_LINE_PITCH * nLines;
+  const accentColour = accentColor();
+
+  const noteAt = (clientX: number, clientY: number): { note: Note; lineIndex: number } | null => {
+    const el = hitRef.current;
+    if (!el) return null;
+    const p = toLocal(el, clientX, clientY);
+    if (inBarGap(p.x, bars.map((b) => b.end))) return null;
+    const lineIndex = lineAt(p.y, nLines);
+    const line = lines[lineIndex];
+    if (!line) return null;
+    const keys = [...line.notes.keys()];
+    const i = cellAt(p.x, keys);
+    if (i < 0) return null;
+    const note = line.notes.get(keys[i]);
+    return note ? { note, lineIndex } : null;
+  };
+
+  const [hitRef, cellTarget] = usePressTarget<SVGRectElement>({
+    onTap(x, y) {
+      const hit = noteAt(x, y);
+      if (!hit) return;
+      changeNoteHead(trackState, rhythmState, trackId, hit.lineIndex, instrument, hit.note);
+      redraw();
+    },
+    onLongPress(x, y) {
+      const hit = noteAt(x, y);
+      if (hit && hit.note.idxImage !== 0) openNoteDialog(hit.note, trackId, hit.lineIndex);
+    },
+  });
+
+  const [, addTarget] = usePressTarget<SVGCircleElement>({
+    onTap() {
+      addBarAtEnd(trackState, barState, rhythmState);
+    },
+  });
+
+  // Later staff lines first, so the first line's cells lie above.
+  const stickings: ReactNode[] = [];
+  const cells: ReactNode[] = [];
+  for (let k = lines.length - 1; k >= 0; k--) {
+    for (const note of lines[k].notes.values()) {
+      if (note.sticking !== 0) stickings.push(<Sticking key={`${k}:${note.delay}`} note={note} sticking={note.sticking} />);
+    }
+    cells.push(
+      <LineCells
+        key={k}
+        trackId={trackId}
+        lineIndex={k}
+        instrument={instrument}
+        line={lines[k]}
+        accentColour={accentColour}
+      />,
+    );
+  }
+
+  const muted = track?.muteState ?? false;
+  const addTop = TRACK_PADDING + (TRACK_HEIGHT - 2 * TRACK_PADDING - (ADD_BAR_TOP + ADD_BAR_WIDTH)) / 2 + ADD_BAR_TOP;
+  const addX = TRACK_PADDING + w;
+
+  return (
+    <g
+      data-track={trackId}
+      data-muted={muted ? 'true' : 'false'}
+      style={{ opacity: muted ? MUTED_OPACITY : 1, transition: 'opacity 200ms' }}
+    >
+      <rect width={trackBoxWidth(w)} height={TRACK_HEIGHT} fill="transparent" pointerEvents="none" />
+      <g transform={`translate(${TRACK_PADDING} ${top})`}>
+        <g data-stickings="">{stickings}</g>
+        <g transform={`translate(0 ${BEAM_ROW_TOP})`}>
+          <Flag trackId={trackId} xOffset={CELL_STEM_X} lines={lines} static={isStatic} />
+        </g>
+        <g transform={`translate(0 ${STAFF_TOP})`} data-staff="">
+          {instrument.sounds.map((_, k) => (
+            <g key={k} transform={`translate(0 ${STAFF_LINE_PITCH * k})`}>
+              <StaffLine width={w} />
+            </g>
+          ))}
+          {cells}
+          <path
+            d={bars.map((b) => `M${b.end * 0.4 - BAR_GAP_WIDTH / 2} 0h${BAR_GAP_WIDTH}v${staffHeight}h${-BAR_GAP_WIDTH}z`).join('')}
+            fill={WHITE}
+          />
+          {!isStatic && (
+            <rect
+              ref={cellTarget}
+              data-cells={trackId}
+              x={0}
+              y={0}
+              width={w + CELL_WIDTH}
+              height={staffHeight + STAFF_GREY_TOP}
+              fill="transparent"
+            />
+          )}
+        </g>
+      </g>
+      <AddBarButton x={addX} y={addTop} size={ADD_BAR_WIDTH} target={isStatic ? null : addTarget} />
+    </g>
+  );
+}
+
+// The standard "add" symbol on a 24 grid.
+const ADD_PATH = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z';
+
+function AddBarButton({
+  x,
+  y,
+  size,
+  target,
+}: {
+  x: number;
+  y: number;
+  size: number;
+  target: ((el: SVGCircleElement | null) => void) | null;
+}) {
+  return (
+    <g transform={`translate(${x} ${y})`} data-add-bar="">
+      <path d={ADD_PATH} transform={`scale(${size / 24})`} fill={INK} />
+      {target && <circle ref={target} data-add-bar-button="" cx={size / 2} cy={size / 2} r={size / 2} fill="transparent" />}
+    </g>
+  );
+}
