@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { RemoteConfigClient, type FetchFn } from '../platform/cloud/remote_config';
 import { RemoteConfigService } from './remote_config_service';
@@ -25,6 +25,9 @@ describe('RemoteConfigService', () => {
     prefs = new MemoryPreferences();
     vi.spyOn(console, 'log').mockImplementation(() => {});
   });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
   it('reads the defaults before initialise and after a failing fetch, without failing start-up', async () => {
     for (const failing of [() => Promise.reject(new TypeError('Failed to fetch')), () => Promise.resolve(json({}, 500))]) {
@@ -33,7 +36,18 @@ describe('RemoteConfigService', () => {
       await expect(s.initialise()).resolves.toBeUndefined();
       expect(read(s)).toEqual(defaults);
     }
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('Remote config fetch failed with status 500'));
+    expect(console.log).not.toHaveBeenCalledWith('Unable to fetch remote config. Cached or default values will be used');
+  });
+
+  it('logs the notice for a failure that is not the fetch itself', async () => {
+    const broken = new MemoryPreferences();
+    broken.getInt = () => Promise.reject(new Error('storage is full'));
+    const s = service(async () => json({ values: {} }), broken);
+    await s.initialise();
     expect(console.log).toHaveBeenCalledWith('Unable to fetch remote config. Cached or default values will be used');
+    expect(console.log).toHaveBeenCalledWith('Error: storage is full');
+    expect(read(s)).toEqual(defaults);
   });
 
   it('gives up a fetch after the 5 s time-out', async () => {

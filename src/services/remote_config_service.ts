@@ -1,3 +1,4 @@
+import { PlatformException } from '../toolkit/method_channel';
 import { RemoteConfigClient, type RemoteConfigValue } from '../platform/cloud/remote_config';
 
 /** Values the server can change without a new release, with built-in defaults. */
@@ -38,7 +39,7 @@ export class RemoteConfigService {
       });
       await this.remoteConfig.fetchAndActivate();
     } catch (e) {
-      console.log('Unable to fetch remote config. Cached or default values will be used');
+      if (!(e instanceof PlatformException)) console.log('Unable to fetch remote config. Cached or default values will be used');
       console.log(String(e));
     }
   }

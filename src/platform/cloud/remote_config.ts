@@ -1,5 +1,6 @@
 import { preferences, type Preferences } from '../preferences/preferences';
 import { settings } from '../../settings';
+import { PlatformException } from '../../toolkit/method_channel';
 
 export type RemoteConfigValue = string | number | boolean;
 
@@ -13,9 +14,9 @@ export interface RemoteConfigSettings {
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The fetch failed or the server sent something unusable; the active values stay. */
-export class RemoteConfigFetchError extends Error {
+export class RemoteConfigFetchError extends PlatformException {
   constructor(message: string) {
-    super(message);
+    super('remote-config-fetch-failed', message);
     this.name = 'RemoteConfigFetchError';
   }
 }
