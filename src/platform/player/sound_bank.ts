@@ -1,7 +1,7 @@
 import type { SoundSet } from './engine';
 import { SOUND_NAMES } from './sound_names';
 import {
-  bandpass, BELL, damp, finish, highpass, lowpass, MEMBRANE, mix, noise, resample, seededRng, string,
+  bandpass, damp, finish, highpass, lowpass, MEMBRANE, mix, noise, resample, seededRng, string,
   sweep, tone, varispeed, type Rng,
 } from './synth';
 import { decodeWav } from './wav';
@@ -10,8 +10,8 @@ import { decodeWav } from './wav';
 export const SAMPLE_FILES = [
   'gm_kick', 'gm_kick_acoustic', 'gm_side_stick', 'gm_snare', 'gm_snare_soft', 'gm_clap', 'gm_tom_floor',
   'gm_hihat_closed', 'gm_hihat_pedal', 'gm_tom_mid', 'gm_hihat_open', 'gm_crash', 'gm_tom_high', 'gm_ride',
-  'gm_ride_bell', 'gm_tambourine', 'gm_cowbell', 'gm_bongo_hi', 'gm_bongo_lo', 'gm_conga_mute_hi',
-  'gm_conga_open_hi', 'gm_conga_low', 'gm_timbale_hi', 'gm_timbale_lo', 'gm_agogo_hi', 'gm_agogo_lo',
+  'gm_ride_bell', 'gm_tambourine', 'gm_cowbell', 'gm_conga_mute_hi', 'gm_conga_open_hi', 'gm_conga_low',
+  'gm_agogo_hi', 'gm_agogo_lo',
   'gm_cabasa', 'gm_maracas', 'gm_claves', 'gm_woodblock_lo', 'gm_cuica_mute', 'gm_cuica_open',
   'gm_triangle_mute', 'gm_triangle_open', 'gm_shaker',
 ] as const;
@@ -109,8 +109,8 @@ const handBass = (k: Kit, f0: number, decay: number) =>
 
 /** Djembe strokes. */
 const djSlap = (k: Kit) => slap(k, 420, 0.05);
-const djTone = (k: Kit) => handTone(k, 330, 0.16);
-const djBass = (k: Kit) => handBass(k, 72, 0.22);
+const djTone = (k: Kit) => handTone(k, 330, 0.09);
+const djBass = (k: Kit) => handBass(k, 72, 0.11);
 
 /** Dunun: a cowhide barrel drum hit with a stick; closed, the stick stays on the head. */
 const dunun = (f0: number, closed: boolean): Recipe => (k) => {
@@ -122,7 +122,10 @@ const dunun = (f0: number, closed: boolean): Recipe => (k) => {
 
 /** The bell fixed on a dunun, struck with an iron rod. */
 const dununBell = (f0: number): Recipe => (k) =>
-  mix(k.rate, [[tone(k.rate, { f0, decay: 0.22, seconds: 1.0, modes: BELL }), 1], [crack(k, 0.0015, 4000), 0.6]]);
+  mix(k.rate, [
+    [tone(k.rate, { f0, decay: 0.16, seconds: 0.9, modes: [[1, 1, 1], [1.47, 0.6, 0.8], [2.09, 0.45, 0.6], [2.76, 0.35, 0.5], [3.62, 0.2, 0.4]] }), 1],
+    [crack(k, 0.0015, 4000), 0.6],
+  ]);
 
 /** Udu: a clay pot; the side hole gives a low "bloop" that glides upwards. */
 const uduBass = (f0: number): Recipe => (k) =>

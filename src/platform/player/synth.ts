@@ -266,11 +266,3 @@ export const MEMBRANE: readonly Mode[] = [
   [2.65, 0.18, 0.45],
   [2.92, 0.12, 0.4],
 ];
-
-/** Inharmonic partials of a small bell or agogo. */
-export const BELL: readonly Mode[] = [
-  [1, 1, 1],
-  [2.76, 0.5, 0.6],
-  [5.4, 0.25, 0.4],
-  [8.93, 0.12, 0.3],
-];
