@@ -1,3 +1,5 @@
+import { appBuildNumber, appVersion } from '../toolkit/build_info';
+
 export interface PackageInfo {
   version: string;
   buildNumber: string;
@@ -8,6 +10,6 @@ export class InfoService {
   packageInfo: PackageInfo = { version: '', buildNumber: '' };
 
   async initPackageInfo(): Promise<void> {
-    this.packageInfo = { version: __APP_VERSION__, buildNumber: __APP_BUILD__ };
+    this.packageInfo = { version: appVersion, buildNumber: appBuildNumber };
   }
 }

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setToolkitErrorHandler, type ToolkitErrorDetails } from './errors';
 import {
   Navigator,
   NavigatorKey,
@@ -187,5 +188,32 @@ describe('<Navigator>', () => {
     act(() => void nav.pushNamed('/c'));
     act(() => window.history.back());
     await waitFor(() => expect(names(nav)).toEqual(['/']));
+  });
+
+  it('leaves a route whose view fails to build empty and reports the error to the toolkit handler', () => {
+    const reported: ToolkitErrorDetails[] = [];
+    setToolkitErrorHandler((d) => reported.push(d));
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      const nav = mount();
+      act(() =>
+        void nav.push(
+          pageRoute({
+            name: '/edit_collection',
+            builder: () => {
+              throw new TypeError('collection must be a Collection');
+            },
+          }),
+        ),
+      );
+      expect(nav.currentRoute!.name).toBe('/edit_collection');
+      expect(reported.map((r) => String(r.error))).toEqual(['TypeError: collection must be a Collection']);
+      act(() => void nav.pop());
+      expect(screen.getByText('count 0')).toBeTruthy();
+    } finally {
+      console.error = quiet;
+      setToolkitErrorHandler(null);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { settings } from '../../settings';
+import { appBuildNumber, appVersion } from '../../toolkit/build_info';
 
 export interface CrashReportBody {
   message: string;
@@ -51,8 +52,8 @@ export class CrashReporter {
       stack: cut(e?.stack, 32_000),
       fatal: options.fatal ?? true,
       reason: cut(options.reason, 500),
-      version: __APP_VERSION__,
-      build: __APP_BUILD__,
+      version: appVersion,
+      build: appBuildNumber,
       url: typeof location !== 'undefined' ? cut(location.origin + location.pathname, 2000) : undefined,
       userAgent: typeof navigator !== 'undefined' ? cut(navigator.userAgent, 500) : undefined,
     };
