@@ -308,6 +308,11 @@ class HistorySync {
 
   private _popState(e: PopStateEvent) {
     const nav = (e.state as { quovexNav?: { session: string; index: number } } | null)?.quovexNav;
+    if (!nav && !this._pending) {
+      // An entry someone else made (a changed #hash): adopt it as the current one.
+      window.history.replaceState(this._state(this._index), '');
+      return;
+    }
     const index = nav && nav.session === this._session ? nav.index : 0;
     if (this._pending) {
       this._pending = false;
@@ -317,7 +322,8 @@ class HistorySync {
     }
     const wasIndex = this._index;
     this._index = index;
-    if (index < wasIndex || !nav || nav.session !== this._session) {
+    // An entry of an earlier run of the page (before a reload) counts as a step back too.
+    if (index < wasIndex || nav!.session !== this._session) {
       const top = this.nav.currentRoute;
       if (top && this.nav.canPop && top.backDismissible) this.nav.pop();
     }
