@@ -187,3 +187,35 @@ export function TintedPicture({ path, width, height, color }: { path: string; wi
 export function showProgress(context: ViewContext): Route {
   return new ProgressDialog(navigatorOf(context)).showProgressDialog();
 }
+
+/** An on/off switch in the accent colour (a checkbox underneath, for the keyboard and assistive tools). */
+export function Switch({ checked, onChange, label, testId }: { checked: boolean; onChange: (on: boolean) => void; label: string; testId?: string }) {
+  const accent = accentColor();
+  return (
+    <span style={{ position: 'relative', display: 'inline-block', width: 51, height: 31, flex: 'none' }}>
+      <span style={{ position: 'absolute', inset: 0, borderRadius: 16, background: checked ? accent : '#E0E0E0', transition: 'background 150ms linear' }} />
+      <span
+        style={{
+          position: 'absolute',
+          top: 2,
+          left: checked ? 22 : 2,
+          width: 27,
+          height: 27,
+          borderRadius: '50%',
+          background: 'white',
+          boxShadow: '0 2px 3px rgba(0, 0, 0, 0.25)',
+          transition: 'left 150ms ease-out',
+        }}
+      />
+      <input
+        type="checkbox"
+        role="switch"
+        aria-label={label}
+        data-testid={testId}
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+        style={{ position: 'absolute', inset: 0, margin: 0, opacity: 0, cursor: 'pointer' }}
+      />
+    </span>
+  );
+}

@@ -3,7 +3,7 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { useNavigator, type Route } from '../toolkit/navigator';
 import { AuthService } from '../provider/auth_service';
-import { accentColor, createModalBottomSheet, GrabHandle, Icon, type ViewContext } from './dialog_kit';
+import { createModalBottomSheet, GrabHandle, Icon, Switch, type ViewContext } from './dialog_kit';
 import { FeedbackDialog } from './feedback_dialog';
 
 /** The editor's preferences sheet: auto scroll and the way to the feedback dialog. */
@@ -32,20 +32,18 @@ export function DialogBody() {
       <div style={{ padding: 20, width: '100%', boxSizing: 'border-box' }}>
         <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>{tr('preferences')}</div>
         <div style={{ height: 30 }} />
-        <label style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 16 }}>
+        <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', fontSize: 16 }}>
           {tr('auto_scroll')}
-          <input
-            type="checkbox"
-            role="switch"
-            data-testid="auto-scroll-switch"
+          <Switch
             checked={on}
-            onChange={(e) => {
-              setAutoScroll(auth, e.target.checked);
+            label={tr('auto_scroll')}
+            testId="auto-scroll-switch"
+            onChange={(v) => {
+              setAutoScroll(auth, v);
               setTick((n) => n + 1);
             }}
-            style={{ accentColor: accentColor(), width: 40, height: 22 }}
           />
-        </label>
+        </div>
         <div style={{ height: 8 }} />
         <button
           type="button"

@@ -47,7 +47,7 @@ export function FloatingEditorMenu() {
   });
 
   return (
-    <div data-testid="floating-editor-menu" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+    <div data-testid="floating-editor-menu" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', isolation: 'isolate' }}>
       <div style={{ width: SLOT, height: SLOT }} />
       <MenuButton tag="help" label="help" style={shifted(3)} onPressed={() => void PagesNavigator.goToHelp()}>
         <Icon name="help" color={INK} />

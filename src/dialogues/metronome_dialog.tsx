@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { accentColor, closeRoute, createDialog, IconButton, type ViewContext } from './dialog_kit';
+import { accentColor, closeRoute, createDialog, IconButton, Switch, type ViewContext } from './dialog_kit';
 import type { EditorTracks } from './editor_state';
 
 export const MIN_BPM = 10;
@@ -130,20 +130,6 @@ export function AddButton({ label, action }: { label: string; action: () => void
   );
 }
 
-function Switch({ checked, onChange, testId, label }: { checked: boolean; onChange: (v: boolean) => void; testId: string; label: string }) {
-  return (
-    <input
-      type="checkbox"
-      role="switch"
-      aria-label={label}
-      data-testid={testId}
-      checked={checked}
-      onChange={(e) => onChange(e.target.checked)}
-      style={{ accentColor: accentColor(), width: 40, height: 22 }}
-    />
-  );
-}
-
 /** Sends the tempo to the player; nobody waits for it. */
 DialogBody.setBpmOnPlayer = (bpm: number): void => MetronomeModel.setBpmOnPlayer(bpm);
 
@@ -175,7 +161,7 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
   };
 
   return (
-    <div data-testid="metronome-dialog" style={{ background: 'white', borderRadius: 5, width: 'calc(100vw - 30px)', maxWidth: 420, boxSizing: 'border-box', paddingBottom: 5 }}>
+    <div data-testid="metronome-dialog" style={{ background: 'white', borderRadius: 5, width: 'calc(100vw - 48px)', maxWidth: 420, boxSizing: 'border-box', paddingBottom: 5 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <div style={{ fontSize: 24, fontWeight: 700, padding: 12, marginLeft: 12 }}>{tr('metronome')}</div>
         <IconButton icon="close" label="close" onPressed={() => closeRoute(route)} />
