@@ -232,6 +232,18 @@ function limit(x: number): number {
   return x < 0 ? -y : y;
 }
 
+// The two inner loops, kept small so that the compiler makes them tight.
+function addScaled(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number): void {
+  for (let i = 0; i < n; i++) out[o + i]! += buf[s + i]! * g;
+}
+
+function addRamp(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
+  for (let i = 0; i < n; i++) {
+    out[o + i]! += buf[s + i]! * g;
+    g -= step;
+  }
+}
+
 /** Plays a program through a transport into mono sample blocks. */
 export class Renderer {
   readonly transport: Transport;
@@ -333,20 +345,11 @@ export class Renderer {
       const b = Math.min(t1, vEnd);
       if (a < b) {
         const plainEnd = Math.min(b, v.fadeAt);
-        const g = v.gain;
-        let o = from + a - t0;
-        let s = a - v.start;
-        for (let i = a; i < plainEnd; i++) out[o++]! += buf[s++]! * g;
+        if (plainEnd > a) addScaled(out, from + a - t0, buf, a - v.start, plainEnd - a, v.gain);
         if (plainEnd < b) {
           const fa = Math.max(a, v.fadeAt);
-          o = from + fa - t0;
-          s = fa - v.start;
-          const step = g / CUT_FADE_SAMPLES;
-          let gg = g - (fa - v.fadeAt) * step;
-          for (let i = fa; i < b; i++) {
-            out[o++]! += buf[s++]! * gg;
-            gg -= step;
-          }
+          const step = v.gain / CUT_FADE_SAMPLES;
+          addRamp(out, from + fa - t0, buf, fa - v.start, b - fa, v.gain - (fa - v.fadeAt) * step, step);
         }
       }
       if (vEnd <= t1) this.pool.push(v);
