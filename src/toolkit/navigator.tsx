@@ -5,7 +5,7 @@
  *   <Navigator navigatorKey={key} onGenerateRoute={generate} initialRoute="/" observers={[obs]} />
  *
  *   key.currentState!.pushNamed('/editor', info)      // → Promise of the value the route is popped with
- *   nav.push(dialogRoute({ builder: () => <Confirm /> }))
+ *   nav.push(dialogRoute({ builder: () => <Confirm /> }))   // or showDialog(nav, {...}) / showModalBottomSheet(nav, {...})
  *   nav.pop(result) · nav.canPop · nav.routes (read-only, bottom first)
  *   nav.pushReplacementNamed(name, args) · nav.pushNamedAndRemoveUntil(name, predicate, args)
  *   nav.popUntil(withName('/editor')) · nav.removeRoute(route)   // a route closed by its handle
@@ -97,6 +97,16 @@ export class Route<T = unknown> {
 export const pageRoute = <T = unknown,>(options: RouteOptions) => new Route<T>('page', options);
 export const dialogRoute = <T = unknown,>(options: RouteOptions) => new Route<T>('dialog', options);
 export const sheetRoute = <T = unknown,>(options: RouteOptions) => new Route<T>('sheet', options);
+
+/** Pushes a dialog route on the navigator; settles with the value it is popped with. */
+export function showDialog<T = unknown>(navigator: NavigatorState, options: RouteOptions): Promise<T | undefined> {
+  return navigator.push(dialogRoute<T>(options));
+}
+
+/** Pushes a bottom sheet route on the navigator; settles with the value it is popped with. */
+export function showModalBottomSheet<T = unknown>(navigator: NavigatorState, options: RouteOptions): Promise<T | undefined> {
+  return navigator.push(sheetRoute<T>(options));
+}
 
 /** A predicate for `popUntil` / `pushNamedAndRemoveUntil` matching the route of that name. */
 export const withName =
