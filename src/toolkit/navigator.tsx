@@ -55,6 +55,8 @@ export class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** The navigator holding the route; null before it is pushed and after it left. */
   navigator: NavigatorState | null = null;
+  /** A page that answers the back button itself sets this; returning true keeps the route. */
+  onBack: (() => boolean) | null = null;
   private _resolve!: (value: unknown) => void;
   private _done = false;
 
@@ -335,7 +337,7 @@ class HistorySync {
     // An entry of an earlier run of the page (before a reload) counts as a step back too.
     if (index < wasIndex || nav!.session !== this._session) {
       const top = this.nav.currentRoute;
-      if (top && this.nav.canPop && top.backDismissible) this.nav.pop();
+      if (top && this.nav.canPop && !top.onBack?.() && top.backDismissible) this.nav.pop();
     }
     // The pop (or a refused one, or the forward button) leaves history and stack to be matched again.
     this._sync();
