@@ -1,0 +1,233 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MethodChannel } from '../toolkit/method_channel';
+import { settings } from '../settings';
+import type { Preferences } from '../platform/preferences/preferences';
+import { Rhythm } from '../models/rhythm';
+import { RhythmInfo } from '../models/rhythm_info';
+import { flush, setUpEditor, tearDownEditor, type Editor } from './editor_state_fixture';
+import { RhythmStorage } from './rhythm_storage';
+
+const cell = (selectedImage: number, subdivision?: number, accent = false) => ({
+  elementIndex: 0,
+  selectedImage,
+  frameNo: 0,
+  accent,
+  ...(subdivision === undefined ? {} : { subdivision }),
+});
+
+/** One Agogo2 track over a 4/4 bar: a beat of 3, a beat of 4, a beat of 1, a beat of the rhythm's 4 (unstated). */
+function storedRhythm(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: 'Ijexá',
+    bars: 1,
+    bpm: 100,
+    temposInBar: 4,
+    temposSize: 4,
+    instrData: [
+      {
+        nodes: [
+          {
+            elemets: [
+              cell(1, 3, true), cell(0, 3), cell(2, 3),
+              cell(0, 4), cell(1, 4), cell(0, 4), cell(0, 4),
+              cell(1, 1, true),
+              cell(0), cell(0), cell(0), cell(2),
+            ],
+          },
+        ],
+      },
+    ],
+    barParams: [{ annotation: 'A', loopTimes: 2, rangeStart: 0, rangeEnd: 16, temposInBar: 4, tempoSize: 4 }],
+    selectedInstruments: ['Agogo2'],
+    ...extra,
+  };
+}
+
+function info(fields: Partial<RhythmInfo> = {}): RhythmInfo {
+  return Object.assign(RhythmInfo.defaultValue(), { key: 'k1', name: 'Ijexá' }, fields);
+}
+
+describe('RhythmStorage', () => {
+  let e: Editor;
+  beforeEach(() => {
+    e = setUpEditor();
+  });
+  afterEach(() => tearDownEditor(e));
+
+  it('starts a new rhythm with one 4/4 bar, no track, an empty undo list and the translated name', () => {
+    e.rhythm.previousRhythms.push(new Rhythm());
+    e.storage.initNewRhythm();
+    expect([...e.bars.bars.values()].map((b) => [b.start, b.end, b.temposInBar, b.tempoSize, b.loopTimes])).toEqual([[0, 4000, 4, 4, 1]]);
+    expect(e.tracks.tracks.size).toBe(0);
+    expect(e.rhythm.previousRhythms).toEqual([]);
+    expect(e.rhythm.rhythmInfo!.name).toBe('Untitled');
+    expect(e.rhythm.rhythm).toMatchObject({ key: '', bars: 4, bpm: 90 });
+    expect(e.calls()).toEqual(['clearAllNotesFromStream', 'clearAllLoopsFromStream', 'mixTracks', 'updateStreamParams 4 90']);
+  });
+
+  it('loads mixed subdivisions cell by cell, each accent sent right after its id', async () => {
+    const rhythm = Rhythm.fromSnapshot('k1', storedRhythm());
+    await e.storage.loadRhythmToViewModel(info(), rhythm);
+    expect(e.calls()).toEqual([
+      'clearAllNotesFromStream',
+      'clearAllLoopsFromStream',
+      'mixTracks',
+      'addBarLoop 0 0 4000 2',
+      'updateStreamParams 4 100',
+      'setTrackParams 0 0.5 false',
+      'postNoteOnStream 0 agogo2_2 0 true',
+      'setNoteAccent 1 true',
+      'postNoteOnStream 666.6666666666666 agogo2_1 0 true',
+      'postNoteOnStream 1250 agogo2_2 0 true',
+      'postNoteOnStream 2000 agogo2_2 0 true',
+      'setNoteAccent 4 true',
+      'postNoteOnStream 3750 agogo2_1 0 true',
+      'mixTracks',
+    ]);
+    const notes = [...e.tracks.tracks.get(0)!.lines[0].notes.values()];
+    expect(notes.map((n) => [n.delay / 0.4, n.position, n.subdivision])).toEqual([
+      [0, 0, 3],
+      [333.3333333333333, 1, 3],
+      [666.6666666666666, 2, 3],
+      [1000, 0, 4],
+      [1250, 1, 4],
+      [1500, 1, 4],
+      [1750, 2, 4],
+      [2000, 0, 1],
+      [3000, 0, 4],
+      [3250, 1, 4],
+      [3500, 1, 4],
+      [3750, 2, 4],
+    ]);
+    expect(notes.map((n) => n.noteID)).toEqual([1, null, 2, null, 3, null, null, 4, null, null, null, 5]);
+    expect(e.tracks).toMatchObject({ isLoadingRhythm: false, bpm: 100, bars: 1 });
+    expect(e.rhythm.rhythmInfo).not.toBe(info());
+    expect(e.bars.bars.get(0)).toMatchObject({ annotation: 'A', rangeEnd: 4000 });
+  });
+
+  it('sets up bars of 4 and 3 beats with their loop ranges in frames', () => {
+    const rhythm = Rhythm.fromSnapshot('k', storedRhythm({
+      bars: 2,
+      barParams: [
+        { annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 16, temposInBar: 4, tempoSize: 4 },
+        { annotation: '', loopTimes: 3, rangeStart: 16, rangeEnd: 28 },
+      ],
+      temposInBar: 3,
+    }));
+    e.storage.setupBars(rhythm.barParams, rhythm.temposSize, rhythm.temposInBar, e.bars);
+    expect([...e.bars.bars.values()].map((b) => [b.start, b.end, b.rangeStart, b.rangeEnd])).toEqual([
+      [0, 4000, 0, 4000],
+      [4000, 7000, 4000, 7000],
+    ]);
+    expect(e.calls()).toEqual(['addBarLoop 1 4000 7000 3']);
+  });
+
+  it('lays out a running metronome again after a load', async () => {
+    e.tracks.metronomeOn = true;
+    await e.storage.loadRhythmToViewModel(info(), Rhythm.fromSnapshot('k1', storedRhythm()));
+    expect(e.calls().slice(-6)).toEqual([
+      'setTrackParams 99999 0.5 false',
+      ...[0, 1000, 2000, 3000].map((p) => `postNoteOnStream ${p} clave 99999 false`),
+      'mixTracks',
+    ]);
+  });
+
+  describe('a score that cannot be loaded', () => {
+    beforeEach(async () => {
+      await e.storage.loadRhythmToViewModel(info(), Rhythm.fromSnapshot('k1', storedRhythm()));
+      e.clear();
+    });
+
+    it.each([
+      ['an unknown instrument', (r: Rhythm) => (r.selectedInstruments = ['Gong'])],
+      ['a missing instrument', (r: Rhythm) => (r.selectedInstruments = [])],
+      ['too many staff lines', (r: Rhythm) => r.tracks[0].nodes.push(r.tracks[0].nodes[0])],
+      ['a note head outside its line', (r: Rhythm) => (r.tracks[0].nodes[0].elemets[0].selectedImage = 7)],
+    ])('with %s fails before the editor is cleared, and clears the loading flag', async (_, spoil) => {
+      const rhythm = Rhythm.fromSnapshot('k2', storedRhythm());
+      spoil(rhythm);
+      e.tracks.isLoadingRhythm = true;
+      await expect(e.storage.loadRhythmToViewModel(info({ key: 'k2' }), rhythm)).rejects.toThrow();
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+      expect(e.calls()).toEqual([]);
+      expect(e.tracks.tracks.get(0)!.lines[0].notes.size).toBe(12);
+      expect(e.rhythm.rhythmInfo!.key).toBe('k1');
+    });
+
+    it('that breaks off half-way still clears the flag, so later edits are saved', async () => {
+      new MethodChannel(settings.playerChannelName).setMethodCallHandler((call) => {
+        if (call.method === 'postNoteOnStream') throw new Error('the engine went away');
+        return null;
+      });
+      e.tracks.isLoadingRhythm = true;
+      await expect(e.storage.loadRhythmToViewModel(info(), Rhythm.fromSnapshot('k1', storedRhythm()))).rejects.toThrow('went away');
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+      e.tracks.setSticking(e.tracks.tracks.firstKey()!, 0, 0, 2);
+      e.rhythm.dirt += 1;
+      expect(e.rhythm.rhythm!.tracks[0].nodes[0].elemets[0].sticking).toBe(2);
+    });
+  });
+
+  describe('the device autosave', () => {
+    it('writes the records encoded at the call, then the flag, in call order', async () => {
+      const record = info({ key: '' });
+      const rhythm = Rhythm.fromSnapshot('', storedRhythm());
+      void e.storage.saveRhythmOnDevice(record, rhythm);
+      void e.storage.setCachedFlag(true);
+      record.name = 'changed later';
+      void e.storage.setCachedFlag(false);
+      await flush();
+      expect(e.prefs.writes.map((w) => w.key)).toEqual(['autoSaveInfo', 'autoSaveRhythm', 'rhythmOnCache', 'rhythmOnCache']);
+      expect(JSON.parse(e.prefs.writes[0].value as string)).toMatchObject({ name: 'Ijexá', key: '' });
+      expect(JSON.parse(e.prefs.writes[1].value as string)).toEqual(rhythm.toJson());
+      expect(e.prefs.writes.slice(2).map((w) => w.value)).toEqual([true, false]);
+    });
+
+    it('keeps the flag writes in call order over a store that answers out of order', async () => {
+      const pending: (() => void)[] = [];
+      const stored: boolean[] = [];
+      const slow = {
+        setBool: (_: string, v: boolean) =>
+          new Promise<void>((resolve) => pending.push(() => (stored.push(v), resolve()))),
+      } as unknown as Preferences;
+      const storage = new RhythmStorage(() => slow);
+      void storage.setCachedFlag(true);
+      void storage.setCachedFlag(false);
+      await flush();
+      expect(pending).toHaveLength(1);
+      pending[0]();
+      await flush();
+      pending[1]();
+      await flush();
+      expect(stored).toEqual([true, false]);
+    });
+
+    it('answers null for a flag never written', async () => {
+      expect(await e.storage.getCachedFlag()).toBeNull();
+    });
+
+    it('reloads an autosaved rhythm that was never saved to the cloud', async () => {
+      await e.storage.saveRhythmOnDevice(info({ key: '', name: 'Draft' }), Rhythm.fromSnapshot('', storedRhythm()));
+      const load = e.storage.loadRhythmFromDevice();
+      expect(e.tracks.isLoadingRhythm).toBe(true);
+      await load;
+      await flush();
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+      expect(e.rhythm.rhythmInfo).toMatchObject({ key: '', name: 'Draft' });
+      expect(e.rhythm.rhythm).toMatchObject({ key: '', name: 'Ijexá', bpm: 100 });
+      expect(e.tracks.tracks.get(0)!.lines[0].notes.size).toBe(12);
+    });
+
+    it.each([
+      ['nothing saved', async () => {}],
+      ['an unreadable record', async () => {
+        await e.prefs.setString('autoSaveInfo', '{"key": 3}');
+        await e.prefs.setString('autoSaveRhythm', '{}');
+      }],
+    ])('fails with %s and leaves no load running', async (_, prepare) => {
+      await prepare();
+      await expect(e.storage.loadRhythmFromDevice()).rejects.toThrow();
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+    });
+  });
+});
