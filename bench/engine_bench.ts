@@ -40,6 +40,7 @@ class CoreOutput implements LiveOutput {
   }
   playSingle() {}
   setActive() {}
+  dispose() {}
 }
 
 export async function run(): Promise<void> {

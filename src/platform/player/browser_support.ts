@@ -52,6 +52,13 @@ export class WorkerMp3Encoder implements Mp3Encoding {
   private nextId = 1;
   private waiting = new Map<number, { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }>();
 
+  dispose(): void {
+    for (const w of this.waiting.values()) w.reject(new Error('MP3 encoder shut down'));
+    this.waiting.clear();
+    this.worker?.terminate();
+    this.worker = null;
+  }
+
   encode(pcm: { sampleRate: number; channels: number; samples: Int16Array }): Promise<Uint8Array> {
     if (!this.worker) {
       this.worker = new Mp3Worker();

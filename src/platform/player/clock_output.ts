@@ -45,4 +45,7 @@ export class ClockOutput implements LiveOutput {
   }
   playSingle(): void {}
   setActive(): void {}
+  dispose(): void {
+    this.playing = false;
+  }
 }

@@ -42,6 +42,9 @@ class FakeOutput implements LiveOutput {
   setActive(on: boolean) {
     this.calls.push(`active ${on}`);
   }
+  dispose() {
+    this.calls.push('dispose');
+  }
 }
 
 function setup() {
@@ -123,6 +126,14 @@ describe('the player channel', () => {
     await expect(call('getCurrentFrameIndex')).resolves.toBe(1234);
     await call('toggleStreamState', { isOn: false });
     expect(output.calls).toEqual(['active true', 'seek 0', 'play', 'pause', 'active false']);
+  });
+
+  test('a disposed engine frees its output once and answers no further call', async () => {
+    const { output, engine, call } = setup();
+    engine.dispose();
+    engine.dispose();
+    expect(output.calls).toEqual(['dispose']);
+    await expect(call('play')).rejects.toMatchObject({ code: 'disposed' });
   });
 
   test('a single note plays at the track volume, and not at all on a muted track', async () => {

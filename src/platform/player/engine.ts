@@ -24,11 +24,14 @@ export interface LiveOutput {
   playSingle(sound: number, gain: number): void;
   /** The editor opened (true) or closed (false). */
   setActive(on: boolean): void;
+  /** Stops sound and frees the audio resources. */
+  dispose(): void;
 }
 
 /** Encodes PCM as MP3, off the main thread where it can. */
 export interface Mp3Encoding {
   encode(pcm: PcmAudio): Promise<Uint8Array>;
+  dispose?(): void;
 }
 
 export interface EngineDeps {
@@ -104,6 +107,7 @@ export const EXPORT_SAMPLE_RATE = 44100;
 export class PlayerEngine {
   readonly stream = new StreamModel();
   private readonly deps: EngineDeps;
+  private disposed = false;
 
   constructor(deps: EngineDeps) {
     this.deps = deps;
@@ -112,12 +116,21 @@ export class PlayerEngine {
   /** The method-call handler to install on the channel. */
   readonly handle = (call: MethodCall): Promise<unknown> => {
     try {
+      if (this.disposed) throw new PlatformException('disposed', 'The audio engine is shut down');
       const r = this.apply(call);
       return r instanceof Promise ? r : Promise.resolve(r);
     } catch (e) {
       return Promise.reject(e);
     }
   };
+
+  /** Frees the audio output and the encoder; the engine answers no call afterwards. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.deps.output.dispose();
+    this.deps.mp3.dispose?.();
+  }
 
   private commit(): void {
     this.deps.output.setProgram(this.stream.compile());

@@ -19,6 +19,7 @@ declare global {
 }
 
 let engine: PlayerEngine | null = null;
+let channel: MethodChannel | null = null;
 
 /** Installs the audio engine behind the player channel (once; later calls return the same engine). */
 export function installAudioEngine(): PlayerEngine {
@@ -35,8 +36,17 @@ export function installAudioEngine(): PlayerEngine {
   engine = new PlayerEngine({ output, sounds, files: tempFiles(), mp3 });
   // Built once, off the main thread, while the app starts; the first note needs it ready.
   sounds().catch((e: unknown) => console.error('Sound bank failed:', e));
-  const channel = new MethodChannel(settings.playerChannelName);
+  channel = new MethodChannel(settings.playerChannelName);
   channel.setMethodCallHandler(engine.handle);
   if (typeof window !== 'undefined') window.__quovexPlayerChannel = channel;
   return engine;
+}
+
+/** Takes the engine off the channel and frees its audio resources. */
+export function uninstallAudioEngine(): void {
+  channel?.setMethodCallHandler(null);
+  engine?.dispose();
+  engine = null;
+  channel = null;
+  if (typeof window !== 'undefined') delete window.__quovexPlayerChannel;
 }

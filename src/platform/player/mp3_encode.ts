@@ -2,7 +2,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import type { PcmAudio } from './wav';
 
 /** Bit rate of exported MP3 files per channel, kbit/s. */
-export const MP3_KBPS_PER_CHANNEL = 96;
+export const MP3_KBPS_PER_CHANNEL = 128;
 
 /** Encodes 16-bit PCM (mono or stereo) as one MP3 file. */
 export function encodeMp3(pcm: PcmAudio): Uint8Array {

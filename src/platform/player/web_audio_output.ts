@@ -135,6 +135,15 @@ export class WebAudioOutput implements LiveOutput {
     this.post({ type: 'single', sound, gain });
   }
 
+  dispose(): void {
+    this.node?.disconnect();
+    this.node?.port.close();
+    this.node = null;
+    this.pending = [];
+    void this.ctx?.close().catch(() => undefined);
+    this.ctx = null;
+  }
+
   setActive(on: boolean): void {
     if (on) {
       this.resume();
