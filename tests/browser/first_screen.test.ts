@@ -12,5 +12,7 @@ afterAll(async () => {
 test('the built app starts and shows its first screen', async () => {
   const page = await env.newPage();
   await page.goto('/');
-  await expect(page.getByTestId('first-screen').waitFor({ timeout: 15000 })).resolves.toBeUndefined();
+  // The first screen hands over to the editor for a new rhythm as soon as that route exists.
+  const first = page.locator('[data-testid="first-screen"]:visible, [data-route="/editor"]:visible').first();
+  await expect(first.waitFor({ timeout: 15000 })).resolves.toBeUndefined();
 });
