@@ -24,7 +24,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(() => {
-  for (const db of open.splice(0)) db.close();
+  for (const db of open.splice(0)) void db.close();
 });
 afterAll(async () => {
   await server.close();

@@ -12,7 +12,7 @@ export async function connectClient(
   serverUrl: string,
   dataDir: string,
   uid?: string,
-  options: CloudDatabaseOptions = {},
+  options: CloudDatabaseOptions & { persistence?: boolean } = {},
 ): Promise<CloudDatabase> {
   const db = new CloudDatabase({
     url: socketUrl(serverUrl),
@@ -21,6 +21,7 @@ export async function connectClient(
     maxReconnectDelayMs: 200,
     ...options,
   });
+  if (options.persistence) db.setPersistenceEnabled(true);
   if (uid) await db.setAuthToken(await mintAuthToken(uid, authSecret({ dataDir })));
   return db;
 }
@@ -65,6 +66,17 @@ export function waitForValue(subscribe: (cb: (v: unknown) => void) => { cancel()
       done = true;
       queueMicrotask(() => sub.cancel());
       resolve(v);
+    });
+  });
+}
+
+/** Resolves once the client's connection is up (true) or down (false). */
+export function connection(db: CloudDatabase, connected: boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const sub = db.onConnectionChange((c) => {
+      if (c !== connected) return;
+      queueMicrotask(() => sub.cancel());
+      resolve();
     });
   });
 }

@@ -194,6 +194,7 @@ export class CloudDatabase {
   private readonly listenById = new Map<number, Listen>();
   private readonly regs = new Set<Registration>();
   private readonly txChains = new Map<string, Promise<void>>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
 
   constructor(options: CloudDatabaseOptions = {}) {
     this.opts = {
@@ -233,8 +234,15 @@ export class CloudDatabase {
     return result;
   }
 
+  /** Tells when the connection to the server comes and goes (at once with the current state). */
+  onConnectionChange(listener: (connected: boolean) => void): Subscription {
+    this.connectionListeners.add(listener);
+    queueMicrotask(() => this.connectionListeners.has(listener) && listener(this.handshook));
+    return { cancel: () => void this.connectionListeners.delete(listener) };
+  }
+
   /** Closes the connection for good; writes still pending stay on the device for the next run. */
-  close(): void {
+  close(): Promise<void> {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const ws = this.ws;
@@ -249,7 +257,7 @@ export class CloudDatabase {
     this.requests.clear();
     // Pending writes are not failed: they stay on the device and go out in the next run.
     for (const a of this.authWaiters.splice(0)) a.reject(closedError());
-    void this.persistChain.then(() => this.persistence?.close());
+    return this.persistChain.then(() => this.persistence?.close());
   }
 
   // ---- internals used by references and queries ----
@@ -533,8 +541,10 @@ export class CloudDatabase {
     ws.onclose = () => {
       if (this.ws !== ws) return;
       this.ws = null;
+      const was = this.handshook;
       this.handshook = false;
       for (const l of this.listens.values()) l.live = false;
+      if (was) for (const cb of [...this.connectionListeners]) cb(false);
       this.scheduleReconnect();
     };
   }
@@ -564,6 +574,7 @@ export class CloudDatabase {
       if (!out.released) break;
       this.sendText(out.text);
     }
+    for (const cb of [...this.connectionListeners]) cb(true);
   }
 
   private sendText(text: string): void {

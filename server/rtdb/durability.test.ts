@@ -1,0 +1,140 @@
+import 'fake-indexeddb/auto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { afterEach, expect, test } from 'vitest';
+import { startTestServer } from '../testing/test_server';
+import { connectClient, connection, waitForValue } from './testing';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-rtdb-'));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+/** The real server entry point in its own process. */
+async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      QUOVEX_PORT: String(port),
+      QUOVEX_HOST: '127.0.0.1',
+      QUOVEX_DATA_DIR: dataDir,
+      QUOVEX_STATIC_DIR: path.join(dataDir, 'no-static'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  cleanups.push(() => void child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('running at')) resolve();
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
+  return child;
+}
+
+test('a server killed in the middle of a burst keeps every write it acknowledged', async () => {
+  const dataDir = tempDir();
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child = await spawnServer(dataDir, port);
+
+  const writer = await connectClient(url, dataDir, 'crash');
+  const total = 20000;
+  const acked: number[] = [];
+  let killed = false;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  for (let i = 0; i < total; i++) {
+    void writer
+      .ref(`usersPublic/crash/burst/w${i}`)
+      .set(i)
+      .then(() => {
+        if (killed) return;
+        acked.push(i);
+        if (acked.length === 500) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      });
+  }
+  await exited;
+  await writer.close();
+  expect(acked.length).toBeGreaterThanOrEqual(500);
+
+  child = await spawnServer(dataDir, port);
+  const reader = await connectClient(url, dataDir);
+  const stored = (await reader.ref('usersPublic/crash/burst').once()).val() as Record<string, number>;
+  await reader.close();
+  const missing = acked.filter((i) => stored[`w${i}`] !== i);
+  expect(missing).toEqual([]);
+  expect(Object.keys(stored).length).toBeLessThan(total);
+});
+
+test('writes made offline stay on the device and reach the server in order, once each', async () => {
+  const dataDir = tempDir();
+  let server = await startTestServer({ dataDir });
+  const port = Number(new URL(server.url).port);
+  const device = `offline-${port}`;
+  const db = await connectClient(server.url, dataDir, 'off', { persistence: true, persistenceName: device });
+  await db.ref('usersPublic/off').set({ name: 'online' });
+  await server.close();
+  await connection(db, false);
+
+  // Offline: every write is answered locally at once and queued.
+  const log = db.ref('usersPublic/off/log');
+  const seen: unknown[] = [];
+  const sub = log.onValue((s) => seen.push(s.val()));
+  const writes = [
+    log.set(['a']),
+    log.child('1').set('b'),
+    db.ref('usersPublic/off').update({ name: 'offline' }),
+    log.child('0').remove(),
+    log.child('2').set('c'),
+  ];
+  expect(seen).toEqual([['a'], ['a', 'b'], [null, 'b'], [null, 'b', 'c']]);
+  expect((await log.once()).val()).toEqual([null, 'b', 'c']);
+  sub.cancel();
+
+  // The server comes back: the same client sends its queue and each write completes.
+  server = await startTestServer({ dataDir, port });
+  await Promise.all(writes);
+  await server.close();
+  await connection(db, false);
+
+  // Offline again, then the app restarts before the connection returns.
+  void db.ref('usersPublic/off/log/3').set('d');
+  void db.ref('usersPublic/off/name').set('reloaded');
+  await db.close();
+  server = await startTestServer({ dataDir, port });
+  cleanups.push(() => server.close());
+  const reopened = await connectClient(server.url, dataDir, 'off', { persistence: true, persistenceName: device });
+  cleanups.push(() => reopened.close());
+  const watcher = await connectClient(server.url, dataDir);
+  cleanups.push(() => watcher.close());
+  const expected = { name: 'reloaded', log: [null, 'b', 'c', 'd'] };
+  const final = await waitForValue(
+    (cb) => watcher.ref('usersPublic/off').onValue((s) => cb(s.val())),
+    (v) => isDeepStrictEqual(v, expected),
+  );
+  expect(final).toEqual(expected);
+});
