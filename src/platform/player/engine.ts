@@ -1,6 +1,6 @@
 import { MissingPluginException, PlatformException, type MethodCall } from '../../toolkit/method_channel';
 import type { TempFiles } from '../temp_files/temp_files';
-import { renderOffline, RenderTooLongError, type Program } from './mixer_core';
+import { offlineJob, RenderTooLongError, type Program } from './mixer_core';
 import { soundIndex } from './sound_names';
 import { METRONOME_TRACK, StreamModel } from './stream_model';
 import { decodeWav, encodeWav, floatToInt16, type PcmAudio } from './wav';
@@ -43,6 +43,8 @@ export interface EngineDeps {
   maxExportSeconds?: number;
   /** Decay rendered after the stream's end, seconds. */
   tailSeconds?: number;
+  /** Lets the screen update between slices of a long export; none in tests. */
+  yieldToUi?: () => Promise<void>;
 }
 
 type Args = Record<string, unknown>;
@@ -262,10 +264,14 @@ export class PlayerEngine {
   private async exportWav(program: Program, target: string): Promise<null> {
     try {
       const set = await this.deps.sounds();
-      const samples = renderOffline(program, set.buffers, set.sampleRate, {
+      const job = offlineJob(program, set.buffers, set.sampleRate, {
         tailSeconds: this.deps.tailSeconds ?? 1.5,
         capSamples: Math.round((this.deps.maxExportSeconds ?? 1800) * set.sampleRate),
       });
+      // About 20 ms of work per slice, so the progress indicator keeps turning.
+      const slice = set.sampleRate * 8;
+      while (!job.step(slice)) if (this.deps.yieldToUi) await this.deps.yieldToUi();
+      const samples = job.out;
       const wav = encodeWav({ sampleRate: set.sampleRate, channels: 1, samples: floatToInt16(samples) });
       await this.deps.files.writeBytes(target, wav);
       return null;

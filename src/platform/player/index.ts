@@ -18,6 +18,11 @@ declare global {
   }
 }
 
+/** Resolves in a later task, after the browser has had a chance to paint. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 let engine: PlayerEngine | null = null;
 let channel: MethodChannel | null = null;
 
@@ -33,7 +38,7 @@ export function installAudioEngine(): PlayerEngine {
     typeof Worker !== 'undefined'
       ? new WorkerMp3Encoder()
       : { encode: async (pcm) => (await import('./mp3_encode')).encodeMp3(pcm) };
-  engine = new PlayerEngine({ output, sounds, files: tempFiles(), mp3 });
+  engine = new PlayerEngine({ output, sounds, files: tempFiles(), mp3, yieldToUi: nextTask });
   // Built once, off the main thread, while the app starts; the first note needs it ready.
   sounds().catch((e: unknown) => console.error('Sound bank failed:', e));
   channel = new MethodChannel(settings.playerChannelName);

@@ -143,7 +143,7 @@ describe('live playback', () => {
     expect(onsets(run(50000))).toEqual([44100]);
   });
 
-  test('seeking: negative frames are 0, counters start again, pause holds the position', () => {
+  test('seeking: negative frames are 0, frames past the end are 0, counters start again, pause holds the position', () => {
     const { model } = stream(4, []);
     const { r, run } = live(model.compile());
     r.seek(-100);
@@ -155,6 +155,8 @@ describe('live playback', () => {
     expect(r.frame).toBeCloseTo(1000, 6);
     r.seek(2500);
     expect(r.frame).toBeCloseTo(2500, 1);
+    r.seek(4000);
+    expect(r.frame).toBe(0);
   });
 
   test('a new stroke of the same sound on the same track cuts the old one with a short fade', () => {

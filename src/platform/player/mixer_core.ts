@@ -127,9 +127,10 @@ export class Transport {
     this.next = lowerBound(this.eventSamples, this.eventCount, this.pos);
   }
 
-  /** Moves to a frame (negative frames are 0); loop counters start again. */
+  /** Moves to a frame (negative frames are 0, frames past the end wrap to 0); loop counters start again. */
   seek(frame: number): void {
     this.pos = Math.round(Math.max(0, frame) * this.spf);
+    if (this.pos >= this.lengthSamples && this.lengthSamples > 0) this.pos = 0;
     this.ended = false;
     this.resetCounters();
   }
@@ -386,6 +387,18 @@ export function renderOffline(
   sampleRate: number,
   opts: OfflineOptions,
 ): Float32Array {
+  const job = offlineJob(p, sounds, sampleRate, opts);
+  while (!job.step(Infinity));
+  return job.out;
+}
+
+/** The same render in steps, so that a caller on a UI thread can pause between them. */
+export function offlineJob(
+  p: Program,
+  sounds: readonly Float32Array[],
+  sampleRate: number,
+  opts: OfflineOptions,
+): { out: Float32Array; step(maxSamples: number): boolean } {
   const pass = passLengthSamples(p, sampleRate, opts.capSamples);
   if (pass < 0) throw new RenderTooLongError();
   const total = pass + Math.round(opts.tailSeconds * sampleRate);
@@ -394,6 +407,13 @@ export function renderOffline(
   r.setProgram(p);
   r.play();
   const block = 4096;
-  for (let at = 0; at < total; at += block) r.process(out, at, Math.min(block, total - at));
-  return out;
+  let at = 0;
+  return {
+    out,
+    step(maxSamples) {
+      const stop = Math.min(total, at + maxSamples);
+      for (; at < stop; at += block) r.process(out, at, Math.min(block, total - at));
+      return at >= total;
+    },
+  };
 }
