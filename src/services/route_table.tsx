@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { ShareScreen } from '../pages/share_screen';
+import { EditorScreen } from '../pages/editor';
+import type { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -10,5 +12,6 @@ export type RouteBuilderFn = (args: unknown) => ReactNode;
  * run only when a route is pushed, after every module has loaded.
  */
 export const routeTable: Record<string, RouteBuilderFn> = {
+  '/editor': (args) => <EditorScreen rhythmInfo={(args as RhythmInfo | null | undefined) ?? null} />,
   '/share': (args) => <ShareScreen rhythmInfo={args} />,
 };

@@ -1,0 +1,170 @@
+import { useEffect, useRef, useState } from 'react';
+import { locator } from '../toolkit/locator';
+import { MultiProvider, provided } from '../toolkit/provider';
+import { afterFrame } from '../toolkit/scheduler';
+import type { ChangeNotifier } from '../toolkit/change_notifier';
+import type { RhythmInfo } from '../models/rhythm_info';
+import { BarStateProvider } from '../provider/bar_state_provider';
+import { PlayerStateProvider } from '../provider/player_state_provider';
+import { RhythmState } from '../provider/rhythm_state';
+import { RhythmStorage } from '../provider/rhythm_storage';
+import { TrackPanelStateProvider } from '../provider/track_panel_state_provider';
+import { TrackStateProvider } from '../provider/track_state_provider';
+import { ZoomStateProvider } from '../provider/zoom_state_provider';
+import { ConnectivityService } from '../services/connectivity_service';
+import { NavigatorService } from '../services/navigator_service';
+import { playerChannel } from '../services/player_channel';
+import { ScoreEditor } from '../views/score_editor/score_editor';
+
+/** Switches the player's stream; the channel logs a platform error as "Failed: …." and goes on. */
+export function toggleStreamState(isOn: boolean): Promise<void> {
+  return playerChannel.toggleStreamState(isOn);
+}
+
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
+
+function orientation(): LockableOrientation | undefined {
+  return (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+}
+
+/**
+ * Full screen with free rotation while the editor is open, where the browser allows it; a
+ * refusal (no user gesture, no support) is no error.
+ */
+export class DeviceSettings {
+  private enteredFullscreen = false;
+
+  enterEditor(): void {
+    const root = typeof document !== 'undefined' ? document.documentElement : null;
+    if (root && !document.fullscreenElement && typeof root.requestFullscreen === 'function') {
+      try {
+        void root
+          .requestFullscreen({ navigationUI: 'hide' })
+          .then(() => {
+            this.enteredFullscreen = true;
+          })
+          .catch(() => {});
+      } catch {
+        // Refused at once: the editor opens as it is.
+      }
+    }
+    try {
+      orientation()?.unlock?.();
+    } catch {
+      // Rotation is not ours to free here.
+    }
+  }
+
+  leaveEditor(): void {
+    if (this.enteredFullscreen && typeof document !== 'undefined' && document.fullscreenElement) {
+      void document.exitFullscreen?.().catch(() => {});
+    }
+    this.enteredFullscreen = false;
+    void orientation()?.lock?.('portrait').catch(() => {});
+  }
+}
+
+/** The stored rhythm opening, through the cloud read when the store has it. */
+interface CloudLoading {
+  loadRhythmFromFirebase?: (info: RhythmInfo) => Promise<void>;
+}
+
+const later = import.meta.glob<Record<string, unknown>>(['../dialogues/in_between.tsx'], { eager: true });
+
+function openSummarySheet(info: RhythmInfo): void {
+  for (const mod of Object.values(later)) {
+    const C = mod.InBetweenDialog as (new (context: unknown, info: RhythmInfo) => { createModalBottomSheet(): unknown }) | undefined;
+    if (C) {
+      const nav = locator.isRegistered(NavigatorService) ? locator.get(NavigatorService).navigator : null;
+      new C(nav, info).createModalBottomSheet();
+      return;
+    }
+  }
+}
+
+function logFailure(e: unknown): void {
+  console.log(`Failed: ${e instanceof Error ? e.message : String(e)}.`);
+}
+
+interface EditorObjects {
+  trackState: TrackStateProvider;
+  barState: BarStateProvider;
+  rhythmState: RhythmState;
+  rhythmStorage: RhythmStorage;
+  playerState: PlayerStateProvider;
+  panelState: TrackPanelStateProvider;
+  zoomState: ZoomStateProvider;
+  device: DeviceSettings;
+}
+
+/**
+ * Opening, before any view below the page starts (the frame reads `isNewRhythm` when it
+ * starts): the stream on, the connection checked, the device freed, the rhythm started or
+ * loading. The page never waits for a load.
+ */
+function openEditor(o: EditorObjects, rhythmInfo: RhythmInfo | null): void {
+  void toggleStreamState(true);
+  void ConnectivityService.getState(null);
+  o.device.enterEditor();
+  if (rhythmInfo == null) {
+    o.rhythmStorage.initNewRhythm();
+    o.trackState.isNewRhythm = true;
+  } else if (rhythmInfo.key === 'fromCache') {
+    console.log('loading rhythm from cache');
+    // Started first: it marks the track state as loading before its first wait, so the raise
+    // below does not rebuild the stored rhythm from half-loaded state.
+    void o.rhythmStorage.loadRhythmFromDevice().catch(logFailure);
+    o.rhythmState.dirt = o.rhythmState.dirt + 1;
+  } else {
+    const storage = o.rhythmStorage as unknown as CloudLoading;
+    void storage.loadRhythmFromFirebase?.(rhythmInfo).catch(logFailure);
+    void afterFrame().then(() => openSummarySheet(rhythmInfo));
+  }
+}
+
+/** The page of the route "/editor": the editor state around the score editor. */
+export function EditorScreen({ rhythmInfo = null }: { rhythmInfo?: RhythmInfo | null }) {
+  const [objects] = useState<EditorObjects>(() => ({
+    trackState: locator.get(TrackStateProvider),
+    barState: locator.get(BarStateProvider),
+    rhythmState: locator.get(RhythmState),
+    rhythmStorage: locator.get(RhythmStorage),
+    playerState: locator.get(PlayerStateProvider),
+    panelState: new TrackPanelStateProvider(),
+    zoomState: new ZoomStateProvider(),
+    device: new DeviceSettings(),
+  }));
+  const opened = useRef(false);
+  if (!opened.current) {
+    opened.current = true;
+    openEditor(objects, rhythmInfo);
+  }
+  const [editor] = useState(() => <ScoreEditor />);
+  const [values] = useState(() => [
+    provided(TrackStateProvider, objects.trackState),
+    provided(BarStateProvider, objects.barState),
+    provided(RhythmState, objects.rhythmState),
+    provided(TrackPanelStateProvider, objects.panelState),
+    provided(ZoomStateProvider, objects.zoomState),
+    provided(PlayerStateProvider, objects.playerState),
+  ]);
+
+  useEffect(
+    () => () => {
+      void toggleStreamState(false);
+      objects.device.leaveEditor();
+      const published: ChangeNotifier[] = [
+        objects.trackState,
+        objects.barState,
+        objects.rhythmState,
+        objects.panelState,
+        objects.zoomState,
+        objects.playerState,
+      ];
+      for (const n of published) n.dispose();
+    },
+    [objects],
+  );
+
+  return <MultiProvider values={values}>{editor}</MultiProvider>;
+}
