@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { ACCENT_GAIN, passLengthSamples, Renderer, renderOffline, samplesPerFrame, type Program } from './mixer_core';
+import { ACCENT_GAIN, LIMIT_LEVEL, passLengthSamples, Renderer, renderOffline, samplesPerFrame, type Program } from './mixer_core';
 import { StreamModel } from './stream_model';
 
 const RATE = 44100;
@@ -63,6 +63,16 @@ describe('offline rendering', () => {
     const out = renderOffline(model.compile(), SOUNDS, RATE, OPTS);
     expect(out[1]).toBeCloseTo(0.25 * 0.8);
     expect(out[22051]! / out[1]!).toBeCloseTo(ACCENT_GAIN);
+  });
+
+  test('many loud strokes at once are held under the limit, not clipped, and the level comes back', () => {
+    const { model } = stream(8, Array.from({ length: 12 }, (_, t) => [0, 0, t] as [number, number, number]).concat([[6000, 0, 0]]));
+    for (let t = 0; t < 12; t++) model.track(t).volume = 1;
+    const out = renderOffline(model.compile(), SOUNDS, RATE, OPTS);
+    expect(peak(out)).toBeLessThanOrEqual(LIMIT_LEVEL + 1e-6);
+    expect(out[0]).toBeGreaterThan(0);
+    // three seconds later the lone stroke plays at its own level again
+    expect(out[Math.round(6000 * SPF) + 1]).toBeCloseTo(0.25);
   });
 
   test('a removed note is silent; an unknown id changes nothing', () => {

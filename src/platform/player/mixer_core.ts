@@ -225,13 +225,8 @@ class Voice {
   transport = true;
 }
 
-/** Soft limit above 0.8 so that many loud notes at once bend instead of wrapping. */
-function limit(x: number): number {
-  const a = x < 0 ? -x : x;
-  if (a <= 0.8) return x;
-  const y = 0.8 + 0.2 * Math.tanh((a - 0.8) / 0.2);
-  return x < 0 ? -y : y;
-}
+/** Level the master limiter holds the output under. */
+export const LIMIT_LEVEL = 0.9;
 
 // The two inner loops, kept small so that the compiler makes them tight.
 function addScaled(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number): void {
@@ -256,6 +251,9 @@ export class Renderer {
   /** Samples rendered so far: the clock voices are placed on. */
   private clock = 0;
   private blockStart = 0;
+  /** The limiter's peak follower: rises at once, falls back over about 150 ms. */
+  private peak = 0;
+  private readonly release: number;
 
   constructor(
     readonly sampleRate: number,
@@ -263,6 +261,7 @@ export class Renderer {
     once = false,
   ) {
     this.sounds = sounds;
+    this.release = Math.exp(-1 / (0.15 * sampleRate));
     this.transport = new Transport(sampleRate, once);
     this.transport.setProgram(this.program);
   }
@@ -357,10 +356,17 @@ export class Renderer {
       else voices[w++] = v;
     }
     voices.length = w;
+    // Many loud strokes at once are turned down together instead of clipping.
+    let peak = this.peak;
+    const rel = this.release;
     for (let i = from, e = from + n; i < e; i++) {
       const x = out[i]!;
-      if (x > 0.8 || x < -0.8) out[i] = limit(x);
+      const a = x < 0 ? -x : x;
+      peak *= rel;
+      if (a > peak) peak = a;
+      if (peak > LIMIT_LEVEL) out[i] = (x * LIMIT_LEVEL) / peak;
     }
+    this.peak = peak;
     this.clock = t1;
     return advanced;
   }
