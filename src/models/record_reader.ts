@@ -77,7 +77,7 @@ export function atLeastOne(value: number, field: string): number {
 }
 
 export function listsEqual<T extends { equals(other: unknown): boolean }>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x.equals(b[i]));
+  return a.length === b.length && a.every((x, i) => x === b[i] || x.equals(b[i]));
 }
 
 /** Hash of a text or number, for the records' xor-combined hash codes. */

@@ -179,7 +179,7 @@ describe('RhythmStorage', () => {
       await flush();
       expect(e.prefs.writes.map((w) => w.key)).toEqual(['autoSaveInfo', 'autoSaveRhythm', 'rhythmOnCache', 'rhythmOnCache']);
       expect(JSON.parse(e.prefs.writes[0].value as string)).toMatchObject({ name: 'Ijexá', key: '' });
-      expect(JSON.parse(e.prefs.writes[1].value as string)).toEqual(rhythm.toJson());
+      expect(e.prefs.writes[1].value).toBe(JSON.stringify(rhythm.toJson()));
       expect(e.prefs.writes.slice(2).map((w) => w.value)).toEqual([true, false]);
     });
 

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { locator } from '../toolkit/locator';
 import { preferences, type Preferences } from '../platform/preferences/preferences';
 import { BarParams, rangeFromStored } from '../models/bar_params';
+import type { InstrData } from '../models/instr_data';
 import { beatPositionOf } from '../models/beat_position';
 import { RecordFormatError } from '../models/record_reader';
 import { Rhythm } from '../models/rhythm';
@@ -64,6 +65,29 @@ function barsFromRhythm(rhythm: Rhythm): BarParams[] {
         temposInBar: rhythm.temposInBar,
         tempoSize: rhythm.temposSize,
       }),
+  );
+}
+
+// Tracks the editor did not change keep their stored objects between rebuilds, so their
+// text is encoded once.
+const encodedTracks = new WeakMap<InstrData, string>();
+
+/** `JSON.stringify(rhythm.toJson())`, encoding each unchanged track only once. */
+export function rhythmJsonText(rhythm: Rhythm): string {
+  const tracks = rhythm.tracks.map((track) => {
+    if (track == null) return 'null';
+    let text = encodedTracks.get(track);
+    if (text === undefined) {
+      text = JSON.stringify(track.toJson());
+      encodedTracks.set(track, text);
+    }
+    return text;
+  });
+  const j = JSON.stringify;
+  return (
+    `{"key":${j(rhythm.key)},"name":${j(rhythm.name)},"bars":${j(rhythm.bars)},"bpm":${j(rhythm.bpm)},` +
+    `"temposInBar":${j(rhythm.temposInBar)},"temposSize":${j(rhythm.temposSize)},"instrData":[${tracks.join(',')}],` +
+    `"barParams":${j(rhythm.barParams.map((b) => b.toJson()))},"selectedInstruments":${j(rhythm.selectedInstruments)}}`
   );
 }
 
@@ -197,7 +221,7 @@ export class RhythmStorage extends ChangeNotifier {
   /** Encodes both records at the call, so later edits do not change what is stored. */
   saveRhythmOnDevice(info: RhythmInfo, rhythm: Rhythm): Promise<void> {
     const infoText = JSON.stringify(info.toJson());
-    const rhythmText = JSON.stringify(rhythm.toJson());
+    const rhythmText = rhythmJsonText(rhythm);
     return this.queue(async (p) => {
       await p.setString(autoSaveInfoKey, infoText);
       await p.setString(autoSaveRhythmKey, rhythmText);

@@ -238,3 +238,31 @@ describe('TrackStateProvider', () => {
     expect(rhythmTimestamp(new Date(987, 0, 9, 1, 2, 3, 4))).toBe('0987-01-09 01:02:03.004000');
   });
 });
+
+describe('the rebuild of the stored rhythm', () => {
+  let e: Editor;
+  beforeEach(async () => {
+    e = setUpEditor();
+    e.storage.initNewRhythm();
+    for (const key of ['Agogo2', 'Cajon']) {
+      const id = await e.tracks.addTrack(key);
+      e.tracks.populateTrack(id, e.bars.bars.get(0)!);
+    }
+    e.rhythm.dirt += 1;
+  });
+  afterEach(() => tearDownEditor(e));
+
+  it('keeps the stored form of untouched tracks and rebuilds the one whose cell changed in place', () => {
+    const [agogo, cajon] = e.rhythm.rhythm!.tracks;
+    // The note dialog changes a cell's fields directly.
+    e.tracks.tracks.get(1)!.lines[1].notes.get(300)!.accent = true;
+    e.rhythm.dirt += 1;
+    const [agogoAfter, cajonAfter] = e.rhythm.rhythm!.tracks;
+    expect(agogoAfter).toBe(agogo);
+    expect(cajonAfter).not.toBe(cajon);
+    expect(cajonAfter.nodes[0]).toBe(cajon.nodes[0]);
+    expect(cajonAfter.nodes[1].elemets[3].accent).toBe(true);
+    expect(cajonAfter).toEqual(e.tracks.tracks.get(1)!.toInstrData());
+    expect(e.rhythm.previousRhythms).toHaveLength(1);
+  });
+});

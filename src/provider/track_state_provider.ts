@@ -3,7 +3,8 @@ import { locator } from '../toolkit/locator';
 import { playerChannel, type PlayerChannel } from '../services/player_channel';
 import { Instruments, type Instrument } from '../models/instruments';
 import { Rhythm } from '../models/rhythm';
-import type { InstrData } from '../models/instr_data';
+import { InstrData } from '../models/instr_data';
+import type { Node } from '../models/node';
 import type { BarParams } from '../models/bar_params';
 import { beatPositionOf, type BeatPosition } from '../models/beat_position';
 import { SortedMap } from '../util/sorted_map';
@@ -84,6 +85,10 @@ export class TrackStateProvider extends ChangeNotifier {
   private postSeq = 0;
   // Replies of an earlier metronome set-up are removed instead of kept.
   private metronomeGeneration = 0;
+  // The stored form last built per line and track, reused while the cells still match, so
+  // a tap rebuilds (and the autosave encodes) only the track it changed.
+  private readonly builtNodes = new WeakMap<Line, Node>();
+  private readonly builtTracks = new WeakMap<TrackState, InstrData>();
 
   constructor(player: PlayerChannel = playerChannel, options: TrackStateOptions = {}) {
     super();
@@ -385,7 +390,7 @@ export class TrackStateProvider extends ChangeNotifier {
       const tracks: InstrData[] = [];
       const keys: string[] = [];
       for (const track of this.tracks.values()) {
-        tracks.push(track.toInstrData());
+        tracks.push(this.storedTrack(track));
         keys.push(track.instrumentKey);
       }
       const barParams: BarParams[] = [];
@@ -414,6 +419,42 @@ export class TrackStateProvider extends ChangeNotifier {
       info.originalKey = info.key;
     }
     info.timestamp = rhythmTimestamp(this.now());
+  }
+
+  /** `track.toInstrData()`, or the one built last time when no cell has changed since. */
+  private storedTrack(track: TrackState): InstrData {
+    const before = this.builtTracks.get(track);
+    let same = before !== undefined && before.nodes.length === track.lines.length;
+    const nodes = track.lines.map((line, l) => {
+      const node = this.storedLine(line);
+      if (same && before!.nodes[l] !== node) same = false;
+      return node;
+    });
+    if (same) return before!;
+    const built = new InstrData(nodes);
+    this.builtTracks.set(track, built);
+    return built;
+  }
+
+  private storedLine(line: Line): Node {
+    const before = this.builtNodes.get(line);
+    if (before && before.elemets.length === line.notes.size) {
+      let i = 0;
+      let same = true;
+      // A plain array walk: this runs over every cell of the score at each edit.
+      for (const key of line.notes.keysInRange(-Infinity, Infinity)) {
+        const note = line.notes.get(key)!;
+        const e = before.elemets[i++];
+        if (e.selectedImage !== note.idxImage || e.subdivision !== note.subdivision || e.accent !== note.accent || e.sticking !== note.sticking) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return before;
+    }
+    const built = line.toNode();
+    this.builtNodes.set(line, built);
+    return built;
   }
 
   override dispose(): void {
