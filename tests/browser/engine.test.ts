@@ -7,6 +7,19 @@ let page: Page;
 beforeAll(async () => {
   env = await openBrowserEnv();
   page = await env.newPage();
+  // Listens to what the engine's worklet sends to the speakers, without touching the app.
+  await page.addInitScript(() => {
+    const connect = AudioNode.prototype.connect as (this: AudioNode, d: AudioNode) => AudioNode;
+    AudioNode.prototype.connect = function (this: AudioNode, dest: AudioNode, ...rest: unknown[]) {
+      if (this instanceof AudioWorkletNode && dest instanceof AudioDestinationNode) {
+        const analyser = this.context.createAnalyser();
+        analyser.fftSize = 2048;
+        connect.call(this, analyser);
+        (window as unknown as { __heard: AnalyserNode }).__heard = analyser;
+      }
+      return (connect as (...a: unknown[]) => AudioNode).call(this, dest, ...rest);
+    } as typeof AudioNode.prototype.connect;
+  });
   await page.goto('/');
   await page.waitForFunction(() => window.__quovexPlayerChannel !== undefined, null, { timeout: 15000 });
 });
@@ -30,11 +43,21 @@ test('a short stream plays in the AudioWorklet and the heard frame moves on, the
   await call('play');
 
   const seen: [number, number][] = [];
+  let loudest = 0;
   const t0 = Date.now();
   while (Date.now() - t0 < 1500) {
     seen.push([Date.now() - t0, await call<number>('getCurrentFrameIndex')]);
+    loudest = Math.max(loudest, await page.evaluate(() => {
+      const a = (window as unknown as { __heard?: AnalyserNode }).__heard;
+      if (!a) return 0;
+      const x = new Float32Array(a.fftSize);
+      a.getFloatTimeDomainData(x);
+      return x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+    }));
     await page.waitForTimeout(50);
   }
+  // the caixa strokes are heard
+  expect(loudest).toBeGreaterThan(0.05);
   const frames = seen.map(([, f]) => f);
   expect(frames.every((f) => Number.isInteger(f) && f >= 0)).toBe(true);
   // 120 bpm is 2000 frames a second: after about 1.5 s the cursor is well past 1500 and before 4000.
