@@ -16,7 +16,7 @@
  * so the browser's back button pops the top route; the address never changes, so a reload
  * simply starts the app again.
  */
-import { createContext, memo, useContext, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 import { ErrorBoundary } from './errors';
 
@@ -371,6 +371,10 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
   nav.onGenerateRoute = onGenerateRoute;
   nav.observers = observers ?? [];
   useNotifier(nav);
+  // A first page may push from its own mount effect, which runs before the listener above is
+  // attached; draw once more so that route shows.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => redraw(), [nav]);
 
   useEffect(() => {
     if (!navigatorKey) return;
