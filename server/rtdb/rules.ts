@@ -169,11 +169,16 @@ export interface Trees {
 
 function context(uid: string | null, trees: Trees, segs: readonly string[], params: Record<string, string>): RuleContext {
   const bySlash = (f: (s: string[]) => TreeValue) => (p: string) => f(p ? p.split('/') : []);
+  // Most rules never look at the node's own values; building the "after" one can copy a large map.
   return {
     uid,
     params,
-    data: trees.before(segs),
-    newData: trees.after(segs),
+    get data() {
+      return trees.before(segs);
+    },
+    get newData() {
+      return trees.after(segs);
+    },
     before: bySlash(trees.before),
     after: bySlash(trees.after),
   };

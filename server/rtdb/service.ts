@@ -172,7 +172,7 @@ export class RealtimeDatabase {
     const info = { code: e.code, message: e.message };
     if (isSeq(frame.seq) && ['set', 'update', 'tx'].includes(frame.t as string)) {
       const outcome: Outcome = { ok: false, ...info };
-      if (conn.cid && e.code !== 'internal') this.store.recordOnly(conn.cid, frame.seq, outcome);
+      if (conn.cid && e.code !== 'internal') this.store.recordOnly(this.writerId(conn), frame.seq, outcome);
       this.sendFrame(conn, { t: 'ack', seq: frame.seq, ...outcome });
     } else if (isSeq(frame.rid)) {
       this.sendFrame(conn, { t: 'r', rid: frame.rid, error: info });
@@ -235,6 +235,14 @@ export class RealtimeDatabase {
     return id && id.exp * 1000 > Date.now() ? id.uid : null;
   }
 
+  /**
+   * The stream a write number belongs to: the client's id under the caller's identity, so
+   * nobody who learns another device's id can make that device's writes look like replays.
+   */
+  private writerId(conn: Connection): string {
+    return `${this.uid(conn) ?? ''}/${conn.cid}`;
+  }
+
   private readTarget(conn: Connection, f: Frame): { segments: string[]; q: QuerySpec | null } {
     const segments = parsePath(f.path as string);
     const q = f.q === undefined || f.q === null ? null : validateQuery(f.q);
@@ -253,8 +261,8 @@ export class RealtimeDatabase {
     if (!isSeq(f.seq)) throw bad('Writes need a sequence number');
     if (!conn.cid) throw bad('Send hello with a client id before writing');
     const seq = f.seq;
-    const writer = { cid: conn.cid, seq };
-    const previous = this.store.previousOutcome(conn.cid, seq);
+    const writer = { cid: this.writerId(conn), seq };
+    const previous = this.store.previousOutcome(writer.cid, seq);
     if (previous) {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, parsePath(f.path as string)) } : {};
@@ -274,7 +282,7 @@ export class RealtimeDatabase {
     if (f.t === 'tx') {
       const current = getAt(this.store.root, segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
-        this.store.recordOnly(conn.cid, seq, { ok: true, committed: false });
+        this.store.recordOnly(writer.cid, seq, { ok: true, committed: false });
         return void this.sendFrame(conn, { t: 'ack', seq, ok: true, committed: false, current });
       }
     }

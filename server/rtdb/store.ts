@@ -16,6 +16,8 @@ export type Outcome = { ok: true; committed?: boolean } | { ok: false; code: str
  */
 export class TreeStore {
   root: TreeValue = null;
+  /** Last write number per client, mirrored from rtdb_clients. */
+  private readonly lastSeqs = new Map<string, number>();
   private readonly stmts;
   private readonly applyTx;
 
@@ -67,7 +69,11 @@ export class TreeStore {
 
   /** The outcome a client's write already had, or undefined when it is new. */
   previousOutcome(cid: string, seq: number): Outcome | undefined {
-    const last = this.stmts.lastSeq.get(cid)?.last_seq ?? 0;
+    let last = this.lastSeqs.get(cid);
+    if (last === undefined) {
+      last = this.stmts.lastSeq.get(cid)?.last_seq ?? 0;
+      this.lastSeqs.set(cid, last);
+    }
     if (seq > last) return undefined;
     const row = this.stmts.outcome.get(cid, seq);
     return row ? (JSON.parse(row.outcome) as Outcome) : { ok: true };
@@ -76,12 +82,14 @@ export class TreeStore {
   /** Applies changes atomically on disk, then in memory. A failing disk write changes nothing. */
   apply(changes: Change[], writer: { cid: string; seq: number } | null, outcome?: Outcome): void {
     this.applyTx(changes, writer ? { ...writer, outcome } : null);
+    if (writer) this.lastSeqs.set(writer.cid, writer.seq);
     for (const c of changes) this.root = setInPlace(this.root, c.segments, c.value);
   }
 
   /** Records the outcome of a write that changed nothing (refused, or a failed compare). */
   recordOnly(cid: string, seq: number, outcome: Outcome): void {
     this.applyTx([], { cid, seq, outcome });
+    this.lastSeqs.set(cid, seq);
   }
 
   private recordWrite(cid: string, seq: number, outcome?: Outcome): void {
@@ -92,15 +100,22 @@ export class TreeStore {
     }
   }
 
+  /** Runs before the change reaches memory, so the live tree tells which rows exist. */
   private persistChange(c: Change): void {
     const p = c.segments.length ? '/' + c.segments.join('/') : '';
-    this.stmts.delExact.run(p);
-    this.stmts.delBelow.run(p + '/', p + '0');
-    if (c.value !== null) {
-      // A leaf on the way down becomes a map: its row goes.
-      for (let i = 1; i < c.segments.length; i++) this.stmts.delExact.run('/' + c.segments.slice(0, i).join('/'));
-      this.insertLeaves(p, c.value);
+    let node: TreeValue = this.root;
+    for (let i = 0; i < c.segments.length && node !== null; i++) {
+      if (!isMap(node)) {
+        // A leaf on the way down: a value below it turns it into a map, so its row goes.
+        if (c.value !== null) this.stmts.delExact.run('/' + c.segments.slice(0, i).join('/'));
+        node = null;
+        break;
+      }
+      node = node[c.segments[i]] ?? null;
     }
+    if (isMap(node)) this.stmts.delBelow.run(p + '/', p + '0');
+    else if (node !== null) this.stmts.delExact.run(p);
+    if (c.value !== null) this.insertLeaves(p, c.value);
   }
 
   private insertLeaves(p: string, v: TreeValue): void {
