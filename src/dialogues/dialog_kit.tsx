@@ -146,7 +146,7 @@ export function IconButton({ icon, label, onPressed, size = 24, color = INK }: {
   );
 }
 
-const assetUrls = import.meta.glob('../../assets/images/{flags,tutorial,misc}/*.{svg,png}', {
+const assetUrls = import.meta.glob('../../assets/images/{flags,tutorial,misc,instruments}/*.{svg,png}', {
   query: '?url',
   import: 'default',
   eager: true,
