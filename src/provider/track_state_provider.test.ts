@@ -266,3 +266,34 @@ describe('the rebuild of the stored rhythm', () => {
     expect(e.rhythm.previousRhythms).toHaveLength(1);
   });
 });
+
+describe('a tap right after the stream was posted again', () => {
+  let e: Editor;
+  afterEach(() => tearDownEditor(e));
+
+  it('keeps the tap\'s sound and takes the refreshed one of the old head off', async () => {
+    e = setUpEditor();
+    e.bars.setBarParams(bar(0, 0, 1, 1));
+    await e.tracks.addTrack('Agogo2');
+    e.tracks.populateTrack(0, e.bars.bars.get(0)!);
+    e.tracks.setNoteImage(0, 0, 0, 1);
+    await flush();
+    e.clear();
+    void e.tracks.refreshNotesOnPlayer();
+    // The cell view removes the id it holds, then asks for the next head.
+    void e.tracks.player.removeNoteFromStream(e.tracks.cell(0, 0, 0)!.noteID);
+    e.tracks.setNoteImage(0, 0, 0, 2);
+    await flush();
+    expect(e.calls()).toEqual([
+      'clearAllNotesFromStream',
+      'setTrackParams 0 0.5 false',
+      'postNoteOnStream 0 agogo2_2 0 true',
+      'mixTracks',
+      'removeNoteFromStream 1',
+      'postNoteOnStream 0 agogo2_1 0 false',
+      'mixTracks',
+      'removeNoteFromStream 2',
+    ]);
+    expect(e.tracks.cell(0, 0, 0)!.noteID).toBe(3);
+  });
+});

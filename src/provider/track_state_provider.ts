@@ -54,7 +54,12 @@ export interface TrackStateOptions {
  * a cell change is sent as it happens, and after a change of bars the stream is posted again.
  */
 export class TrackStateProvider extends ChangeNotifier {
-  static readonly instruments = new Instruments();
+  private static _instruments: Instruments | undefined;
+
+  /** One catalogue for the class, built at first use so its names are in the app's language. */
+  static get instruments(): Instruments {
+    return (TrackStateProvider._instruments ??= new Instruments());
+  }
 
   bars = 1;
   bpm = 90;
@@ -312,6 +317,7 @@ export class TrackStateProvider extends ChangeNotifier {
    */
   async refreshNotesOnPlayer(): Promise<void> {
     void this.player.clearAllNotesFromStream();
+    const refresh = ++this.postSeq;
     const replies: Promise<boolean>[] = [];
     for (const [id, track] of this.tracks) {
       const instrument = this.instrument(track.instrumentKey);
@@ -325,6 +331,11 @@ export class TrackStateProvider extends ChangeNotifier {
             post.then((noteID) => {
               const cell = this.cell(id, l, delay);
               if (!cell) return false;
+              // A tap after this refresh posted the cell's new sound; this one is stale.
+              if ((this.pendingPosts.get(cell) ?? 0) > refresh) {
+                if (noteID != null) void this.player.removeNoteFromStream(noteID);
+                return false;
+              }
               cell.noteID = noteID;
               if (!cell.accent || noteID == null) return false;
               void this.player.setNoteAccent(noteID, true);
