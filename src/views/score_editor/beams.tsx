@@ -28,7 +28,7 @@ export const FlagDrawing = memo(function FlagDrawing({ layout }: { layout: FlagL
   let d = '';
   for (const s of layout.stems) d += `M${s.x} 0h${STEM_WIDTH}v${FLAG_STEM_HEIGHT}h${-STEM_WIDTH}z`;
   for (const b of layout.beams) d += `M${b.x} ${b.top}h${b.width}v${BEAM_HEIGHT}h${-b.width}z`;
-  return <path d={d} fill={INK} />;
+  return <path d={d} fill={INK} pointerEvents="none" />;
 });
 
 /** The beat whose long-press area covers x: from its first stem over its width. */

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 
-// The pictures are inlined as symbols, so every cell draws a cheap <use> that takes its
-// tint from `color`, and the drawing stays self-contained for off-screen rendering.
+// The pictures are inlined (data URLs, a symbol for the loop), so the drawing is
+// self-contained for off-screen rendering and takes its tint without filters.
 const noteHeadFiles = import.meta.glob('../../../assets/images/note_heads/*.svg', {
   query: '?raw',
   import: 'default',
@@ -26,26 +26,36 @@ function baseName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1).replace(/\.svg$/, '');
 }
 
-const noteHeads = new Map(Object.entries(noteHeadFiles).map(([p, svg]) => [baseName(p), inner(svg)]));
-const misc = new Map(Object.entries(miscFiles).map(([p, svg]) => [baseName(p), inner(svg)]));
+const noteHeadFilesByName = new Map(Object.entries(noteHeadFiles).map(([p, svg]) => [baseName(p), svg]));
+const noteHeadImages = new Map<string, string>();
 
-export function noteHeadSymbolId(image: string): string {
-  return `qx-note-head-${image}`;
+/**
+ * A note head as an image in one colour. Images carry their place in x and y, so thousands of
+ * heads stay one paint chunk (a <use> would add a transform each).
+ */
+export function noteHeadImage(image: string, colour: string): string {
+  const key = `${image}|${colour}`;
+  let url = noteHeadImages.get(key);
+  if (url === undefined) {
+    const svg = noteHeadFilesByName.get(image) ?? '';
+    url = `data:image/svg+xml,${encodeURIComponent(svg.replace(INK_IN_FILES, colour))}`;
+    noteHeadImages.set(key, url);
+  }
+  return url;
 }
+
+const misc = new Map(Object.entries(miscFiles).map(([p, svg]) => [baseName(p), inner(svg)]));
 
 export const LOOP_SYMBOL_ID = 'qx-misc-loop';
 
 export function hasNoteHead(image: string): boolean {
-  return noteHeads.has(image);
+  return noteHeadFilesByName.has(image);
 }
 
-/** The <defs> every score drawing needs once: note heads and the loop symbol. */
+/** The <defs> every score drawing needs once: the loop symbol. */
 export const ScoreSymbols = memo(function ScoreSymbols() {
   return (
     <defs>
-      {[...noteHeads].map(([name, body]) => (
-        <symbol key={name} id={noteHeadSymbolId(name)} viewBox="0 0 50 50" dangerouslySetInnerHTML={{ __html: body }} />
-      ))}
       {misc.has('loop') && (
         <symbol id={LOOP_SYMBOL_ID} viewBox="0 0 50 50" dangerouslySetInnerHTML={{ __html: misc.get('loop')! }} />
       )}

@@ -15,7 +15,7 @@ import { Flag } from './beams';
 import { INK, STAFF_GREY, WHITE } from './editor_colors';
 import { accentColor, openNoteDialog, showProgressFor, showRhythmWarningLater } from './editor_links';
 import { toLocal, usePressTarget } from './press_gestures';
-import { noteHeadSymbolId } from './score_symbols';
+import { noteHeadImage } from './score_symbols';
 import {
   ADD_BAR_TOP,
   ADD_BAR_WIDTH,
@@ -112,7 +112,6 @@ export const StaffLine = memo(function StaffLine({ width }: { width: number }) {
 });
 
 export interface NoteHeadProps {
-  trackId: number;
   lineIndex: number;
   instrument: Instrument;
   note: Note;
@@ -122,25 +121,32 @@ export interface NoteHeadProps {
   accentColour?: string;
 }
 
-/** A note cell: stem from the staff's top down to its box, the box and the head. Empty cells draw nothing. */
+/** Stem from the staff's top down to the cell's box, and the box, of every filled cell given. */
+export function cellStemsPath(lineIndex: number, delays: Iterable<number>): { stems: string; boxes: string } {
+  const h = cellStemHeight(lineIndex);
+  const top = cellTop(lineIndex);
+  let stems = '';
+  let boxes = '';
+  for (const x of delays) {
+    stems += `M${x + CELL_STEM_X} 0h${CELL_STEM_WIDTH}v${h}h${-CELL_STEM_WIDTH}z`;
+    boxes += `M${x} ${top}h${CELL_BOX}v${CELL_BOX}h${-CELL_BOX}z`;
+  }
+  return { stems, boxes };
+}
+
+/** The head of a filled cell, tinted by its accent; an empty cell draws nothing. */
 export const NoteHead = memo(function NoteHead({ lineIndex, instrument, note, idxImage, accent, accentColour }: NoteHeadProps) {
   const image = instrument.getSoundImage(lineIndex, idxImage);
   if (image === '') return null;
-  const x = note.delay;
-  const top = cellTop(lineIndex);
   return (
-    <g data-note-head={image}>
-      <rect x={x + CELL_STEM_X} y={0} width={CELL_STEM_WIDTH} height={cellStemHeight(lineIndex)} fill={INK} />
-      <rect x={x} y={top} width={CELL_BOX} height={CELL_BOX} fill={STAFF_GREY} />
-      <use
-        href={`#${noteHeadSymbolId(image)}`}
-        x={x}
-        y={top}
-        width={CELL_BOX}
-        height={CELL_BOX}
-        color={accent ? (accentColour ?? accentColor()) : INK}
-      />
-    </g>
+    <image
+      data-note-head={image}
+      href={noteHeadImage(image, accent ? (accentColour ?? accentColor()) : INK)}
+      x={note.delay}
+      y={cellTop(lineIndex)}
+      width={CELL_BOX}
+      height={CELL_BOX}
+    />
   );
 });
 
@@ -161,37 +167,96 @@ export interface TrackProps {
   static?: boolean;
 }
 
-/** The cells of one staff line; redrawn with its track, each cell only when its note changed. */
+interface ChunkProps {
+  lineIndex: number;
+  instrument: Instrument;
+  notes: Note[];
+  /** The heads and accents of the chunk's notes: the chunk redraws only when it changes. */
+  signature: string;
+  accentColour: string;
+}
+
+/** The filled cells of one staff line within one bar: two paths and a head per cell. */
+const CellChunk = memo(
+  function CellChunk({ lineIndex, instrument, notes, accentColour }: ChunkProps) {
+    const { stems, boxes } = cellStemsPath(
+      lineIndex,
+      notes.map((n) => n.delay),
+    );
+    return (
+      <g>
+        <path d={stems} fill={INK} />
+        <path d={boxes} fill={STAFF_GREY} />
+        {notes.map((note) => (
+          <NoteHead
+            key={note.delay}
+            lineIndex={lineIndex}
+            instrument={instrument}
+            note={note}
+            idxImage={note.idxImage}
+            accent={note.accent}
+            accentColour={accentColour}
+          />
+        ))}
+      </g>
+    );
+  },
+  (a, b) =>
+    a.signature === b.signature &&
+    a.lineIndex === b.lineIndex &&
+    a.instrument === b.instrument &&
+    a.accentColour === b.accentColour,
+);
+
+/**
+ * The filled cells of one staff line, chunked by bar: a tap redraws one chunk, and hit
+ * testing and painting of a long rhythm only look into the chunks near the point.
+ */
 function LineCells({
-  trackId,
   lineIndex,
   instrument,
   line,
+  barEnds,
   accentColour,
 }: {
-  trackId: number;
   lineIndex: number;
   instrument: Instrument;
   line: Line;
+  /** Score units, ascending. */
+  barEnds: number[];
   accentColour: string;
 }) {
-  const heads: ReactNode[] = [];
+  const chunks: ReactNode[] = [];
+  let bar = 0;
+  let notes: Note[] = [];
+  let signature = '';
+  const flush = () => {
+    if (notes.length > 0) {
+      chunks.push(
+        <CellChunk
+          key={bar}
+          lineIndex={lineIndex}
+          instrument={instrument}
+          notes={notes}
+          signature={signature}
+          accentColour={accentColour}
+        />,
+      );
+    }
+    notes = [];
+    signature = '';
+  };
   for (const note of line.notes.values()) {
+    while (bar < barEnds.length - 1 && note.delay >= barEnds[bar]) {
+      flush();
+      bar++;
+    }
     if (note.idxImage === 0) continue;
-    heads.push(
-      <NoteHead
-        key={note.delay}
-        trackId={trackId}
-        lineIndex={lineIndex}
-        instrument={instrument}
-        note={note}
-        idxImage={note.idxImage}
-        accent={note.accent}
-        accentColour={accentColour}
-      />,
-    );
+    notes.push(note);
+    signature += `${note.delay}:${note.idxImage}${note.accent ? 'a' : ''},`;
   }
-  return <g data-line={lineIndex}>{heads}</g>;
+  flush();
+  return <g data-line={lineIndex}>{chunks}</g>;
 }
 
 /**
@@ -207,6 +272,7 @@ export function Track({ instrument, trackId, static: isStatic = false }: TrackPr
 
   const track = trackState.tracks.get(trackId);
   const bars = [...barState.bars.values()];
+  const barEnds = bars.map((b) => b.end * 0.4);
   const w = barsWidth(bars);
   const nLines = instrument.sounds.length;
   const lines = track?.lines ?? [];
@@ -258,10 +324,10 @@ export function Track({ instrument, trackId, static: isStatic = false }: TrackPr
     cells.push(
       <LineCells
         key={k}
-        trackId={trackId}
         lineIndex={k}
         instrument={instrument}
         line={lines[k]}
+        barEnds={barEnds}
         accentColour={accentColour}
       />,
     );
@@ -279,18 +345,23 @@ export function Track({ instrument, trackId, static: isStatic = false }: TrackPr
     >
       <rect width={trackBoxWidth(w)} height={TRACK_HEIGHT} fill="transparent" pointerEvents="none" />
       <g transform={`translate(${TRACK_PADDING} ${top})`}>
-        <g data-stickings="">{stickings}</g>
+        <g data-stickings="" pointerEvents="none">
+          {stickings}
+        </g>
         <g transform={`translate(0 ${BEAM_ROW_TOP})`}>
           <Flag trackId={trackId} xOffset={CELL_STEM_X} lines={lines} static={isStatic} />
         </g>
         <g transform={`translate(0 ${STAFF_TOP})`} data-staff="">
-          {instrument.sounds.map((_, k) => (
-            <g key={k} transform={`translate(0 ${STAFF_LINE_PITCH * k})`}>
-              <StaffLine width={w} />
-            </g>
-          ))}
-          {cells}
+          <g pointerEvents="none">
+            {instrument.sounds.map((_, k) => (
+              <g key={k} transform={`translate(0 ${STAFF_LINE_PITCH * k})`}>
+                <StaffLine width={w} />
+              </g>
+            ))}
+            {cells}
+          </g>
           <path
+            pointerEvents="none"
             d={bars.map((b) => `M${b.end * 0.4 - BAR_GAP_WIDTH / 2} 0h${BAR_GAP_WIDTH}v${staffHeight}h${-BAR_GAP_WIDTH}z`).join('')}
             fill={WHITE}
           />
