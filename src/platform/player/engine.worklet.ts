@@ -49,8 +49,17 @@ class EngineProcessor extends AudioWorkletProcessor {
         r.seek(m.frame);
         break;
     }
+    // Blocks rendered before this command belong to the one before it.
+    this.sendReport();
     this.seq = m.seq;
     this.flush = true;
+  }
+
+  private sendReport(): void {
+    if (this.reported === 0) return;
+    const msg: PositionReport = { type: 'position', seq: this.seq, blocks: this.report.slice(0, this.reported * 3) };
+    this.port.postMessage(msg);
+    this.reported = 0;
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
@@ -66,9 +75,7 @@ class EngineProcessor extends AudioWorkletProcessor {
     r.process(this.mono, 0, n);
     if (out) for (const ch of out) ch.set(this.mono);
     if (this.flush || this.reported === BLOCKS_PER_REPORT) {
-      const msg: PositionReport = { type: 'position', seq: this.seq, blocks: this.report.slice(0, this.reported * 3) };
-      this.port.postMessage(msg);
-      this.reported = 0;
+      this.sendReport();
       this.flush = false;
     }
     return true;
