@@ -13,6 +13,9 @@ import { FlagsDialog } from '../../dialogues/flags_dialog';
 import { LoopsDialog } from '../../dialogues/loops_dialog';
 import { NoteDialog } from '../../dialogues/note_dialog';
 import { TrackDialog } from '../../dialogues/track_dialog';
+import { MetronomeDialog } from '../../dialogues/metronome_dialog';
+import { AddInstrumentDialog } from '../../dialogues/add_instrument_dialog';
+import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import type { Instrument } from '../../models/instruments';
 import { AuthService } from '../../provider/auth_service';
 
@@ -37,32 +40,8 @@ export function showProgressFor(ms: number): void {
   });
 }
 
-// Modules of other parts of the editor that may not be built into every bundle (tests of the
-// score alone); a missing one makes its action do nothing.
-type Opener = Record<string, unknown>;
-const optional = import.meta.glob<Opener>(
-  [
-    '../rhythm_warning_indicator.tsx',
-    '../../dialogues/metronome_dialog.tsx',
-    '../../dialogues/add_instrument_dialog.tsx',
-  ],
-  { eager: true },
-);
-
-function exported<T>(name: string): T | null {
-  for (const mod of Object.values(optional)) if (name in mod) return mod[name] as T;
-  return null;
-}
-
-interface ShowsWarning {
-  show(context: unknown): void;
-}
-
 export function showRhythmWarningLater(ms: number): void {
-  oneShot(ms, () => {
-    const W = exported<new () => ShowsWarning>('ShowRhythmWarning');
-    if (W) new W().show(navigator());
-  });
+  oneShot(ms, () => new ShowRhythmWarning().show(navigator()));
 }
 
 export function openNoteDialog(note: Note, trackId: number, lineIndex: number): void {
@@ -71,20 +50,6 @@ export function openNoteDialog(note: Note, trackId: number, lineIndex: number): 
 
 export function openFlagsDialog(trackId: number, notes: number[]): void {
   new FlagsDialog(navigator()).createModalBottomSheet(trackId, notes);
-}
-
-type AnyOpener = new (...args: unknown[]) => Record<string, (...a: unknown[]) => unknown>;
-
-function open(className: string, args: unknown[], methods: string[]): void {
-  const C = exported<AnyOpener>(className);
-  if (!C) return;
-  const opener = new C(navigator(), ...args);
-  for (const m of methods) {
-    if (typeof opener[m] === 'function') {
-      opener[m]();
-      return;
-    }
-  }
 }
 
 export function openBarDialog(bar: Bar, barState: EditorBars, trackState: EditorTracks): void {
@@ -99,12 +64,12 @@ export function openTrackDialog(instrument: Instrument, trackId: number, trackSt
   new TrackDialog(navigator(), instrument, trackId, trackState).createDialog();
 }
 
-export function openMetronomeDialog(trackState: unknown): void {
-  open('MetronomeDialog', [trackState], ['createDialog', 'createModalBottomSheet', 'show']);
+export function openMetronomeDialog(trackState: EditorTracks): void {
+  new MetronomeDialog(navigator(), trackState).createDialog();
 }
 
 export function openAddInstrumentDialog(names: string[]): void {
-  open('AddInstrumentDialog', [names], ['createModalBottomSheet', 'createDialog', 'show']);
+  new AddInstrumentDialog(navigator(), names).createModalBottomSheet();
 }
 
 /** The auto-scroll preference; on while unknown. */
