@@ -84,6 +84,14 @@ describe('the player channel', () => {
     expect(p.gains[0]).toBeCloseTo(0.8);
   });
 
+  test('clearing the stream keeps the metronome, which the app posts again only when it is switched', async () => {
+    const { output, call, post } = setup();
+    await post(0, 'clap', 1);
+    await post(0, 'metronome', 99999);
+    await call('clearAllNotesFromStream');
+    expect([...output.programs[0]!.sounds]).toEqual([soundIndex('metronome')]);
+  });
+
   test('removing or accenting an unknown or null id does nothing', async () => {
     const { output, call, post } = setup();
     const id = await post(0);

@@ -184,7 +184,8 @@ export class PlayerEngine {
         return null;
       }
       case 'clearAllNotesFromStream':
-        s.clearNotes();
+        // The metronome stays: the app lays its clicks out again only when it is switched.
+        s.clearNotes(METRONOME_TRACK);
         // Committed at once: when every track is dropped no "mixTracks" may follow.
         this.commit();
         return null;

@@ -84,12 +84,13 @@ export class StreamModel {
     if (rec) rec.accent = accent;
   }
 
-  clearNotes(): void {
-    this.notes.clear();
+  /** Removes every note except those of the track kept (the metronome's). */
+  clearNotes(keepTrack?: number): void {
+    for (const [id, rec] of this.notes) if (rec.track !== keepTrack) this.notes.delete(id);
     this.ordered = [];
     this.added = [];
     this.removed.clear();
-    this.rebuild = false;
+    this.rebuild = this.notes.size > 0;
   }
 
   track(id: number): TrackSettings {
