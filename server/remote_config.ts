@@ -27,7 +27,12 @@ export function readRemoteConfig(dataDir: string): RemoteConfigValues {
   const file = path.join(dataDir, REMOTE_CONFIG_FILE);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(remoteConfigTemplate, null, 2) + '\n', { flag: 'wx' });
+    try {
+      fs.writeFileSync(file, JSON.stringify(remoteConfigTemplate, null, 2) + '\n', { flag: 'wx' });
+    } catch (e) {
+      // Another process wrote it first: read that one.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
   }
   const size = fs.statSync(file).size;
   if (size > MAX_FILE_BYTES) throw new RemoteConfigFileError(`${file} is larger than ${MAX_FILE_BYTES} bytes`);
