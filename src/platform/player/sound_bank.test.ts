@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SoundSet } from './engine';
+import { renderOffline } from './mixer_core';
 import { nodeSampleLoader } from './node_samples';
 import { buildSoundSet, ENGINE_SAMPLE_RATE } from './sound_bank';
 import { INSTRUMENT_SOUNDS, SOUND_NAMES, soundIndex } from './sound_names';
+import { StreamModel } from './stream_model';
 
 let set: SoundSet;
 beforeAll(async () => {
@@ -40,16 +42,20 @@ function dominant(x: Float32Array, lo: number, hi: number): number {
 }
 
 describe('the sound bank', () => {
-  test('holds every catalogue sound and the metronome, each audible, finite and within full scale', () => {
+  test('every catalogue sound and the metronome renders audible audio within full scale', () => {
     expect(SOUND_NAMES).toHaveLength(116);
     expect(set.buffers).toHaveLength(SOUND_NAMES.length);
     for (const name of SOUND_NAMES) {
-      const x = buf(name);
+      const model = new StreamModel();
+      model.numberOfBeats = 1;
+      model.track(0).volume = 1;
+      model.addNote(0, soundIndex(name), 0);
+      const x = renderOffline(model.compile(), set.buffers, ENGINE_SAMPLE_RATE, { tailSeconds: 2, capSamples: 1e7 });
       const peak = x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
       expect.soft(peak, name).toBeGreaterThan(0.2);
       expect.soft(peak, name).toBeLessThanOrEqual(1);
       expect.soft(rms(x), name).toBeGreaterThan(0.005);
-      expect.soft(x.length, name).toBeGreaterThan(0.03 * ENGINE_SAMPLE_RATE);
+      expect.soft(buf(name).length, name).toBeGreaterThan(0.03 * ENGINE_SAMPLE_RATE);
     }
   });
 
