@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, readPreference, writePreference, type BrowserEnv } from './browser';
 
 const appVersion = (JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string }).version;
 
@@ -25,19 +25,19 @@ test('start-up keeps the fetched remote configuration and starts on it when the 
   await page.goto('/');
   expect((await fetched).status()).toBe(200);
   await started(page);
-  const kept = () => page.evaluate(() => localStorage.getItem('quovex.remoteConfig.values'));
-  expect(JSON.parse(JSON.parse((await kept())!).v)).toEqual({ start_up_notifications: 9 });
+  const kept = () => readPreference(page, 'remoteConfig.values') as Promise<string>;
+  expect(JSON.parse(await kept())).toEqual({ start_up_notifications: 9 });
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--qv-accent'))).toBe('#ff6600');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
 
   // Broken file on the server, and the minimum interval long past: the kept values stay.
   fs.writeFileSync(path.join(env.server.dataDir, 'remote_config.json'), '{');
-  await page.evaluate(() => localStorage.setItem('quovex.remoteConfig.fetchedAt', JSON.stringify({ t: 'i', v: 0 })));
+  await writePreference(page, 'remoteConfig.fetchedAt', 0);
   const refused = page.waitForResponse((r) => r.url().endsWith('/api/remote_config'));
   await page.reload();
   expect((await refused).status()).toBe(503);
   await started(page);
-  expect(JSON.parse(JSON.parse((await kept())!).v)).toEqual({ start_up_notifications: 9 });
+  expect(JSON.parse(await kept())).toEqual({ start_up_notifications: 9 });
 });
 
 test('an error that escapes to the page reaches the crash reports', async () => {

@@ -1,3 +1,5 @@
+import { openDB, type IDBPDatabase } from 'idb';
+
 /** The device's key-value preference store. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
@@ -92,11 +94,70 @@ export class MemoryPreferences extends TypedPreferences {
   }
 }
 
+type Value = string | boolean | number;
+
+/**
+ * Preferences kept in the browser's IndexedDB, which holds large values (a long rhythm's
+ * autosave runs to megabytes, past what local storage allows). Values keep their type; the
+ * writes of one store are applied in the order they were made.
+ */
+export class IndexedDbPreferences implements Preferences {
+  private _db: Promise<IDBPDatabase> | null = null;
+
+  constructor(private readonly dbName = 'quovex-preferences') {}
+
+  private db(): Promise<IDBPDatabase> {
+    this._db ??= openDB(this.dbName, 1, {
+      upgrade(db) {
+        db.createObjectStore('prefs');
+      },
+    });
+    return this._db;
+  }
+
+  private async _get(key: string, kind: 'string' | 'boolean' | 'number'): Promise<Value | null> {
+    const v = (await (await this.db()).get('prefs', key)) as Value | undefined;
+    return typeof v === kind ? (v as Value) : null;
+  }
+
+  private async _set(key: string, value: Value): Promise<void> {
+    await (await this.db()).put('prefs', value, key);
+  }
+
+  async getString(key: string) {
+    return (await this._get(key, 'string')) as string | null;
+  }
+  setString(key: string, value: string) {
+    return this._set(key, value);
+  }
+  async getBool(key: string) {
+    return (await this._get(key, 'boolean')) as boolean | null;
+  }
+  setBool(key: string, value: boolean) {
+    return this._set(key, value);
+  }
+  async getInt(key: string) {
+    const v = (await this._get(key, 'number')) as number | null;
+    return v !== null && Number.isInteger(v) ? v : null;
+  }
+  setInt(key: string, value: number) {
+    if (!Number.isInteger(value)) return Promise.reject(new TypeError(`${key}: ${value} is not an integer`));
+    return this._set(key, value);
+  }
+  async remove(key: string) {
+    await (await this.db()).delete('prefs', key);
+  }
+}
+
 let shared: Preferences | null = null;
 
-/** The app's preference store (local storage in the browser, memory elsewhere). */
+/** The app's preference store (IndexedDB in the browser, local storage without it, memory elsewhere). */
 export function preferences(): Preferences {
-  if (!shared) shared = typeof window !== 'undefined' && window.localStorage ? new BrowserPreferences() : new MemoryPreferences();
+  if (!shared) {
+    if (typeof indexedDB !== 'undefined') shared = new IndexedDbPreferences();
+    else if (typeof window !== 'undefined' && window.localStorage) shared = new BrowserPreferences();
+    else shared = new MemoryPreferences();
+  }
   return shared;
 }
 
