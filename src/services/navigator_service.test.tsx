@@ -10,7 +10,8 @@ import { routeTable } from './route_table';
 
 let service: NavigatorService;
 let nav: NavigatorState;
-const added: string[] = [];
+// The real pages are not under test here: stand-ins take their place for each test.
+const saved = new Map<string, (typeof routeTable)[string] | undefined>();
 
 beforeEach(() => {
   locator.reset();
@@ -18,10 +19,8 @@ beforeEach(() => {
   service = new NavigatorService();
   locator.registerSingleton(NavigatorService, service);
   for (const name of ['/editor', '/help']) {
-    if (!Object.hasOwn(routeTable, name)) {
-      routeTable[name] = (args) => <p>{`${name} ${String(args ?? 'new')}`}</p>;
-      added.push(name);
-    }
+    saved.set(name, Object.hasOwn(routeTable, name) ? routeTable[name] : undefined);
+    routeTable[name] = (args) => <p>{`${name} ${String(args ?? 'new')}`}</p>;
   }
   render(<Navigator navigatorKey={service.navigatorKey} onGenerateRoute={service.generateRoute} home={<p>home</p>} history={false} />);
   nav = service.navigator;
@@ -29,7 +28,11 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  for (const name of added.splice(0)) delete routeTable[name];
+  for (const [name, builder] of saved) {
+    if (builder) routeTable[name] = builder;
+    else delete routeTable[name];
+  }
+  saved.clear();
   locator.reset();
 });
 
