@@ -53,7 +53,12 @@ export class WebAudioOutput implements LiveOutput {
         for (const m of this.pending) node.port.postMessage(m);
         this.pending = [];
       })
-      .catch((e: unknown) => console.error('Audio engine failed to start:', e));
+      .catch((e: unknown) => {
+        console.error('Audio engine failed to start:', e);
+        // The next gesture tries again from the start.
+        if (this.ctx === ctx) this.ctx = null;
+        void ctx.close().catch(() => undefined);
+      });
     return ctx;
   }
 
