@@ -250,7 +250,7 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
 
   repiquemao_side: [(k) => rim(k, 1350, 0.03), 0.8],
   repiquemao_ghost: [(k) => lowpass(handTone(k, 300, 0.05), k.rate, 2000), GHOST],
-  repiquemao_low: [(k) => handTone(k, 190, 0.18), FULL],
+  repiquemao_low: [(k) => handTone(k, 190, 0.12), FULL],
   repiquemao_slap: [(k) => slap(k, 320, 0.045), FULL],
 
   repique_tone: [repiqueTone, FULL],
@@ -259,7 +259,7 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
   repique_roll: [(k) => roll(k, () => damp(repiqueTone(k), k.rate, 0.05), 0.42, 24), FULL],
 
   rebolo_side: [(k) => rim(k, 900, 0.035), 0.8],
-  rebolo_low: [(k) => handTone(k, 112, 0.3), FULL],
+  rebolo_low: [(k) => handTone(k, 112, 0.2), FULL],
   rebolo_slap: [(k) => slap(k, 200, 0.05), FULL],
 
   shake_go: [rec('gm_shaker'), 0.7],
