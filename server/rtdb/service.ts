@@ -79,7 +79,7 @@ export class RealtimeDatabase {
   private readonly pinger: NodeJS.Timeout;
 
   constructor(ctx: AppContext) {
-    this.store = new TreeStore(ctx.db);
+    this.store = new TreeStore(ctx.db, () => this.resync());
     this.secret = authSecret(ctx.settings);
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
@@ -92,6 +92,7 @@ export class RealtimeDatabase {
 
   close(): void {
     clearInterval(this.pinger);
+    this.store.close();
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
   }
@@ -172,12 +173,15 @@ export class RealtimeDatabase {
     const info = { code: e.code, message: e.message };
     if (isSeq(frame.seq) && ['set', 'update', 'tx'].includes(frame.t as string)) {
       const outcome: Outcome = { ok: false, ...info };
-      if (conn.cid && e.code !== 'internal') this.store.recordOnly(this.writerId(conn), frame.seq, outcome);
-      this.sendFrame(conn, { t: 'ack', seq: frame.seq, ...outcome });
+      const writer = conn.cid && e.code !== 'internal' ? { cid: this.writerId(conn), seq: frame.seq } : null;
+      const seq = frame.seq;
+      this.store.write([], writer, outcome, () => this.sendFrame(conn, { t: 'ack', seq, ...outcome }));
     } else if (isSeq(frame.rid)) {
-      this.sendFrame(conn, { t: 'r', rid: frame.rid, error: info });
+      const rid = frame.rid;
+      this.store.afterCommit(() => this.sendFrame(conn, { t: 'r', rid, error: info }));
     } else if (frame.t === 'listen' && isSeq(frame.id)) {
-      this.sendFrame(conn, { t: 'cancel', id: frame.id, ...info });
+      const id = frame.id;
+      this.store.afterCommit(() => this.sendFrame(conn, { t: 'cancel', id, ...info }));
     } else {
       this.sendFrame(conn, { t: 'error', ...info });
     }
@@ -199,7 +203,9 @@ export class RealtimeDatabase {
       case 'get': {
         if (!isSeq(f.rid)) throw bad('get needs a request id');
         const { segments, q } = this.readTarget(conn, f);
-        this.send(conn, `{"t":"r","rid":${f.rid},"value":${JSON.stringify(this.valueOf(segments, q))}}`);
+        const rid = f.rid;
+        // Answers only with committed data, in order with this connection's acknowledgements.
+        this.store.afterCommit(() => this.send(conn, `{"t":"r","rid":${rid},"value":${JSON.stringify(this.valueOf(segments, q))}}`));
         return;
       }
       case 'listen':
@@ -207,7 +213,8 @@ export class RealtimeDatabase {
         return;
       case 'unlisten':
         if (!isSeq(f.id)) throw bad('unlisten needs a listener id');
-        this.unlisten(conn, f.id);
+        const id = f.id;
+        this.store.afterCommit(() => this.unlisten(conn, id));
         return;
       default:
         throw bad(`Unknown frame type ${JSON.stringify(f.t)}`);
@@ -265,8 +272,11 @@ export class RealtimeDatabase {
     const previous = this.store.previousOutcome(writer.cid, seq);
     if (previous) {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
-      const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, parsePath(f.path as string)) } : {};
-      return void this.sendFrame(conn, { t: 'ack', seq, ...previous, ...extra });
+      const segments = parsePath(f.path as string);
+      return void this.store.afterCommit(() => {
+        const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, segments) } : {};
+        this.sendFrame(conn, { t: 'ack', seq, ...previous, ...extra });
+      });
     }
     const segments = parsePath(f.path as string);
     const changes: Change[] = [];
@@ -282,8 +292,8 @@ export class RealtimeDatabase {
     if (f.t === 'tx') {
       const current = getAt(this.store.root, segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
-        this.store.recordOnly(writer.cid, seq, { ok: true, committed: false });
-        return void this.sendFrame(conn, { t: 'ack', seq, ok: true, committed: false, current });
+        const outcome: Outcome = { ok: true, committed: false };
+        return void this.store.write([], writer, outcome, () => this.sendFrame(conn, { t: 'ack', seq, ...outcome, current }));
       }
     }
     const trees = this.treesAfter(changes);
@@ -293,9 +303,15 @@ export class RealtimeDatabase {
         throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
       }
     }
-    this.store.apply(changes, writer);
-    this.notify(changes);
-    this.send(conn, f.t === 'tx' ? `{"t":"ack","seq":${seq},"ok":true,"committed":true}` : `{"t":"ack","seq":${seq},"ok":true}`);
+    const ack = f.t === 'tx' ? `{"t":"ack","seq":${seq},"ok":true,"committed":true}` : `{"t":"ack","seq":${seq},"ok":true}`;
+    this.store.write(changes, writer, undefined, (error) => {
+      if (error) {
+        return void this.sendFrame(conn, { t: 'ack', seq, ok: false, code: 'internal', message: 'The database could not store the write' });
+      }
+      // Listeners hear of a change before its writer's acknowledgement.
+      this.notify(changes);
+      this.send(conn, ack);
+    });
   }
 
   /** The tree before and as it would be after the changes, without touching the live tree. */
@@ -318,8 +334,16 @@ export class RealtimeDatabase {
   private listen(conn: Connection, f: Frame): void {
     if (!isSeq(f.id)) throw bad('listen needs a listener id');
     const { segments, q } = this.readTarget(conn, f);
-    if (conn.listens.has(f.id)) this.unlisten(conn, f.id);
-    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION) throw new DatabaseError('too_many_listeners', 'Too many listeners on one connection');
+    const id = f.id;
+    this.store.afterCommit(() => this.addListener(conn, id, segments, q));
+  }
+
+  private addListener(conn: Connection, id: number, segments: string[], q: QuerySpec | null): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.listens.has(id)) this.unlisten(conn, id);
+    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION) {
+      return this.sendFrame(conn, { t: 'cancel', id, code: 'too_many_listeners', message: 'Too many listeners on one connection' });
+    }
     const key = specKey(joinPath(segments), q);
     let group = this.groups.get(key);
     if (!group) {
@@ -327,9 +351,9 @@ export class RealtimeDatabase {
       this.groups.set(key, group);
       this.trieNode(segments, true)!.groups.add(group);
     }
-    group.subs.add({ conn, id: f.id });
-    conn.listens.set(f.id, group);
-    this.send(conn, `{"t":"v","id":${f.id},"value":${group.json}}`);
+    group.subs.add({ conn, id });
+    conn.listens.set(id, group);
+    this.send(conn, `{"t":"v","id":${id},"value":${group.json}}`);
   }
 
   private unlisten(conn: Connection, id: number): void {
@@ -355,6 +379,16 @@ export class RealtimeDatabase {
       node = next;
     }
     return node;
+  }
+
+  /** After the tree was read back from disk, every listener gets what is really stored. */
+  private resync(): void {
+    for (const g of this.groups.values()) {
+      const json = JSON.stringify(this.valueOf(g.segments, g.q));
+      if (json === g.json) continue;
+      g.json = json;
+      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${json}}`);
+    }
   }
 
   private notify(changes: Change[]): void {

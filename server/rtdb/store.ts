@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Db } from '../db';
 import { isMap, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
 
@@ -10,25 +11,55 @@ export interface Change {
 /** What a replayed write answers when it was already handled. */
 export type Outcome = { ok: true; committed?: boolean } | { ok: false; code: string; message: string };
 
+export interface Writer {
+  cid: string;
+  seq: number;
+}
+
+type Op =
+  | { kind: 'delExact'; path: string }
+  | { kind: 'delBelow'; path: string }
+  | { kind: 'insert'; path: string; value: string }
+  | { kind: 'seq'; cid: string; seq: number; outcome?: Outcome };
+
+type Done = (error?: Error) => void;
+
 /**
  * The tree lives in memory for reads, queries and rules, and in SQLite as one row per leaf
- * (path -> JSON scalar), written in one transaction per acknowledged write.
+ * (path -> JSON scalar). Writes change memory at once and reach the disk in one transaction
+ * per turn of the event loop (group commit); their callbacks run only after that commit is
+ * synced, so an acknowledged write survives a crash of the process or of the machine.
  */
 export class TreeStore {
   root: TreeValue = null;
-  /** Last write number per client, mirrored from rtdb_clients. */
+  /** Last write number per client, including writes not committed yet. */
   private readonly lastSeqs = new Map<string, number>();
+  /** Outcomes of refused writes that are not committed yet. */
+  private readonly pendingOutcomes = new Map<string, Outcome>();
+  private readonly db: Db;
   private readonly stmts;
-  private readonly applyTx;
+  private ops: Op[] = [];
+  private waiting: Done[] = [];
+  private flushScheduled = false;
 
-  constructor(db: Db) {
-    db.exec(`
+  /** Opens its own connection to the app's database file: synced commits, without changing the shared one. */
+  constructor(
+    shared: Db,
+    /** Called after a failed commit made the tree go back to what the disk holds. */
+    private readonly onReload: () => void = () => undefined,
+  ) {
+    this.db = new Database(shared.name);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
       CREATE TABLE IF NOT EXISTS rtdb_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS rtdb_clients (client_id TEXT PRIMARY KEY, last_seq INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS rtdb_outcomes (
         client_id TEXT NOT NULL, seq INTEGER NOT NULL, outcome TEXT NOT NULL, PRIMARY KEY (client_id, seq)
       ) WITHOUT ROWID;
     `);
+    const db = this.db;
     this.stmts = {
       all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves'),
       delExact: db.prepare<[string]>('DELETE FROM rtdb_leaves WHERE path = ?'),
@@ -43,10 +74,6 @@ export class TreeStore {
       addOutcome: db.prepare<[string, number, string]>('INSERT OR REPLACE INTO rtdb_outcomes (client_id, seq, outcome) VALUES (?, ?, ?)'),
       pruneOutcomes: db.prepare<[string, number]>('DELETE FROM rtdb_outcomes WHERE client_id = ? AND seq < ?'),
     };
-    this.applyTx = db.transaction((changes: Change[], writer: { cid: string; seq: number; outcome?: Outcome } | null) => {
-      for (const c of changes) this.persistChange(c);
-      if (writer) this.recordWrite(writer.cid, writer.seq, writer.outcome);
-    });
     this.load();
   }
 
@@ -75,54 +102,114 @@ export class TreeStore {
       this.lastSeqs.set(cid, last);
     }
     if (seq > last) return undefined;
+    const pending = this.pendingOutcomes.get(`${cid}#${seq}`);
+    if (pending) return pending;
     const row = this.stmts.outcome.get(cid, seq);
     return row ? (JSON.parse(row.outcome) as Outcome) : { ok: true };
   }
 
-  /** Applies changes atomically on disk, then in memory. A failing disk write changes nothing. */
-  apply(changes: Change[], writer: { cid: string; seq: number } | null, outcome?: Outcome): void {
-    this.applyTx(changes, writer ? { ...writer, outcome } : null);
-    if (writer) this.lastSeqs.set(writer.cid, writer.seq);
-    for (const c of changes) this.root = setInPlace(this.root, c.segments, c.value);
+  /**
+   * Applies changes to the tree now and to the disk with the next commit; `done` runs after
+   * that commit (with an error when it failed, and then the tree is read back from disk).
+   * A writer's outcome is kept when it is not a plain success, for replays.
+   */
+  write(changes: Change[], writer: Writer | null, outcome: Outcome | undefined, done: Done): void {
+    for (const c of changes) {
+      this.planChange(c);
+      this.root = setInPlace(this.root, c.segments, c.value);
+    }
+    if (writer) {
+      this.ops.push({ kind: 'seq', cid: writer.cid, seq: writer.seq, outcome });
+      this.lastSeqs.set(writer.cid, writer.seq);
+      if (outcome && (!outcome.ok || outcome.committed === false)) this.pendingOutcomes.set(`${writer.cid}#${writer.seq}`, outcome);
+    }
+    this.afterCommit(done);
   }
 
-  /** Records the outcome of a write that changed nothing (refused, or a failed compare). */
-  recordOnly(cid: string, seq: number, outcome: Outcome): void {
-    this.applyTx([], { cid, seq, outcome });
-    this.lastSeqs.set(cid, seq);
+  /** Runs `done` once everything written so far is on disk (at once when nothing is pending). */
+  afterCommit(done: Done): void {
+    if (!this.ops.length && !this.flushScheduled) return done();
+    this.waiting.push(done);
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
-  private recordWrite(cid: string, seq: number, outcome?: Outcome): void {
-    this.stmts.setSeq.run(cid, seq);
-    if (outcome && (!outcome.ok || outcome.committed === false)) {
-      this.stmts.addOutcome.run(cid, seq, JSON.stringify(outcome));
-      if (seq % 100 === 0) this.stmts.pruneOutcomes.run(cid, seq - 100000);
+  /** Writes what is pending now, synchronously (at shutdown). */
+  flush(): void {
+    this.flushScheduled = false;
+    const ops = this.ops;
+    const waiting = this.waiting;
+    this.ops = [];
+    this.waiting = [];
+    this.pendingOutcomes.clear();
+    let error: Error | undefined;
+    if (ops.length) {
+      try {
+        this.db.transaction(() => {
+          for (const op of ops) this.run(op);
+        })();
+      } catch (err) {
+        error = err instanceof Error ? err : new Error(String(err));
+        // Memory ran ahead of the disk: go back to what the disk holds.
+        this.lastSeqs.clear();
+        this.load();
+        this.onReload();
+      }
+    }
+    for (const done of waiting) done(error);
+  }
+
+  close(): void {
+    this.flush();
+    this.db.close();
+  }
+
+  private run(op: Op): void {
+    switch (op.kind) {
+      case 'delExact':
+        this.stmts.delExact.run(op.path);
+        return;
+      case 'delBelow':
+        this.stmts.delBelow.run(op.path + '/', op.path + '0');
+        return;
+      case 'insert':
+        this.stmts.insert.run(op.path, op.value);
+        return;
+      case 'seq':
+        this.stmts.setSeq.run(op.cid, op.seq);
+        if (op.outcome && (!op.outcome.ok || op.outcome.committed === false)) {
+          this.stmts.addOutcome.run(op.cid, op.seq, JSON.stringify(op.outcome));
+          if (op.seq % 100 === 0) this.stmts.pruneOutcomes.run(op.cid, op.seq - 100000);
+        }
+        return;
     }
   }
 
   /** Runs before the change reaches memory, so the live tree tells which rows exist. */
-  private persistChange(c: Change): void {
+  private planChange(c: Change): void {
     const p = c.segments.length ? '/' + c.segments.join('/') : '';
     let node: TreeValue = this.root;
     for (let i = 0; i < c.segments.length && node !== null; i++) {
       if (!isMap(node)) {
         // A leaf on the way down: a value below it turns it into a map, so its row goes.
-        if (c.value !== null) this.stmts.delExact.run('/' + c.segments.slice(0, i).join('/'));
+        if (c.value !== null) this.ops.push({ kind: 'delExact', path: '/' + c.segments.slice(0, i).join('/') });
         node = null;
         break;
       }
       node = node[c.segments[i]] ?? null;
     }
-    if (isMap(node)) this.stmts.delBelow.run(p + '/', p + '0');
-    else if (node !== null) this.stmts.delExact.run(p);
-    if (c.value !== null) this.insertLeaves(p, c.value);
+    if (isMap(node)) this.ops.push({ kind: 'delBelow', path: p });
+    else if (node !== null) this.ops.push({ kind: 'delExact', path: p });
+    if (c.value !== null) this.planLeaves(p, c.value);
   }
 
-  private insertLeaves(p: string, v: TreeValue): void {
+  private planLeaves(p: string, v: TreeValue): void {
     if (isMap(v)) {
-      for (const k of Object.keys(v)) this.insertLeaves(p + '/' + k, v[k]);
+      for (const k of Object.keys(v)) this.planLeaves(p + '/' + k, v[k]);
     } else if (v !== null) {
-      this.stmts.insert.run(p, JSON.stringify(v));
+      this.ops.push({ kind: 'insert', path: p, value: JSON.stringify(v) });
     }
   }
 }
