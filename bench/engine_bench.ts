@@ -82,7 +82,8 @@ export async function run(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const q = (f: number) => times[Math.min(times.length - 1, Math.floor(f * times.length))]!.toFixed(3);
-  console.log(`"mixTracks" after one cell edit: median ${q(0.5)} ms, 95th percentile ${q(0.95)} ms, worst ${q(1)} ms (limit 2 ms)`);
+  const over = times.filter((x) => x >= 2).length;
+  console.log(`"mixTracks" after one cell edit: median ${q(0.5)} ms, 95th percentile ${q(0.95)} ms, worst ${q(1)} ms, ${over} of ${edits} at 2 ms or more (limit 2 ms)`);
 
   // Offline render of the whole stream, as the export does it.
   const program = engine.stream.compile();

@@ -99,9 +99,6 @@ function clamp01(v: number): number {
   return v < 0 ? 0 : v > 1 ? 1 : v;
 }
 
-/** Sample rate of exported files. */
-export const EXPORT_SAMPLE_RATE = 44100;
-
 /**
  * The engine side of the player channel. Every call is applied when it arrives, in arrival order,
  * and answered in a microtask; only the exports wait for their files.
