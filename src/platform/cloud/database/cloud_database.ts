@@ -514,9 +514,13 @@ export class CloudDatabase {
     }
   }
 
-  /** An acknowledged write also holds for every value kept of the nodes it touched. */
+  /**
+   * An acknowledged write also holds for the kept values of the nodes it touched. Live
+   * listeners are left alone: the server already sent them the write and maybe newer ones.
+   */
   private applyToKnown(w: PendingWrite): void {
-    for (const k of [...this.known.values()]) {
+    for (const [key, k] of [...this.known]) {
+      if (this.listens.get(key)?.live) continue;
       if (overlaps(k.segs, w.segs)) this.remember(k.segs, k.q, applyWrite(k.value, k.segs, w));
     }
   }
@@ -686,16 +690,20 @@ export class CloudDatabase {
     return out;
   }
 
+  /** What is kept of a node: from a live listener when one covers it, else the closest value kept. */
   private knownFor(segs: string[], q: QuerySpec | null): TreeValue | undefined {
-    if (q) {
-      const exact = this.known.get(specKey(joinPath(segs), q));
-      if (exact) return exact.value;
+    const candidates: Array<{ key: string; from: number }> = [];
+    if (q) candidates.push({ key: specKey(joinPath(segs), q), from: segs.length });
+    for (let len = segs.length; len >= 0; len--) candidates.push({ key: specKey(joinPath(segs.slice(0, len)), null), from: len });
+    let fallback: TreeValue | undefined;
+    for (const c of candidates) {
+      const k = this.known.get(c.key);
+      if (!k) continue;
+      const value = getAt(k.value, segs, c.from);
+      if (this.listens.get(c.key)?.live) return value;
+      if (fallback === undefined) fallback = value;
     }
-    for (let len = segs.length; len >= 0; len--) {
-      const k = this.known.get(specKey(joinPath(segs.slice(0, len)), null));
-      if (k) return getAt(k.value, segs, len);
-    }
-    return undefined;
+    return fallback;
   }
 
   private snapshot(segs: string[], q: QuerySpec | null, value: TreeValue): DataSnapshot {
