@@ -3,7 +3,7 @@ import type { TempFiles } from '../temp_files/temp_files';
 import { offlineJob, RenderTooLongError, type Program } from './mixer_core';
 import { soundIndex } from './sound_names';
 import { METRONOME_TRACK, StreamModel } from './stream_model';
-import { decodeWav, encodeWav, floatToInt16, type PcmAudio } from './wav';
+import { allocateWav, decodeWav, writeInt16, type PcmAudio } from './wav';
 
 /** The sounds at one sample rate, by sound index. */
 export interface SoundSet {
@@ -262,15 +262,25 @@ export class PlayerEngine {
   private async exportWav(program: Program, target: string): Promise<null> {
     try {
       const set = await this.deps.sounds();
-      const job = offlineJob(program, set.buffers, set.sampleRate, {
-        tailSeconds: this.deps.tailSeconds ?? 1.5,
-        capSamples: Math.round((this.deps.maxExportSeconds ?? 1800) * set.sampleRate),
-      });
+      // The file is laid out first and rendered straight into: one copy of the audio in memory.
+      let wav: Uint8Array = new Uint8Array(0);
+      const job = offlineJob(
+        program,
+        set.buffers,
+        set.sampleRate,
+        {
+          tailSeconds: this.deps.tailSeconds ?? 1.5,
+          capSamples: Math.round((this.deps.maxExportSeconds ?? 900) * set.sampleRate),
+        },
+        (total) => {
+          const file = allocateWav(set.sampleRate, 1, total);
+          wav = file.bytes;
+          return (at, block, n) => writeInt16(file.samples, at, block, n);
+        },
+      );
       // About 20 ms of work per slice, so the progress indicator keeps turning.
       const slice = set.sampleRate * 8;
       while (!job.step(slice)) if (this.deps.yieldToUi) await this.deps.yieldToUi();
-      const samples = job.out;
-      const wav = encodeWav({ sampleRate: set.sampleRate, channels: 1, samples: floatToInt16(samples) });
       await this.deps.files.writeBytes(target, wav);
       return null;
     } catch (e) {

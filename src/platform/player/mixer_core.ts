@@ -393,32 +393,48 @@ export function renderOffline(
   sampleRate: number,
   opts: OfflineOptions,
 ): Float32Array {
-  const job = offlineJob(p, sounds, sampleRate, opts);
+  let out = new Float32Array(0);
+  const job = offlineJob(p, sounds, sampleRate, opts, (total) => {
+    out = new Float32Array(total);
+    return (at, block, n) => out.set(block.subarray(0, n), at);
+  });
   while (!job.step(Infinity));
-  return job.out;
+  return out;
 }
 
-/** The same render in steps, so that a caller on a UI thread can pause between them. */
+/** Receives the rendered blocks: n samples of block belong at sample `at`. */
+export type BlockSink = (at: number, block: Float32Array, n: number) => void;
+
+/**
+ * The same render in steps, so that a caller on a UI thread can pause between them. `open` is
+ * told the length in samples and gives the sink that takes the blocks.
+ */
 export function offlineJob(
   p: Program,
   sounds: readonly Float32Array[],
   sampleRate: number,
   opts: OfflineOptions,
-): { out: Float32Array; step(maxSamples: number): boolean } {
+  open: (totalSamples: number) => BlockSink,
+): { total: number; step(maxSamples: number): boolean } {
   const pass = passLengthSamples(p, sampleRate, opts.capSamples);
   if (pass < 0) throw new RenderTooLongError();
   const total = pass + Math.round(opts.tailSeconds * sampleRate);
-  const out = new Float32Array(total);
+  const sink = open(total);
   const r = new Renderer(sampleRate, sounds, true);
   r.setProgram(p);
   r.play();
-  const block = 4096;
+  const size = 4096;
+  const block = new Float32Array(size);
   let at = 0;
   return {
-    out,
+    total,
     step(maxSamples) {
       const stop = Math.min(total, at + maxSamples);
-      for (; at < stop; at += block) r.process(out, at, Math.min(block, total - at));
+      for (; at < stop; at += size) {
+        const n = Math.min(size, total - at);
+        r.process(block, 0, n);
+        sink(at, block, n);
+      }
       return at >= total;
     },
   };

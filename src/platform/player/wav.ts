@@ -22,11 +22,23 @@ export function floatToInt16(src: Float32Array): Int16Array {
   return out;
 }
 
-/** A complete RIFF/WAVE file of 16-bit PCM. */
-export function encodeWav(pcm: PcmAudio): Uint8Array {
-  const dataBytes = pcm.samples.length * 2;
-  const buf = new ArrayBuffer(44 + dataBytes);
-  const v = new DataView(buf);
+/** Float samples in -1..1 written as 16-bit into `out` from `at`. */
+export function writeInt16(out: Int16Array, at: number, src: Float32Array, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const x = src[i]! * 32767;
+    out[at + i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : Math.round(x);
+  }
+}
+
+/** An empty mono or multi-channel 16-bit WAV file of `frames` sample frames, and a view of its samples. */
+export function allocateWav(sampleRate: number, channels: number, frames: number): { bytes: Uint8Array; samples: Int16Array } {
+  const count = frames * channels;
+  const buf = new ArrayBuffer(44 + count * 2);
+  writeWavHeader(new DataView(buf), sampleRate, channels, count * 2);
+  return { bytes: new Uint8Array(buf), samples: new Int16Array(buf, 44, count) };
+}
+
+function writeWavHeader(v: DataView, sampleRate: number, channels: number, dataBytes: number): void {
   const ascii = (at: number, s: string) => {
     for (let i = 0; i < s.length; i++) v.setUint8(at + i, s.charCodeAt(i));
   };
@@ -36,13 +48,20 @@ export function encodeWav(pcm: PcmAudio): Uint8Array {
   ascii(12, 'fmt ');
   v.setUint32(16, 16, true);
   v.setUint16(20, 1, true);
-  v.setUint16(22, pcm.channels, true);
-  v.setUint32(24, pcm.sampleRate, true);
-  v.setUint32(28, pcm.sampleRate * pcm.channels * 2, true);
-  v.setUint16(32, pcm.channels * 2, true);
+  v.setUint16(22, channels, true);
+  v.setUint32(24, sampleRate, true);
+  v.setUint32(28, sampleRate * channels * 2, true);
+  v.setUint16(32, channels * 2, true);
   v.setUint16(34, 16, true);
   ascii(36, 'data');
   v.setUint32(40, dataBytes, true);
+}
+
+/** A complete RIFF/WAVE file of 16-bit PCM. */
+export function encodeWav(pcm: PcmAudio): Uint8Array {
+  const dataBytes = pcm.samples.length * 2;
+  const buf = new ArrayBuffer(44 + dataBytes);
+  writeWavHeader(new DataView(buf), pcm.sampleRate, pcm.channels, dataBytes);
   new Int16Array(buf, 44, pcm.samples.length).set(pcm.samples);
   return new Uint8Array(buf);
 }
