@@ -138,3 +138,20 @@ test('writes made offline stay on the device and reach the server in order, once
   );
   expect(final).toEqual(expected);
 });
+
+test('values read online answer reads and listeners on the device after a restart without a server', async () => {
+  const dataDir = tempDir();
+  const server = await startTestServer({ dataDir });
+  const device = `cache-${Number(new URL(server.url).port)}`;
+  const online = await connectClient(server.url, dataDir, 'cached', { persistence: true, persistenceName: device });
+  await online.ref('usersPublic/cached').set({ name: 'Cici', savedRhythms: ['r1', 'r2'] });
+  expect((await online.ref('usersPublic/cached').once()).val()).toEqual({ name: 'Cici', savedRhythms: ['r1', 'r2'] });
+  await online.close();
+  await server.close();
+
+  const offline = await connectClient(server.url, dataDir, undefined, { persistence: true, persistenceName: device });
+  cleanups.push(() => offline.close());
+  expect((await offline.ref('usersPublic/cached/savedRhythms').once()).val()).toEqual(['r1', 'r2']);
+  const name = await waitForValue((cb) => offline.ref('usersPublic/cached/name').onValue((s) => cb(s.val())), (v) => v !== undefined);
+  expect(name).toBe('Cici');
+});

@@ -249,7 +249,9 @@ export class CloudDatabase {
     this.ws = null;
     this.handshook = false;
     if (ws) {
-      ws.onclose = ws.onmessage = ws.onerror = ws.onopen = null;
+      ws.onclose = ws.onmessage = ws.onopen = null;
+      // Closing a socket that is still connecting reports an error; nobody needs it.
+      ws.onerror = () => undefined;
       ws.close();
     }
     const closedError = () => new DatabaseError('closed', 'The database client was closed');
@@ -300,6 +302,8 @@ export class CloudDatabase {
 
   async once(segs: string[], q: QuerySpec | null): Promise<DataSnapshot> {
     this.start();
+    // The device copy first has to be loaded to answer offline.
+    await this.ready;
     const key = specKey(joinPath(segs), q);
     // Offline, or with a live listener on the same node, the local view answers at once.
     if (!this.handshook || this.listens.get(key)?.live) {
