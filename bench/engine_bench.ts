@@ -4,10 +4,10 @@ import { MemoryTempFiles } from '../src/platform/temp_files/memory_temp_files';
 import { PlayerEngine, type LiveOutput } from '../src/platform/player/engine';
 import { inlineMp3 } from '../src/platform/player/inline_mp3';
 import { encodeMp3 } from '../src/platform/player/mp3_encode';
-import { renderOffline, Renderer, type Program } from '../src/platform/player/mixer_core';
+import { Renderer, type Program } from '../src/platform/player/mixer_core';
 import { nodeSampleLoader } from '../src/platform/player/node_samples';
 import { buildSoundSet, ENGINE_SAMPLE_RATE } from '../src/platform/player/sound_bank';
-import { floatToInt16 } from '../src/platform/player/wav';
+import { decodeWav } from '../src/platform/player/wav';
 
 const TRACK_SOUNDS = [
   'sr_surdo_low', 'sr_surdo_mid', 'sr_surdo_hi', 'sr_cx', 'repique_tone', 'tamborim_down', 'agogo2_2',
@@ -46,7 +46,8 @@ class CoreOutput implements LiveOutput {
 export async function run(): Promise<void> {
   const set = await buildSoundSet(ENGINE_SAMPLE_RATE, nodeSampleLoader);
   const output = new CoreOutput(set.buffers);
-  const engine = new PlayerEngine({ output, sounds: async () => set, files: new MemoryTempFiles(), mp3: inlineMp3 });
+  const files = new MemoryTempFiles();
+  const engine = new PlayerEngine({ output, sounds: async () => set, files, mp3: inlineMp3 });
   const channel = new MethodChannel('bench/playerChannel');
   channel.setMethodCallHandler(engine.handle);
 
@@ -85,18 +86,17 @@ export async function run(): Promise<void> {
   const over = times.filter((x) => x >= 2).length;
   console.log(`"mixTracks" after one cell edit: median ${q(0.5)} ms, 95th percentile ${q(0.95)} ms, worst ${q(1)} ms, ${over} of ${edits} at 2 ms or more (limit 2 ms)`);
 
-  // Offline render of the whole stream, as the export does it.
-  const program = engine.stream.compile();
-  renderOffline(program, set.buffers, ENGINE_SAMPLE_RATE, { tailSeconds: 0, capSamples: ENGINE_SAMPLE_RATE * 1800 });
+  // The export: the whole stream rendered into a WAV file, then that file encoded as MP3.
+  await channel.invokeMethod('exportAudio', { targetPath: '/tmp/warm.wav' });
   t = performance.now();
-  const pcm = renderOffline(program, set.buffers, ENGINE_SAMPLE_RATE, { tailSeconds: 1.5, capSamples: ENGINE_SAMPLE_RATE * 1800 });
+  await channel.invokeMethod('exportAudio', { targetPath: '/tmp/bench.wav' });
   const renderMs = performance.now() - t;
-  console.log(`offline render of ${SECONDS} s: ${fmt(renderMs)}, ${((SECONDS * 1000) / renderMs).toFixed(0)}x real time (at least 300x)`);
+  console.log(`offline render of ${SECONDS} s to WAV: ${fmt(renderMs)}, ${((SECONDS * 1000) / renderMs).toFixed(0)}x real time (at least 300x)`);
 
-  const samples = floatToInt16(pcm);
-  const audioSeconds = samples.length / ENGINE_SAMPLE_RATE;
+  const wav = decodeWav(await files.readBytes('/tmp/bench.wav'));
+  const audioSeconds = wav.samples.length / wav.sampleRate;
   t = performance.now();
-  encodeMp3({ sampleRate: ENGINE_SAMPLE_RATE, channels: 1, samples });
+  encodeMp3(wav);
   const mp3Ms = performance.now() - t;
   console.log(`MP3 encoding of ${audioSeconds.toFixed(1)} s: ${fmt(mp3Ms)}, ${((audioSeconds * 1000) / mp3Ms).toFixed(0)}x real time (at least 30x)`);
 }
