@@ -12,16 +12,6 @@ export class WavFormatError extends Error {
   }
 }
 
-/** Float samples in -1..1 to 16-bit, rounded and clipped. */
-export function floatToInt16(src: Float32Array): Int16Array {
-  const out = new Int16Array(src.length);
-  for (let i = 0; i < src.length; i++) {
-    const x = src[i]! * 32767;
-    out[i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : Math.round(x);
-  }
-  return out;
-}
-
 /** Float samples in -1..1 written as 16-bit into `out` from `at`. */
 export function writeInt16(out: Int16Array, at: number, src: Float32Array, n: number): void {
   for (let i = 0; i < n; i++) {
@@ -55,15 +45,6 @@ function writeWavHeader(v: DataView, sampleRate: number, channels: number, dataB
   v.setUint16(34, 16, true);
   ascii(36, 'data');
   v.setUint32(40, dataBytes, true);
-}
-
-/** A complete RIFF/WAVE file of 16-bit PCM. */
-export function encodeWav(pcm: PcmAudio): Uint8Array {
-  const dataBytes = pcm.samples.length * 2;
-  const buf = new ArrayBuffer(44 + dataBytes);
-  writeWavHeader(new DataView(buf), pcm.sampleRate, pcm.channels, dataBytes);
-  new Int16Array(buf, 44, pcm.samples.length).set(pcm.samples);
-  return new Uint8Array(buf);
 }
 
 /** Reads a 16-bit PCM WAVE file (other chunks are skipped). */
