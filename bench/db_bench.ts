@@ -73,7 +73,7 @@ async function writeThroughput(url: string, dataDir: string): Promise<void> {
   const seconds = (performance.now() - started) / 1000;
   const total = WRITERS * WRITES_PER_WRITER;
   console.log(`writes: ${total} acknowledged from ${WRITERS} clients in ${seconds.toFixed(2)} s = ${Math.round(total / seconds)} writes/s (target >= 5000)`);
-  await Promise.all(clients.map((c) => c.close()));
+  await Promise.all(clients.map((c) => c.dispose()));
 }
 
 async function fanOut(url: string, dataDir: string): Promise<void> {
@@ -120,7 +120,7 @@ async function fanOut(url: string, dataDir: string): Promise<void> {
     `fan-out: ${delays.length} deliveries to ${LISTENERS} listeners over ${ROUNDS} changes: ` +
       `p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms (target < 50), max ${delays[delays.length - 1].toFixed(1)} ms`,
   );
-  await writer.close();
+  await writer.dispose();
   for (const ws of sockets) ws.terminate();
 }
 

@@ -78,13 +78,13 @@ test('a server killed in the middle of a burst keeps every write it acknowledged
       });
   }
   await exited;
-  await writer.close();
+  await writer.dispose();
   expect(acked.length).toBeGreaterThanOrEqual(500);
 
   child = await spawnServer(dataDir, port);
   const reader = await connectClient(url, dataDir);
   const stored = (await reader.ref('usersPublic/crash/burst').once()).val() as Record<string, number>;
-  await reader.close();
+  await reader.dispose();
   const missing = acked.filter((i) => stored[`w${i}`] !== i);
   expect(missing).toEqual([]);
   expect(Object.keys(stored).length).toBeLessThan(total);
@@ -124,13 +124,13 @@ test('writes made offline stay on the device and reach the server in order, once
   // Offline again, then the app restarts before the connection returns.
   void db.ref('usersPublic/off/log/3').set('d');
   void db.ref('usersPublic/off/name').set('reloaded');
-  await db.close();
+  await db.dispose();
   server = await startTestServer({ dataDir, port });
   cleanups.push(() => server.close());
   const reopened = await connectClient(server.url, dataDir, 'off', { persistence: true, persistenceName: device });
-  cleanups.push(() => reopened.close());
+  cleanups.push(() => reopened.dispose());
   const watcher = await connectClient(server.url, dataDir);
-  cleanups.push(() => watcher.close());
+  cleanups.push(() => watcher.dispose());
   const expected = { name: 'reloaded', log: [null, 'b', 'c', 'd'] };
   const final = await waitForValue(
     (cb) => watcher.ref('usersPublic/off').onValue((s) => cb(s.val())),
@@ -146,11 +146,11 @@ test('values read online answer reads and listeners on the device after a restar
   const online = await connectClient(server.url, dataDir, 'cached', { persistence: true, persistenceName: device });
   await online.ref('usersPublic/cached').set({ name: 'Cici', savedRhythms: ['r1', 'r2'] });
   expect((await online.ref('usersPublic/cached').once()).val()).toEqual({ name: 'Cici', savedRhythms: ['r1', 'r2'] });
-  await online.close();
+  await online.dispose();
   await server.close();
 
   const offline = await connectClient(server.url, dataDir, undefined, { persistence: true, persistenceName: device });
-  cleanups.push(() => offline.close());
+  cleanups.push(() => offline.dispose());
   expect((await offline.ref('usersPublic/cached/savedRhythms').once()).val()).toEqual(['r1', 'r2']);
   const name = await waitForValue((cb) => offline.ref('usersPublic/cached/name').onValue((s) => cb(s.val())), (v) => v !== undefined);
   expect(name).toBe('Cici');

@@ -24,7 +24,7 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterEach(() => {
-  for (const db of open.splice(0)) void db.close();
+  for (const db of open.splice(0)) void db.dispose();
 });
 afterAll(async () => {
   await server.close();
@@ -94,7 +94,7 @@ describe('queries', () => {
     for (const [uid, record] of Object.entries(records)) {
       const u = await connectClient(server.url, server.dataDir, uid);
       await u.ref(`rhytmInfos/${uid}`).set({ ...record, user_id: uid });
-      u.close();
+      u.dispose();
     }
   });
 
@@ -281,4 +281,15 @@ describe('write replays', () => {
     expect(await again.next()).toMatchObject({ value: 'two' });
     again.ws.close();
   });
+});
+
+test('a disposed client refuses new work and stops its listeners', async () => {
+  const db = await client('d1');
+  const seen: unknown[] = [];
+  await waitForValue((cb) => db.ref('usersPublic/d1/name').onValue((s) => cb(s.val())), (v) => v === null);
+  db.ref('usersPublic/d1/name').onValue((s) => seen.push(s.val()));
+  await db.dispose();
+  await expect(db.ref('usersPublic/d1/name').set('late')).rejects.toMatchObject({ code: 'closed' });
+  await (await client('d1')).ref('usersPublic/d1/name').set('other');
+  expect(seen).toEqual([null]);
 });

@@ -242,7 +242,7 @@ export class CloudDatabase {
   }
 
   /** Closes the connection for good; writes still pending stay on the device for the next run. */
-  close(): Promise<void> {
+  dispose(): Promise<void> {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const ws = this.ws;
@@ -258,6 +258,9 @@ export class CloudDatabase {
     for (const r of this.requests.values()) r.reject(closedError());
     this.requests.clear();
     // Pending writes are not failed: they stay on the device and go out in the next run.
+    for (const reg of this.regs) reg.active = false;
+    this.regs.clear();
+    this.connectionListeners.clear();
     for (const a of this.authWaiters.splice(0)) a.reject(closedError());
     return this.persistChain.then(() => this.persistence?.close());
   }
