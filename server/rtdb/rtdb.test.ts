@@ -288,6 +288,7 @@ test('a disposed client refuses new work and stops its listeners', async () => {
   const seen: unknown[] = [];
   await waitForValue((cb) => db.ref('usersPublic/d1/name').onValue((s) => cb(s.val())), (v) => v === null);
   db.ref('usersPublic/d1/name').onValue((s) => seen.push(s.val()));
+  await Promise.resolve();
   await db.dispose();
   await expect(db.ref('usersPublic/d1/name').set('late')).rejects.toMatchObject({ code: 'closed' });
   await (await client('d1')).ref('usersPublic/d1/name').set('other');
