@@ -86,7 +86,7 @@ function logFailure(e: unknown): void {
   console.log(`Failed: ${e instanceof Error ? e.message : String(e)}.`);
 }
 
-interface EditorObjects {
+export interface EditorObjects {
   trackState: TrackStateProvider;
   barState: BarStateProvider;
   rhythmState: RhythmState;
@@ -102,7 +102,7 @@ interface EditorObjects {
  * starts): the stream on, the connection checked, the device freed, the rhythm started or
  * loading. The page never waits for a load.
  */
-function openEditor(o: EditorObjects, rhythmInfo: RhythmInfo | null): void {
+export function openEditor(o: EditorObjects, rhythmInfo: RhythmInfo | null): void {
   void toggleStreamState(true);
   void ConnectivityService.getState(null);
   o.device.enterEditor();
