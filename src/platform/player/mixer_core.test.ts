@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { ACCENT_GAIN, LIMIT_LEVEL, passLengthSamples, Renderer, renderOffline, samplesPerFrame, type Program } from './mixer_core';
+import { FLAM_GAP_SECONDS, soundIndex } from './sound_names';
 import { StreamModel } from './stream_model';
 
 const RATE = 44100;
@@ -73,6 +74,16 @@ describe('offline rendering', () => {
     expect(out[0]).toBeGreaterThan(0);
     // three seconds later the lone stroke plays at its own level again
     expect(out[Math.round(6000 * SPF) + 1]).toBeCloseTo(0.25);
+  });
+
+  test("a flam's grace note comes early so that its main stroke is on time, but never before a loop's start", () => {
+    const flam = soundIndex('drum_snare_flam');
+    const sounds = Array.from({ length: flam + 1 }, () => new Float32Array(20).fill(0.25));
+    const lead = FLAM_GAP_SECONDS * 2000; // frames at 120 bpm
+    const { model } = stream(8, [[2000, flam], [5000, flam]]);
+    model.loops.set(1, { bar: 1, start: 5000, end: 6000, count: 1 });
+    // a range of count 1 does not repeat, but its start still holds the flam back
+    expect(onsets(renderOffline(model.compile(), sounds, RATE, OPTS))).toEqual([Math.round((2000 - lead) * SPF), Math.round(5000 * SPF)]);
   });
 
   test('a removed note is silent; an unknown id changes nothing', () => {

@@ -1,5 +1,5 @@
 import type { SoundSet } from './engine';
-import { SOUND_NAMES } from './sound_names';
+import { FLAM_GAP_SECONDS, SOUND_NAMES } from './sound_names';
 import {
   bandpass, damp, finish, highpass, lowpass, MEMBRANE, mix, noise, resample, seededRng, string,
   sweep, tone, varispeed, type Rng,
@@ -46,8 +46,8 @@ const crack = (k: Kit, decay: number, hp: number, lp = 12000) =>
   lowpass(highpass(noise(k.rate, k.rng, decay * 7, decay), k.rate, hp), k.rate, lp);
 
 /** A grace note and the main stroke just after it. */
-const flam = (k: Kit, grace: Float32Array, main: Float32Array, gap = 0.028) =>
-  mix(k.rate, [[grace, 0.45], [main, 1, gap]]);
+const flam = (k: Kit, grace: Float32Array, main: Float32Array) =>
+  mix(k.rate, [[grace, 0.45], [main, 1, FLAM_GAP_SECONDS]]);
 
 /** Strokes repeated as a buzz roll, rising to an accent at its end. */
 function roll(k: Kit, stroke: () => Float32Array, seconds: number, rate: number): Float32Array {

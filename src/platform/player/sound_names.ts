@@ -80,6 +80,19 @@ for (const group of CHOKE_GROUPS) {
   for (const n of group) chokeByIndex[soundIndex(n)] = first;
 }
 
+/** Seconds between a flam's grace note and its main stroke. */
+export const FLAM_GAP_SECONDS = 0.028;
+
+const leadByIndex = SOUND_NAMES.map((n) => (n.endsWith('_flam') ? FLAM_GAP_SECONDS : 0));
+
+/**
+ * How long before its written time a sound starts: a flam's grace note comes early so that its
+ * main stroke falls on the beat.
+ */
+export function soundLead(sound: number): number {
+  return leadByIndex[sound] ?? 0;
+}
+
 /** The choke group of a sound (an index of SOUND_NAMES). */
 export function chokeGroup(sound: number): number {
   return chokeByIndex[sound] ?? sound;

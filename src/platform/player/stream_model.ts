@@ -1,5 +1,5 @@
 import { ACCENT_GAIN, type Program, type ProgramLoop } from './mixer_core';
-import { chokeGroup } from './sound_names';
+import { chokeGroup, soundLead } from './sound_names';
 
 /** The metronome's notes live on this track. */
 export const METRONOME_TRACK = 99999;
@@ -165,6 +165,7 @@ export class StreamModel {
       k++;
     }
     const loops = [...this.loops.values()].sort((a, b) => a.bar - b.bar);
+    if (leadNotes(frames, sounds, loops, this.bpm)) restoreOrder(frames, sounds, gains, keys);
     return {
       frames,
       sounds,
@@ -174,5 +175,51 @@ export class StreamModel {
       bpm: this.bpm,
       loops,
     };
+  }
+}
+
+/**
+ * Moves sounds with a lead (flams) earlier by their lead, but never before frame 0 or back across
+ * the start of a loop range, where the jump back would miss them. Tells whether any moved.
+ */
+function leadNotes(frames: Float64Array, sounds: Int32Array, loops: readonly ProgramLoop[], bpm: number): boolean {
+  const framesPerSecond = (bpm * 1000) / 60;
+  const starts = loops.map((l) => l.start).sort((a, b) => a - b);
+  let moved = false;
+  for (let i = 0; i < frames.length; i++) {
+    const lead = soundLead(sounds[i]!);
+    if (lead === 0) continue;
+    const f = frames[i]!;
+    let floor = 0;
+    for (const s of starts) if (s <= f) floor = s;
+    const to = Math.max(floor, f - lead * framesPerSecond);
+    if (to !== f) {
+      frames[i] = to;
+      moved = true;
+    }
+  }
+  return moved;
+}
+
+/** Insertion sort by frame over arrays that are nearly in order already. */
+function restoreOrder(frames: Float64Array, sounds: Int32Array, gains: Float32Array, keys: Int32Array): void {
+  for (let i = 1; i < frames.length; i++) {
+    const f = frames[i]!;
+    if (frames[i - 1]! <= f) continue;
+    const s = sounds[i]!;
+    const g = gains[i]!;
+    const k = keys[i]!;
+    let j = i - 1;
+    while (j >= 0 && frames[j]! > f) {
+      frames[j + 1] = frames[j]!;
+      sounds[j + 1] = sounds[j]!;
+      gains[j + 1] = gains[j]!;
+      keys[j + 1] = keys[j]!;
+      j--;
+    }
+    frames[j + 1] = f;
+    sounds[j + 1] = s;
+    gains[j + 1] = g;
+    keys[j + 1] = k;
   }
 }
