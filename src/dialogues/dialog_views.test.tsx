@@ -14,6 +14,8 @@ import { NoteDialog } from './note_dialog';
 import { TrackDialog } from './track_dialog';
 import { Instrument } from '../models/instruments';
 import { messageBars } from '../toolkit/message_bar';
+import { LoopsDialog } from './loops_dialog';
+import { showEditorTutorial } from './editor_tutorial';
 
 let ed: FakeEditor;
 let nav: NavigatorState;
@@ -172,5 +174,58 @@ describe('metre switcher', () => {
     act(() => void new BarDialog(nav, ed.bars.bars.get(0)!, ed.bars, ed.tracks).createDialog());
     expect(screen.getByTestId('metre-6-8').getAttribute('aria-pressed')).toBe('true');
     expect((screen.getByTestId('bar-paste') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('loops panel', () => {
+  it('at zoom 0.2 lays the header copy exactly over the header, the 640 by 120 panel under its right end', () => {
+    ed.setBars(2);
+    ed.bars.updateLoop(0, 2, 4000);
+    ed.journal.length = 0;
+    const header = document.createElement('div');
+    header.getBoundingClientRect = () => ({ left: 30, top: 50, width: 200, height: 24, right: 230, bottom: 74, x: 30, y: 50, toJSON: () => ({}) });
+    document.body.appendChild(header);
+    const s = 0.2;
+    act(() => new LoopsDialog(header, ed.bars.bars.get(0)!, 0, s).createDialog());
+    const panel = screen.getByTestId('loops-panel');
+    const px = (v: string) => Number(v.replace('px', ''));
+    const [left, top, w, h] = [px(panel.style.left), px(panel.style.top), px(panel.style.width), px(panel.style.height)];
+    expect(panel.style.transform).toBe(`scale(${s})`);
+    // Scaled about its centre, the box's top-left lands on the header's.
+    expect(left + (w * (1 - s)) / 2).toBeCloseTo(30, 9);
+    expect(top + (h * (1 - s)) / 2).toBeCloseTo(50, 9);
+    expect([w, h]).toEqual([1000, 120 + 120]);
+    expect(screen.getByTestId('loops-header-copy').style.height).toBe('120px');
+    // A tap on the backdrop takes both entries away and changes nothing.
+    fireEvent.click(screen.getByTestId('loops-backdrop'));
+    expect(document.querySelector('[data-overlay]')).toBeNull();
+    expect(ed.journal).toEqual([]);
+    header.remove();
+  });
+});
+
+describe('editor tutorial', () => {
+  it('leads through three pages; only "start" on the last closes it; swiping back brings "next" again', () => {
+    nav = mountEditor();
+    act(() => void showEditorTutorial(nav));
+    const button = () => screen.getByTestId('tutorial-button');
+    const pager = screen.getByTestId('tutorial-pager');
+    Object.defineProperty(pager, 'clientWidth', { value: 400 });
+    pager.scrollTo = ((opts: ScrollToOptions) => {
+      pager.scrollLeft = opts.left ?? 0;
+      fireEvent.scroll(pager);
+    }) as typeof pager.scrollTo;
+    expect(button().textContent).toContain('Next');
+    fireEvent.click(button());
+    fireEvent.click(button());
+    expect(button().textContent).toContain('Start');
+    pager.scrollLeft = 400;
+    fireEvent.scroll(pager);
+    expect(button().textContent).toContain('Next');
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(screen.getByTestId('editor-tutorial')).toBeTruthy();
+    fireEvent.click(button());
+    fireEvent.click(button());
+    expect(nav.routes).toHaveLength(1);
   });
 });
