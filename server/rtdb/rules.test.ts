@@ -86,8 +86,11 @@ describe('writes', () => {
   });
 });
 
-test('everything stored is public to read', () => {
-  for (const path of ['', 'rhytmInfos/r1', 'usersPublic/ana', 'topPicks', 'collectionItems/i1']) {
-    expect(canRead(null, path ? path.split('/') : [], (s) => getAt(world, s))).toBe(true);
+test('everything stored is public to read, but not the root or nodes no rule knows', () => {
+  const read = (path: string) => canRead(null, path ? path.split('/') : [], (s) => getAt(world, s));
+  for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks', 'collectionInfos/c1', 'collectionItems/i1']) {
+    expect(read(path)).toBe(true);
   }
+  expect(read('')).toBe(false);
+  expect(read('other')).toBe(false);
 });

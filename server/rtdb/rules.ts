@@ -44,7 +44,13 @@ const othersIn = (list: TreeValue, uid: string): string =>
 
 export const rules: Rule[] = [
   // Everything this app stores is public to read: rhythms, profiles, collections, top picks.
-  { path: '', read: everyone },
+  // The root itself is not: nothing needs it, and a listener there would follow every write.
+  { path: 'rhytms', read: everyone },
+  { path: 'rhytmInfos', read: everyone },
+  { path: 'usersPublic', read: everyone },
+  { path: 'collectionInfos', read: everyone },
+  { path: 'collectionItems', read: everyone },
+  { path: 'topPicks', read: everyone },
 
   // A score belongs to the owner named by its index record. A new rhythm's score is written
   // before its index record, so a key that has neither yet is free to take.
