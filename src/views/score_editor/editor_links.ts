@@ -23,6 +23,42 @@ export function accentColor(): string {
   return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 }
 
+/** Long enough for the click that follows a lifted finger (it also waits out a double tap). */
+const CLICK_AFTER_TOUCH_MS = 700;
+
+// Fingers down on the screen, so a dialog opened by a long press stays guarded until they lift.
+const fingersDown = new Set<number>();
+if (typeof window !== 'undefined') {
+  window.addEventListener('pointerdown', (e) => fingersDown.add(e.pointerId), { capture: true });
+  const lift = (e: PointerEvent) => fingersDown.delete(e.pointerId);
+  window.addEventListener('pointerup', lift, { capture: true });
+  window.addEventListener('pointercancel', lift, { capture: true });
+}
+
+/**
+ * Our taps and long presses answer the pointer events; on a touch screen the browser's click
+ * for the same touch comes after, at the same point, where the barrier of the dialog just
+ * opened now lies, and would close it at once. That click is not the user's.
+ */
+function keepOpenThroughThisTouch(): void {
+  if (typeof window === 'undefined') return;
+  const swallow = (e: Event) => {
+    const target = e.target as Element | null;
+    if (target?.closest?.('.qv-barrier')) {
+      e.stopPropagation();
+      e.preventDefault();
+    }
+  };
+  const stop = () => window.removeEventListener('click', swallow, { capture: true });
+  const lifted = () => {
+    if (fingersDown.size === 0) oneShot(CLICK_AFTER_TOUCH_MS, stop);
+  };
+  window.addEventListener('click', swallow, { capture: true });
+  if (fingersDown.size === 0) oneShot(CLICK_AFTER_TOUCH_MS, stop);
+  // A long press opened it: guard until the finger lifts.
+  else window.addEventListener('pointerup', () => oneShot(0, lifted), { capture: true, once: true });
+}
+
 function navigator() {
   return locator.isRegistered(NavigatorService) ? locator.get(NavigatorService).navigator : null;
 }
@@ -45,30 +81,37 @@ export function showRhythmWarningLater(ms: number): void {
 }
 
 export function openNoteDialog(note: Note, trackId: number, lineIndex: number): void {
+  keepOpenThroughThisTouch();
   new NoteDialog(navigator(), note, trackId, lineIndex).createDialog();
 }
 
 export function openFlagsDialog(trackId: number, notes: number[]): void {
+  keepOpenThroughThisTouch();
   new FlagsDialog(navigator()).createModalBottomSheet(trackId, notes);
 }
 
 export function openBarDialog(bar: Bar, barState: EditorBars, trackState: EditorTracks): void {
+  keepOpenThroughThisTouch();
   new BarDialog(navigator(), bar, barState, trackState).createDialog();
 }
 
 export function openLoopsDialog(loopBar: Bar, barIndex: number, scaleFactor: number): void {
+  keepOpenThroughThisTouch();
   new LoopsDialog(navigator(), loopBar, barIndex, scaleFactor).createDialog();
 }
 
 export function openTrackDialog(instrument: Instrument, trackId: number, trackState: EditorTracks): void {
+  keepOpenThroughThisTouch();
   new TrackDialog(navigator(), instrument, trackId, trackState).createDialog();
 }
 
 export function openMetronomeDialog(trackState: EditorTracks): void {
+  keepOpenThroughThisTouch();
   new MetronomeDialog(navigator(), trackState).createDialog();
 }
 
 export function openAddInstrumentDialog(names: string[]): void {
+  keepOpenThroughThisTouch();
   new AddInstrumentDialog(navigator(), names).createModalBottomSheet();
 }
 

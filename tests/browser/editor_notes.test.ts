@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openBrowserEnv, type BrowserEnv } from './browser';
+
+let env: BrowserEnv;
+beforeAll(async () => {
+  env = await openBrowserEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+/** A new rhythm (the app's first screen opens one) with the given instruments added from the picker. */
+async function editorWith(keys: string[], size?: { width: number; height: number }): Promise<Page> {
+  const page = await env.newPage(size);
+  await page.goto('/');
+  for (const [i, key] of keys.entries()) {
+    if (i > 0) await page.getByTestId('add-instrument').last().click();
+    await page.locator(`[data-testid="instrument-row"][data-key="${key}"]`).first().click();
+    await page.locator(`[data-track="${i}"]`).waitFor();
+    await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
+  }
+  return page;
+}
+
+/** Client point of a place in a track's staff area (score units from the area's top left). */
+async function staffPoint(page: Page, track: number, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([t, px, py]) => {
+      const el = document.querySelector(`[data-cells="${t}"]`) as SVGGraphicsElement;
+      const p = new DOMPoint(px, py).matrixTransform(el.getScreenCTM()!);
+      return { x: p.x, y: p.y };
+    },
+    [track, x, y] as const,
+  );
+}
+
+/** Client centre of an element. */
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function tapCell(page: Page, track: number, line: number, delay: number): Promise<void> {
+  const p = await staffPoint(page, track, delay + 20, 54 * line + 25);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+async function headsOfLine(page: Page, track: number, line: number): Promise<string[]> {
+  return page
+    .locator(`[data-track="${track}"] [data-line="${line}"] [data-note-head]`)
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-note-head') ?? ''));
+}
+
+async function longPress(page: Page, p: { x: number; y: number }, ms = 700): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function waitNoProgress(page: Page): Promise<void> {
+  await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
+}
+
+describe('note cells', () => {
+  test('five taps on a Caixa cell show its four heads in turn, then the empty cell', async () => {
+    const page = await editorWith(['SrSnare']);
+    const seen: string[][] = [];
+    for (let i = 0; i < 5; i++) {
+      await tapCell(page, 0, 0, 100);
+      await page.waitForTimeout(60);
+      seen.push(await headsOfLine(page, 0, 0));
+    }
+    expect(seen).toEqual([['ic_round_fill'], ['ic_round_node_small'], ['ic_note_flam_slap'], ['ic_note_roll'], []]);
+    await expect(page.getByTestId('edited-mark').textContent()).resolves.toBe('edited');
+    await page.close();
+  });
+
+  test('one tap, then undo, leaves the cell empty again', async () => {
+    const page = await editorWith(['SrSnare']);
+    await tapCell(page, 0, 0, 300);
+    await expect.poll(() => headsOfLine(page, 0, 0)).toEqual(['ic_round_fill']);
+    await page.getByTestId('editor-undo').click();
+    await expect.poll(() => headsOfLine(page, 0, 0)).toEqual([]);
+    await page.close();
+  });
+
+  test('a long press on a filled cell opens the note dialog; on an empty one nothing opens', async () => {
+    const page = await editorWith(['SrSnare']);
+    const dialogs = page.locator('.qv-dialog');
+    await longPress(page, await staffPoint(page, 0, 120, 25));
+    await page.waitForTimeout(200);
+    await expect(dialogs.count()).resolves.toBe(0);
+    await tapCell(page, 0, 0, 0);
+    await longPress(page, await staffPoint(page, 0, 20, 25));
+    await expect.poll(() => dialogs.count()).toBe(1);
+    await page.close();
+  });
+});
+
+describe('bars', () => {
+  test('"+" shows the indicator for half a second and adds "Bar 2" without a metre', async () => {
+    // Wide enough to show the "+" at the end of the first bar without moving the score.
+    const page = await editorWith(['SrSnare'], { width: 600, height: 860 });
+    await page.touchscreen.tap(...Object.values(await centre(page, '[data-add-bar-button]')) as [number, number]);
+    await page.getByTestId('progress-dialog').waitFor();
+    const shownAt = Date.now();
+    await waitNoProgress(page);
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(300);
+    expect(shownFor).toBeLessThan(1500);
+    await expect(page.locator('[data-bar-header]').count()).resolves.toBe(2);
+    await expect(page.locator('[data-bar-header="1"] [data-bar-title="1"] text').textContent()).resolves.toBe('Bar 2');
+    await expect(page.locator('[data-bar-header="0"] [data-metre]').getAttribute('data-metre')).resolves.toBe('4/4');
+    await expect(page.locator('[data-bar-header="1"] [data-metre]').count()).resolves.toBe(0);
+    // The new bar is filled with cells that take taps.
+    await tapCell(page, 0, 0, 1600 + 200);
+    await expect.poll(() => headsOfLine(page, 0, 0)).toEqual(['ic_round_fill']);
+    await page.close();
+  });
+
+  test('a tap on a bar title opens the bar dialog, which stays open after the finger lifts', async () => {
+    const page = await editorWith(['SrSnare']);
+    const p = await centre(page, '[data-bar-title="0"] rect:last-of-type');
+    await page.touchscreen.tap(p.x, p.y);
+    await page.locator('.qv-dialog').waitFor();
+    await page.waitForTimeout(400);
+    await expect(page.locator('.qv-dialog').count()).resolves.toBe(1);
+    await page.close();
+  });
+
+  test('taps on the loop count give "2x", then "3x"', async () => {
+    const page = await editorWith(['SrSnare']);
+    const count = page.locator('[data-loop-count="0"]');
+    await expect(count.textContent()).resolves.toBe('');
+    for (const expected of ['2x', '3x']) {
+      const p = await centre(page, '[data-loop-part="0"] rect:last-of-type');
+      await page.touchscreen.tap(p.x, p.y);
+      await expect.poll(() => count.textContent()).toBe(expected);
+      await waitNoProgress(page);
+    }
+    await page.close();
+  });
+});
+
+describe('track panel and playback', () => {
+  test('a long press on the instrument panel mutes the track, another unmutes it', async () => {
+    const page = await editorWith(['SrSnare']);
+    const icon = await centre(page, '[data-track-panel="0"] [role="button"]');
+    await longPress(page, icon);
+    await expect.poll(() => page.locator('[data-track-panel="0"]').getAttribute('data-muted')).toBe('true');
+    await expect(page.locator('[data-track="0"]').getAttribute('data-muted')).resolves.toBe('true');
+    await expect
+      .poll(() => page.locator('[data-track="0"]').evaluate((e) => getComputedStyle(e).opacity))
+      .toBe('0.3');
+    // Muted cells still take taps.
+    await tapCell(page, 0, 0, 0);
+    await expect.poll(() => headsOfLine(page, 0, 0)).toEqual(['ic_round_fill']);
+    await longPress(page, icon);
+    await expect.poll(() => page.locator('[data-track-panel="0"]').getAttribute('data-muted')).toBe('false');
+    await expect(page.getByTestId('editor-undo').count()).resolves.toBe(1);
+    await page.close();
+  });
+
+  test('play moves the cursor along the score and stop puts it back at the start', async () => {
+    const page = await editorWith(['SrSnare']);
+    const cursor = page.locator('[data-cursor]');
+    const position = async () => Number(await cursor.getAttribute('data-position'));
+    await expect(position()).resolves.toBe(-40);
+    await page.getByTestId('fab-play').click();
+    await expect(page.getByTestId('floating-play-button').getAttribute('data-playing')).resolves.toBe('true');
+    await expect.poll(position, { timeout: 5000 }).toBeGreaterThan(0);
+    const first = await position();
+    await page.waitForTimeout(400);
+    expect(await position()).toBeGreaterThan(first);
+    await page.getByTestId('fab-stop').click();
+    await expect(page.getByTestId('floating-play-button').getAttribute('data-playing')).resolves.toBe('false');
+    await expect.poll(position).toBe(-40);
+    await page.waitForTimeout(200);
+    await expect(position()).resolves.toBe(-40);
+    await page.close();
+  });
+
+  test('a tap below the tracks moves the cursor there', async () => {
+    const page = await editorWith(['SrSnare']);
+    const p = await staffPoint(page, 0, 440 - 10, 0);
+    const below = await page.locator('[data-track="0"]').boundingBox();
+    await page.touchscreen.tap(p.x, below!.y + below!.height + 40);
+    await expect.poll(async () => Number(await page.locator('[data-cursor]').getAttribute('data-position'))).toBeCloseTo(400, 0);
+    await page.close();
+  });
+});
