@@ -1,10 +1,12 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SoundSet } from './engine';
 import { renderOffline } from './mixer_core';
 import { nodeSampleLoader } from './node_samples';
-import { buildSoundSet, ENGINE_SAMPLE_RATE } from './sound_bank';
+import { buildSoundSet, ENGINE_SAMPLE_RATE, SAMPLE_FILES } from './sound_bank';
 import { INSTRUMENT_SOUNDS, SOUND_NAMES, soundIndex } from './sound_names';
 import { StreamModel } from './stream_model';
+import { decodeWav } from './wav';
 
 let set: SoundSet;
 beforeAll(async () => {
@@ -83,6 +85,19 @@ describe('the sound bank', () => {
   ])('drums of one family are tuned from low to high: %j', (names, lo, hi) => {
     const f = names.map((n) => dominant(buf(n), lo, hi));
     for (let i = 1; i < f.length; i++) expect(f[i], `${names[i]} above ${names[i - 1]}`).toBeGreaterThan(f[i - 1]!);
+  });
+
+  test('the recordings on disk are exactly the ones the bank reads, each small, mono and 16-bit', () => {
+    const dir = new URL('../../../assets/sounds/', import.meta.url);
+    const files = readdirSync(dir).filter((f) => f.endsWith('.wav'));
+    expect(files.sort()).toEqual(SAMPLE_FILES.map((f) => `${f}.wav`).sort());
+    let total = 0;
+    for (const f of files) {
+      const bytes = readFileSync(new URL(f, dir));
+      total += bytes.length;
+      expect(decodeWav(bytes), f).toMatchObject({ channels: 1 });
+    }
+    expect(total).toBeLessThan(3 * 1024 * 1024);
   });
 
   test('the same sounds are made on every start', async () => {
