@@ -194,7 +194,7 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
   clave: [rec('gm_claves'), FULL],
 
   conga_molho: [rec('gm_conga_mute_hi', (k, x) => damp(lowpass(x, k.rate, 1400), k.rate, 0.04)), SOFT],
-  conga_bass: [(k) => mix(k.rate, [[handBass(k, 68, 0.14), 1], [lowpass(k.rec('gm_conga_low'), k.rate, 400), 0.5]]), FULL],
+  conga_bass: [(k) => mix(k.rate, [[handBass(k, 68, 0.08), 1], [lowpass(k.rec('gm_conga_low'), k.rate, 400), 0.5]]), FULL],
   conga_slap: [(k) => mix(k.rate, [[k.rec('gm_conga_mute_hi'), 1], [bandpass(noise(k.rate, k.rng, 0.1, 0.012), k.rate, 3000, 0.9), 0.6]]), FULL],
   conga_hi_open_tone: [rec('gm_conga_open_hi'), FULL],
   conga_mid_open_tone: [rec('gm_conga_low', (_, x) => varispeed(x, 1.12)), FULL],
@@ -288,7 +288,7 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
 
   sr_timbau_tono: [rec('gm_conga_open_hi', (_, x) => varispeed(x, 1.1)), FULL],
   sr_timbau_slap: [(k) => mix(k.rate, [[varispeed(k.rec('gm_conga_mute_hi'), 1.05), 1], [bandpass(noise(k.rate, k.rng, 0.1, 0.014), k.rate, 3400, 0.9), 0.8]]), FULL],
-  sr_timbau_bass: [(k) => handBass(k, 88, 0.14), FULL],
+  sr_timbau_bass: [(k) => handBass(k, 88, 0.09), FULL],
 
   triangulo_closed: [rec('gm_triangle_mute'), 0.6],
   triangulo_open: [rec('gm_triangle_open'), 0.6],
