@@ -12,6 +12,7 @@ import {
   scoreXOfScreen,
   screenXOfScore,
   scrolledAreaSize,
+  settleScroll,
   startGesture,
   updateGesture,
 } from './geometry';
@@ -134,6 +135,16 @@ describe('end of a gesture', () => {
     expect(r.x).toBeCloseTo(expected.x, 9);
     expect(r.y).toBeCloseTo(expected.y, 9);
   });
+});
+
+test.each([
+  // scroll, area height, viewport height, where it rests
+  [{ x: -50, y: -30 }, 1800, 810, { x: 0, y: 0 }],
+  [{ x: 120, y: 500 }, 1800, 810, { x: 120, y: 500 }],
+  [{ x: 120, y: 1500 }, 1800, 810, { x: 120, y: 990 }],
+  [{ x: 120, y: 40 }, 740, 810, { x: 120, y: 0 }],
+])('a released score at %o rests inside its extent', (scroll, area, viewport, expected) => {
+  expect(settleScroll(scroll, area, viewport)).toEqual(expected);
 });
 
 test.each([

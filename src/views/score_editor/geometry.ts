@@ -139,6 +139,15 @@ export function endGesture(scroll: Point, velocity: Point, zoomScale: number, w:
   return { x, y };
 }
 
+/**
+ * Where a released score comes to rest, after the rules above: never before its start, and not
+ * lower than the bottom of the scrolled area, as a scroll view springs back into its extent.
+ */
+export function settleScroll(scroll: Point, areaHeight: number, viewportHeight: number): Point {
+  const maxY = Math.max(0, areaHeight - viewportHeight);
+  return { x: Math.max(0, scroll.x), y: Math.min(Math.max(0, scroll.y), maxY) };
+}
+
 /** Following the playback cursor: the new horizontal position for the cursor's screen x. */
 export function followCursor(scrollX: number, cursorX: number, screenWidth: number): number {
   let x = scrollX;

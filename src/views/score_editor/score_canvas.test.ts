@@ -34,6 +34,16 @@ describe('ScoreCanvasController', () => {
     expect(c.inGesture).toBe(false);
   });
 
+  test('a score dragged past its start or its bottom comes back when released', () => {
+    const { c } = controller(2200, 900);
+    c.pointerDown(1, { x: 100, y: 100 });
+    for (const p of [130, 160, 200, 300]) c.pointerMove(1, { x: p, y: p });
+    expect(c.scroll.x).toBeLessThan(0);
+    expect(c.scroll.y).toBeLessThan(0);
+    c.pointerUp(1);
+    expect(c.scroll).toEqual({ x: 0, y: 0 });
+  });
+
   test('the vertical position reaches the instrument column as its negative', () => {
     const { c, panel } = controller();
     c.pointerDown(1, { x: 200, y: 600 });

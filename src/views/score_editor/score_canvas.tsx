@@ -23,6 +23,8 @@ import {
   isBelowTracks,
   leftColumnWidth,
   scoreXOfScreen,
+  scrolledAreaSize,
+  settleScroll,
   startGesture,
   updateGesture,
   type GestureState,
@@ -66,6 +68,8 @@ export interface CanvasDeps {
   /** W and H of the score as they stand. */
   extent: () => { w: number; h: number };
   screen: () => Size;
+  /** The canvas's own size on screen (the screen less the app bar), for where a score may rest. */
+  viewport?: () => Size;
   now?: () => number;
 }
 
@@ -209,7 +213,10 @@ export class ScoreCanvasController {
     if (!this.gesture) return;
     this.gesture = null;
     const { w, h } = this.deps.extent();
-    const next = endGesture(this.scroll, velocity, this.zoomScale, w, h, this.deps.screen());
+    const screen = this.deps.screen();
+    const ruled = endGesture(this.scroll, velocity, this.zoomScale, w, h, screen);
+    const area = scrolledAreaSize(w, h, this.zoomScale, screen);
+    const next = settleScroll(ruled, area.height, (this.deps.viewport ?? this.deps.screen)().height);
     this.horizontalController.jumpTo(next.x);
     this.verticalController.jumpTo(next.y);
     this.rasterScale = this.zoomScale;
@@ -283,6 +290,10 @@ export function ScoreCanvas() {
         panel: panelState,
         extent: () => ({ w: contentWidth(barState.bars.values()), h: contentHeight(trackState.lastTrackID) }),
         screen: screenSize,
+        viewport: () => {
+          const el = rootRef.current;
+          return el ? { width: el.clientWidth, height: el.clientHeight } : screenSize();
+        },
       }),
   );
   // Created once: a zoom step re-lays out the score without rebuilding the tracks.
@@ -386,7 +397,7 @@ export function ScoreCanvas() {
     };
   }, [controller, trackState, playerState]);
 
-  const area = { width: Math.max(w * 20, screen.width), height: Math.max(h * zoom.scaleFactor, screen.height - 70) };
+  const area = scrolledAreaSize(w, h, zoom.scaleFactor, screen);
   return (
     <div
       ref={rootRef}
