@@ -47,7 +47,8 @@ export function FloatingEditorMenu() {
   });
 
   return (
-    <div data-testid="floating-editor-menu" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', isolation: 'isolate' }}>
+    <div data-testid="floating-editor-menu" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', isolation: 'isolate', pointerEvents: 'none' }}>
+      {/* Empty slots let touches through to the score below. */}
       <div style={{ width: SLOT, height: SLOT }} />
       <MenuButton tag="help" label="help" style={shifted(3)} onPressed={() => void PagesNavigator.goToHelp()}>
         <Icon name="help" color={INK} />
@@ -75,6 +76,7 @@ export function FloatingEditorMenu() {
         style={{
           position: 'relative',
           zIndex: 2,
+          pointerEvents: 'auto',
           width: SLOT,
           height: SLOT,
           borderRadius: '50%',
@@ -105,6 +107,7 @@ function MenuButton({ tag, label, style, onPressed, children }: { tag: string; l
       style={{
         position: 'relative',
         zIndex: 1,
+        pointerEvents: 'auto',
         width: SLOT,
         height: SLOT,
         borderRadius: '50%',
