@@ -155,3 +155,20 @@ test('values read online answer reads and listeners on the device after a restar
   const name = await waitForValue((cb) => offline.ref('usersPublic/cached/name').onValue((s) => cb(s.val())), (v) => v !== undefined);
   expect(name).toBe('Cici');
 });
+
+test('two tabs sharing one device copy never take each other’s writes for replays', async () => {
+  const dataDir = tempDir();
+  const server = await startTestServer({ dataDir });
+  cleanups.push(() => server.close());
+  const device = `tabs-${Number(new URL(server.url).port)}`;
+  const [a, b] = [
+    await connectClient(server.url, dataDir, 'tabs', { persistence: true, persistenceName: device }),
+    await connectClient(server.url, dataDir, 'tabs', { persistence: true, persistenceName: device }),
+  ];
+  cleanups.push(() => a.dispose(), () => b.dispose());
+  await Promise.all([a.ref('usersPublic/tabs/a').set(1), b.ref('usersPublic/tabs/b').set(2)]);
+  await Promise.all([a.ref('usersPublic/tabs/a').set(3), b.ref('usersPublic/tabs/b').set(4)]);
+  const reader = await connectClient(server.url, dataDir);
+  cleanups.push(() => reader.dispose());
+  expect((await reader.ref('usersPublic/tabs').once()).val()).toEqual({ a: 3, b: 4 });
+});

@@ -173,9 +173,9 @@ export class RealtimeDatabase {
     const info = { code: e.code, message: e.message };
     if (isSeq(frame.seq) && ['set', 'update', 'tx'].includes(frame.t as string)) {
       const outcome: Outcome = { ok: false, ...info };
-      const writer = conn.cid && e.code !== 'internal' ? { cid: this.writerId(conn), seq: frame.seq } : null;
-      const seq = frame.seq;
-      this.store.write([], writer, outcome, () => this.sendFrame(conn, { t: 'ack', seq, ...outcome }));
+      const writer = conn.cid && e.code !== 'internal' ? { cid: this.writerId(conn, frame), seq: frame.seq } : null;
+      const head = ackHead(frame, frame.seq);
+      this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome }));
     } else if (isSeq(frame.rid)) {
       const rid = frame.rid;
       this.store.afterCommit(() => this.sendFrame(conn, { t: 'r', rid, error: info }));
@@ -246,8 +246,10 @@ export class RealtimeDatabase {
    * The stream a write number belongs to: the client's id under the caller's identity, so
    * nobody who learns another device's id can make that device's writes look like replays.
    */
-  private writerId(conn: Connection): string {
-    return `${this.uid(conn) ?? ''}/${conn.cid}`;
+  private writerId(conn: Connection, f: Frame): string {
+    // A queued write of an earlier run of the same device names that run's id.
+    const cid = typeof f.cid === 'string' && CLIENT_ID.test(f.cid) ? f.cid : conn.cid;
+    return `${this.uid(conn) ?? ''}/${cid}`;
   }
 
   private readTarget(conn: Connection, f: Frame): { segments: string[]; q: QuerySpec | null } {
@@ -268,14 +270,15 @@ export class RealtimeDatabase {
     if (!isSeq(f.seq)) throw bad('Writes need a sequence number');
     if (!conn.cid) throw bad('Send hello with a client id before writing');
     const seq = f.seq;
-    const writer = { cid: this.writerId(conn), seq };
+    const writer = { cid: this.writerId(conn, f), seq };
+    const head = ackHead(f, seq);
     const previous = this.store.previousOutcome(writer.cid, seq);
     if (previous) {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
         const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, segments) } : {};
-        this.sendFrame(conn, { t: 'ack', seq, ...previous, ...extra });
+        this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
     const segments = parsePath(f.path as string);
@@ -293,7 +296,7 @@ export class RealtimeDatabase {
       const current = getAt(this.store.root, segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
-        return void this.store.write([], writer, outcome, () => this.sendFrame(conn, { t: 'ack', seq, ...outcome, current }));
+        return void this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome, current }));
       }
     }
     const trees = this.treesAfter(changes);
@@ -303,10 +306,10 @@ export class RealtimeDatabase {
         throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
       }
     }
-    const ack = f.t === 'tx' ? `{"t":"ack","seq":${seq},"ok":true,"committed":true}` : `{"t":"ack","seq":${seq},"ok":true}`;
+    const ack = JSON.stringify(f.t === 'tx' ? { ...head, ok: true, committed: true } : { ...head, ok: true });
     this.store.write(changes, writer, undefined, (error) => {
       if (error) {
-        return void this.sendFrame(conn, { t: 'ack', seq, ok: false, code: 'internal', message: 'The database could not store the write' });
+        return void this.sendFrame(conn, { ...head, ok: false, code: 'internal', message: 'The database could not store the write' });
       }
       // Listeners hear of a change before its writer's acknowledgement.
       this.notify(changes);
@@ -417,6 +420,11 @@ function collectBelow(node: TrieNode, out: Set<Group>): void {
     for (const g of child.groups) out.add(g);
     collectBelow(child, out);
   }
+}
+
+/** An acknowledgement names the write as its frame did. */
+function ackHead(f: Frame, seq: number): { t: 'ack'; seq: number; cid?: string } {
+  return typeof f.cid === 'string' ? { t: 'ack', seq, cid: f.cid } : { t: 'ack', seq };
 }
 
 function isSeq(v: unknown): v is number {

@@ -66,7 +66,11 @@ export interface TransactionResult {
 type UpdateMap = Record<string, TreeValue>;
 
 interface PendingWrite {
+  /** The client id and number the server knows the write by; set once the write is queued. */
+  cid?: string;
   seq?: number;
+  /** Its record's key in the device copy. */
+  key?: string;
   kind: 'set' | 'update';
   segs: string[];
   value: TreeValue | UpdateMap;
@@ -76,8 +80,6 @@ interface PendingWrite {
 
 interface Outgoing {
   text: string;
-  /** Sent only once it is safely on the device (with persistence) so seq numbers never repeat. */
-  released: boolean;
   onAck(frame: Extract<ServerFrame, { t: 'ack' }>): void;
 }
 
@@ -174,7 +176,12 @@ export class CloudDatabase {
   private readyDone = false;
   private ready: Promise<void> = Promise.resolve();
   private closed = false;
-  private clientId: string;
+  /**
+   * New for every run, so two tabs sharing one device copy never share write numbers; the
+   * writes an earlier run left behind keep that run's id.
+   */
+  private readonly clientId: string;
+  private readonly runKey: string;
   private nextSeq = 1;
   private token: string | null = null;
   private authRid = 0;
@@ -187,7 +194,8 @@ export class CloudDatabase {
   private nextListenId = 1;
   private persistChain: Promise<void> = Promise.resolve();
   private readonly pending: PendingWrite[] = [];
-  private readonly outbox = new Map<number, Outgoing>();
+  /** Frames that wait for their acknowledgement, in the order they must reach the server. */
+  private readonly outbox = new Map<string, Outgoing>();
   private readonly requests = new Map<number, Request>();
   private readonly known = new Map<string, Known>();
   private readonly listens = new Map<string, Listen>();
@@ -208,6 +216,7 @@ export class CloudDatabase {
     };
     this.pushId = makePushIdGenerator(this.opts.now, this.opts.random);
     this.clientId = randomId(this.opts.random);
+    this.runKey = `${String(this.opts.now()).padStart(15, '0')}-${this.clientId}`;
   }
 
   ref(path = ''): DatabaseReference {
@@ -421,9 +430,6 @@ export class CloudDatabase {
       const p = await DatabasePersistence.open(this.opts.persistenceName);
       const state = await p.load();
       this.persistence = p;
-      if (state.clientId) this.clientId = state.clientId;
-      else await p.setClientId(this.clientId);
-      this.nextSeq = Math.max(this.nextSeq, state.nextSeq);
       for (const [key, c] of state.cache) {
         if (!this.known.has(key)) {
           this.known.set(key, { segs: parsePath(c.path), q: c.query ? (JSON.parse(c.query) as QuerySpec) : null, value: c.value });
@@ -431,7 +437,9 @@ export class CloudDatabase {
       }
       // Writes of an earlier run come before anything written in this one.
       const earlier: PendingWrite[] = state.writes.map((pw) => ({
+        cid: pw.cid,
         seq: pw.seq,
+        key: pw.key,
         kind: pw.kind,
         segs: parsePath(pw.path),
         value: pw.value,
@@ -439,7 +447,7 @@ export class CloudDatabase {
         reject: () => undefined,
       }));
       this.pending.unshift(...earlier);
-      for (const w of earlier) this.addOutgoing(w, true);
+      for (const w of earlier) this.addOutgoing(w);
       this.refresh();
     } catch {
       // No usable IndexedDB (private mode, old engine): carry on in memory.
@@ -448,29 +456,34 @@ export class CloudDatabase {
   }
 
   private enqueueWrite(w: PendingWrite): void {
+    w.cid = this.clientId;
     w.seq = this.nextSeq++;
+    w.key = `${this.runKey}-${String(w.seq).padStart(10, '0')}`;
     const p = this.persistence;
-    if (!p) return void this.addOutgoing(w, true);
-    this.addOutgoing(w, false);
-    const record: PersistedWrite = { seq: w.seq, kind: w.kind, path: joinPath(w.segs), value: w.value };
-    const next = this.nextSeq;
-    this.persistChain = this.persistChain
-      .then(() => p.addWrite(record, next))
-      .catch(() => undefined)
-      .then(() => this.release(w.seq!));
+    if (p) {
+      const record: PersistedWrite = { key: w.key, cid: w.cid, seq: w.seq, kind: w.kind, path: joinPath(w.segs), value: w.value };
+      this.persistChain = this.persistChain.then(() => p.addWrite(record)).catch(() => undefined);
+    }
+    this.addOutgoing(w);
   }
 
-  private addOutgoing(w: PendingWrite, released: boolean): void {
-    const seq = w.seq!;
-    const frame = w.kind === 'set' ? { t: 'set', seq, path: joinPath(w.segs), value: w.value } : { t: 'update', seq, path: joinPath(w.segs), value: w.value };
-    this.outbox.set(seq, {
+  private addOutgoing(w: PendingWrite): void {
+    const { cid, seq, key } = w as Required<PendingWrite>;
+    const frame = {
+      t: w.kind,
+      seq,
+      // Writes of an earlier run go out under that run's id.
+      ...(cid !== this.clientId ? { cid } : {}),
+      path: joinPath(w.segs),
+      value: w.value,
+    };
+    const out: Outgoing = {
       text: JSON.stringify(frame),
-      released,
       onAck: (ack) => {
         const i = this.pending.indexOf(w);
         if (i >= 0) this.pending.splice(i, 1);
         const p = this.persistence;
-        if (p) this.persistChain = this.persistChain.then(() => p.removeWrite(seq)).catch(() => undefined);
+        if (p) this.persistChain = this.persistChain.then(() => p.removeWrite(key)).catch(() => undefined);
         if (ack.ok) {
           this.applyToKnown(w);
           w.resolve();
@@ -479,14 +492,8 @@ export class CloudDatabase {
         }
         this.refresh(w.segs);
       },
-    });
-    if (released && this.handshook) this.sendText(this.outbox.get(seq)!.text);
-  }
-
-  private release(seq: number): void {
-    const out = this.outbox.get(seq);
-    if (!out || out.released) return;
-    out.released = true;
+    };
+    this.outbox.set(`${cid}#${seq}`, out);
     if (this.handshook) this.sendText(out.text);
   }
 
@@ -497,17 +504,9 @@ export class CloudDatabase {
     await this.ready;
     return new Promise((resolve) => {
       const seq = this.nextSeq++;
-      const p = this.persistence;
-      this.outbox.set(seq, { text: make(seq), released: !p, onAck: resolve });
-      if (!p) {
-        if (this.handshook) this.sendText(this.outbox.get(seq)!.text);
-        return;
-      }
-      const next = this.nextSeq;
-      this.persistChain = this.persistChain
-        .then(() => p.setNextSeq(next))
-        .catch(() => undefined)
-        .then(() => this.release(seq));
+      const out: Outgoing = { text: make(seq), onAck: resolve };
+      this.outbox.set(`${this.clientId}#${seq}`, out);
+      if (this.handshook) this.sendText(out.text);
     });
   }
 
@@ -579,12 +578,7 @@ export class CloudDatabase {
     if (this.token !== null || this.authWaiters.length) this.sendAuth();
     for (const l of this.listens.values()) this.sendListen(l);
     for (const r of this.requests.values()) this.sendText(r.text);
-    const seqs = [...this.outbox.keys()].sort((a, b) => a - b);
-    for (const s of seqs) {
-      const out = this.outbox.get(s)!;
-      if (!out.released) break;
-      this.sendText(out.text);
-    }
+    for (const out of this.outbox.values()) this.sendText(out.text);
     for (const cb of [...this.connectionListeners]) cb(true);
   }
 
@@ -627,9 +621,10 @@ export class CloudDatabase {
     }
     switch (f.t) {
       case 'ack': {
-        const out = this.outbox.get(f.seq);
+        const key = `${f.cid ?? this.clientId}#${f.seq}`;
+        const out = this.outbox.get(key);
         if (!out) return;
-        this.outbox.delete(f.seq);
+        this.outbox.delete(key);
         out.onAck(f);
         return;
       }

@@ -1,9 +1,13 @@
-// The device copy of the database client's state in IndexedDB: its client id and write
-// counter, the writes the server has not acknowledged yet, and the last values it received.
+// The device copy of the database client's state in IndexedDB: the writes the server has not
+// acknowledged yet, and the last values it received.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { TreeValue } from './tree';
 
 export interface PersistedWrite {
+  /** Orders the writes: the run that made it, then its number within the run. */
+  key: string;
+  /** The client id of the run that made it: the server knows the write by it and `seq`. */
+  cid: string;
   seq: number;
   kind: 'set' | 'update';
   path: string;
@@ -19,14 +23,11 @@ export interface CachedValue {
 }
 
 interface Schema extends DBSchema {
-  meta: { key: string; value: string | number };
-  writes: { key: number; value: PersistedWrite };
+  writes: { key: string; value: PersistedWrite };
   cache: { key: string; value: CachedValue };
 }
 
 export interface LoadedState {
-  clientId: string | undefined;
-  nextSeq: number;
   writes: PersistedWrite[];
   cache: Map<string, CachedValue>;
 }
@@ -37,8 +38,7 @@ export class DatabasePersistence {
   static async open(name: string): Promise<DatabasePersistence> {
     const db = await openDB<Schema>(name, 1, {
       upgrade(d) {
-        d.createObjectStore('meta');
-        d.createObjectStore('writes', { keyPath: 'seq' });
+        d.createObjectStore('writes', { keyPath: 'key' });
         d.createObjectStore('cache');
       },
     });
@@ -46,40 +46,23 @@ export class DatabasePersistence {
   }
 
   async load(): Promise<LoadedState> {
-    const tx = this.db.transaction(['meta', 'writes', 'cache'], 'readonly');
-    const [clientId, nextSeq, writes, keys, values] = await Promise.all([
-      tx.objectStore('meta').get('clientId'),
-      tx.objectStore('meta').get('nextSeq'),
+    const tx = this.db.transaction(['writes', 'cache'], 'readonly');
+    const [writes, keys, values] = await Promise.all([
       tx.objectStore('writes').getAll(),
       tx.objectStore('cache').getAllKeys(),
       tx.objectStore('cache').getAll(),
     ]);
     const cache = new Map<string, CachedValue>();
     keys.forEach((k, i) => cache.set(k, values[i]));
-    return {
-      clientId: typeof clientId === 'string' ? clientId : undefined,
-      nextSeq: typeof nextSeq === 'number' ? nextSeq : 1,
-      writes: writes.sort((a, b) => a.seq - b.seq),
-      cache,
-    };
+    return { writes: writes.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)), cache };
   }
 
-  async setClientId(id: string): Promise<void> {
-    await this.db.put('meta', id, 'clientId');
+  async addWrite(write: PersistedWrite): Promise<void> {
+    await this.db.put('writes', write);
   }
 
-  /** Keeps a write and the counter after it in one step, before the write goes out. */
-  async addWrite(write: PersistedWrite, nextSeq: number): Promise<void> {
-    const tx = this.db.transaction(['writes', 'meta'], 'readwrite');
-    await Promise.all([tx.objectStore('writes').put(write), tx.objectStore('meta').put(nextSeq, 'nextSeq'), tx.done]);
-  }
-
-  async setNextSeq(nextSeq: number): Promise<void> {
-    await this.db.put('meta', nextSeq, 'nextSeq');
-  }
-
-  async removeWrite(seq: number): Promise<void> {
-    await this.db.delete('writes', seq);
+  async removeWrite(key: string): Promise<void> {
+    await this.db.delete('writes', key);
   }
 
   async putCache(key: string, entry: CachedValue): Promise<void> {

@@ -4,8 +4,9 @@ import type { QuerySpec, TreeValue } from './tree';
 export type ClientFrame =
   | { t: 'hello'; cid: string }
   | { t: 'auth'; rid: number; token: string | null }
-  | { t: 'set'; seq: number; path: string; value: unknown }
-  | { t: 'update'; seq: number; path: string; value: unknown }
+  // `cid` names the client id of an earlier run whose queued write this is.
+  | { t: 'set'; seq: number; cid?: string; path: string; value: unknown }
+  | { t: 'update'; seq: number; cid?: string; path: string; value: unknown }
   | { t: 'tx'; seq: number; path: string; expect: unknown; value: unknown }
   | { t: 'get'; rid: number; path: string; q?: QuerySpec }
   | { t: 'listen'; id: number; path: string; q?: QuerySpec }
@@ -17,8 +18,8 @@ export interface ErrorInfo {
 }
 
 export type ServerFrame =
-  | { t: 'ack'; seq: number; ok: true; committed?: boolean; current?: TreeValue }
-  | ({ t: 'ack'; seq: number; ok: false } & ErrorInfo)
+  | { t: 'ack'; seq: number; cid?: string; ok: true; committed?: boolean; current?: TreeValue }
+  | ({ t: 'ack'; seq: number; cid?: string; ok: false } & ErrorInfo)
   | { t: 'r'; rid: number; value?: TreeValue; uid?: string | null }
   | ({ t: 'r'; rid: number; error: ErrorInfo })
   | { t: 'v'; id: number; value: TreeValue }
