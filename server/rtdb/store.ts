@@ -24,6 +24,8 @@ type Op =
 
 type Done = (error?: Error) => void;
 
+const CLIENT_RETENTION_MS = 90 * 24 * 3600 * 1000;
+
 /**
  * The tree lives in memory for reads, queries and rules, and in SQLite as one row per leaf
  * (path -> JSON scalar). Writes change memory at once and reach the disk in one transaction
@@ -54,7 +56,9 @@ export class TreeStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS rtdb_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS rtdb_clients (client_id TEXT PRIMARY KEY, last_seq INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS rtdb_clients (
+        client_id TEXT PRIMARY KEY, last_seq INTEGER NOT NULL, updated_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS rtdb_outcomes (
         client_id TEXT NOT NULL, seq INTEGER NOT NULL, outcome TEXT NOT NULL, PRIMARY KEY (client_id, seq)
       ) WITHOUT ROWID;
@@ -67,14 +71,28 @@ export class TreeStore {
       delBelow: db.prepare<[string, string]>('DELETE FROM rtdb_leaves WHERE path > ? AND path < ?'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO rtdb_leaves (path, value) VALUES (?, ?)'),
       lastSeq: db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM rtdb_clients WHERE client_id = ?'),
-      setSeq: db.prepare<[string, number]>(
-        'INSERT INTO rtdb_clients (client_id, last_seq) VALUES (?, ?) ON CONFLICT(client_id) DO UPDATE SET last_seq = excluded.last_seq',
+      setSeq: db.prepare<[string, number, number]>(
+        'INSERT INTO rtdb_clients (client_id, last_seq, updated_at) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(client_id) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at',
       ),
       outcome: db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM rtdb_outcomes WHERE client_id = ? AND seq = ?'),
       addOutcome: db.prepare<[string, number, string]>('INSERT OR REPLACE INTO rtdb_outcomes (client_id, seq, outcome) VALUES (?, ?, ?)'),
       pruneOutcomes: db.prepare<[string, number]>('DELETE FROM rtdb_outcomes WHERE client_id = ? AND seq < ?'),
     };
+    this.forgetIdleClients();
     this.load();
+  }
+
+  /**
+   * Every run of the app writes under a new client id; ids idle for long are dropped. A device
+   * offline longer than that could see a write applied twice if its acknowledgement was lost.
+   */
+  private forgetIdleClients(): void {
+    const cutoff = Date.now() - CLIENT_RETENTION_MS;
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM rtdb_outcomes WHERE client_id IN (SELECT client_id FROM rtdb_clients WHERE updated_at < ?)').run(cutoff);
+      this.db.prepare('DELETE FROM rtdb_clients WHERE updated_at < ?').run(cutoff);
+    })();
   }
 
   private load(): void {
@@ -178,7 +196,7 @@ export class TreeStore {
         this.stmts.insert.run(op.path, op.value);
         return;
       case 'seq':
-        this.stmts.setSeq.run(op.cid, op.seq);
+        this.stmts.setSeq.run(op.cid, op.seq, Date.now());
         if (op.outcome && (!op.outcome.ok || op.outcome.committed === false)) {
           this.stmts.addOutcome.run(op.cid, op.seq, JSON.stringify(op.outcome));
           if (op.seq % 100 === 0) this.stmts.pruneOutcomes.run(op.cid, op.seq - 100000);
