@@ -116,6 +116,8 @@ interface Request {
 }
 
 const OPEN = 1;
+/** Values kept in memory and on the device; beyond this the least recently received go. */
+const MAX_KEPT_VALUES = 1000;
 
 const startsWith = (a: readonly string[], prefix: readonly string[]) =>
   prefix.length <= a.length && prefix.every((s, i) => s === a[i]);
@@ -512,11 +514,24 @@ export class CloudDatabase {
 
   private remember(segs: string[], q: QuerySpec | null, value: TreeValue): void {
     const key = specKey(joinPath(segs), q);
+    // Most recently kept last, so the oldest go first when there are too many.
+    this.known.delete(key);
     this.known.set(key, { segs, q, value });
     const p = this.persistence;
     if (p) {
       const entry: CachedValue = { path: joinPath(segs), query: q ? JSON.stringify(q) : null, value };
       this.persistChain = this.persistChain.then(() => p.putCache(key, entry)).catch(() => undefined);
+    }
+    if (this.known.size > MAX_KEPT_VALUES) this.forgetOldest();
+  }
+
+  private forgetOldest(): void {
+    const p = this.persistence;
+    for (const key of this.known.keys()) {
+      if (this.known.size <= MAX_KEPT_VALUES * 0.9) break;
+      if (this.listens.has(key)) continue;
+      this.known.delete(key);
+      if (p) this.persistChain = this.persistChain.then(() => p.deleteCache(key)).catch(() => undefined);
     }
   }
 

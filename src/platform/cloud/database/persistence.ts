@@ -69,6 +69,10 @@ export class DatabasePersistence {
     await this.db.put('cache', entry, key);
   }
 
+  async deleteCache(key: string): Promise<void> {
+    await this.db.delete('cache', key);
+  }
+
   close(): void {
     this.db.close();
   }
