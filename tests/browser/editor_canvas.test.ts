@@ -161,6 +161,38 @@ describe('the instrument picker of a new rhythm', () => {
   });
 });
 
+describe('the app bar and the size warning', () => {
+  test('undo appears once there is an earlier score and brings it back', async () => {
+    const page = await openNewRhythm();
+    await addInstrument(page, 'Cajon');
+    // The empty score before the first track is no undo entry.
+    expect(await page.getByTestId('editor-undo').count()).toBe(0);
+    await openPicker(page);
+    await addInstrument(page, 'Clave');
+    await page.getByTestId('editor-undo').click();
+    await expect.poll(() => page.locator('[data-cells]').count()).toBe(1);
+    expect(await page.locator('[data-track-panel]').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('editor-undo').count()).toBe(0);
+  });
+
+  test('the size warning shows at once when an addition passes 20 bar-tracks, and only once', async () => {
+    const page = await openNewRhythm();
+    const keys = [...catalogue.instrumentList.keys()];
+    for (let t = 0; t < 20; t++) {
+      if (t > 0) await openPicker(page);
+      await addInstrument(page, keys[t]);
+    }
+    expect(await page.getByTestId('rhythm-warning').count()).toBe(0);
+    await openPicker(page);
+    await addInstrument(page, keys[20]);
+    await page.getByTestId('rhythm-warning').waitFor();
+    expect(await page.getByTestId('rhythm-warning').textContent()).toContain('Large rhythm');
+    await openPicker(page);
+    await addInstrument(page, keys[21]);
+    expect(await page.getByTestId('rhythm-warning').count()).toBe(1);
+  }, 60000);
+});
+
 describe('the score canvas', () => {
   test('one finger drags the score one update late, and the end is pulled back to the right edge', async () => {
     const page = await openNewRhythm();
