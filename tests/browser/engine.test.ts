@@ -19,9 +19,24 @@ beforeAll(async () => {
       }
       return (connect as (...a: unknown[]) => AudioNode).call(this, dest, ...rest);
     } as typeof AudioNode.prototype.connect;
+    // Notes when anything last went to the worklet, to tell when the app's start-up has settled.
+    const post = MessagePort.prototype.postMessage as (this: MessagePort, ...a: unknown[]) => void;
+    MessagePort.prototype.postMessage = function (this: MessagePort, ...a: unknown[]) {
+      (window as unknown as { __lastToEngine: number }).__lastToEngine = performance.now();
+      return post.apply(this, a);
+    } as typeof MessagePort.prototype.postMessage;
   });
   await page.goto('/');
   await page.waitForFunction(() => window.__quovexPlayerChannel !== undefined, null, { timeout: 15000 });
+  // The app opens its editor at start-up and sets up its own stream; let that finish first.
+  await page.waitForFunction(
+    () => {
+      const last = (window as unknown as { __lastToEngine?: number }).__lastToEngine;
+      return last === undefined ? performance.now() > 3000 : performance.now() - last > 1000;
+    },
+    null,
+    { timeout: 20000, polling: 100 },
+  );
 });
 afterAll(async () => {
   await env?.close();
@@ -33,14 +48,22 @@ function call<T = unknown>(method: string, args?: Record<string, unknown>): Prom
 }
 
 test('a short stream plays in the AudioWorklet and the heard frame moves on, then holds when paused', async () => {
-  await call('toggleStreamState', { isOn: true });
-  await call('updateStreamParams', { numberOfBeats: 8, bpm: 120 });
-  const ids: number[] = [];
-  for (let f = 0; f < 8000; f += 500) ids.push(await call<number>('postNoteOnStream', { delay: f, soundName: 'sr_cx', trackID: 0, isLoading: true }));
+  // One task: nothing the app might still send can come in between.
+  const ids = await page.evaluate(() => {
+    const ch = window.__quovexPlayerChannel!;
+    void ch.invokeMethod('toggleStreamState', { isOn: true });
+    void ch.invokeMethod('clearAllNotesFromStream');
+    void ch.invokeMethod('clearAllLoopsFromStream');
+    void ch.invokeMethod('updateStreamParams', { numberOfBeats: 8, bpm: 120 });
+    void ch.invokeMethod('setTrackParams', { trackID: 0, volume: 0.5, muteState: false });
+    const posts: Promise<unknown>[] = [];
+    for (let f = 0; f < 8000; f += 500) posts.push(ch.invokeMethod('postNoteOnStream', { delay: f, soundName: 'sr_cx', trackID: 0, isLoading: true }));
+    void ch.invokeMethod('mixTracks');
+    void ch.invokeMethod('setCurrentFrameIndex', { frameIndex: -100 });
+    void ch.invokeMethod('play');
+    return Promise.all(posts) as Promise<number[]>;
+  });
   expect(new Set(ids).size).toBe(16);
-  await call('mixTracks');
-  await call('setCurrentFrameIndex', { frameIndex: -100 });
-  await call('play');
 
   const seen: [number, number][] = [];
   let loudest = 0;
