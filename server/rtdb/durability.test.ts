@@ -172,3 +172,30 @@ test('two tabs sharing one device copy never take each other’s writes for repl
   cleanups.push(() => reader.dispose());
   expect((await reader.ref('usersPublic/tabs').once()).val()).toEqual({ a: 3, b: 4 });
 });
+
+test('listeners come back by themselves after the server restarts', async () => {
+  const dataDir = tempDir();
+  let server = await startTestServer({ dataDir });
+  const port = Number(new URL(server.url).port);
+  const listener = await connectClient(server.url, dataDir);
+  cleanups.push(() => listener.dispose());
+  const added: string[] = [];
+  listener.ref('collectionItems').orderByChild('collectionID').equalTo('c1').onChildAdded((s) => void added.push(s.key!));
+  const owner = await connectClient(server.url, dataDir, 'boss');
+  await owner.ref('collectionInfos/c1').set({ createdBy: 'boss', admins: { boss: 'boss' } });
+  await owner.ref('collectionItems/i1').set({ collectionID: 'c1', userID: 'boss', type: 'note' });
+  await waitForValue((cb) => listener.ref('collectionItems/i1').onValue((s) => cb(s.exists())), (v) => v === true);
+  await owner.dispose();
+  await server.close();
+  await connection(listener, false);
+
+  server = await startTestServer({ dataDir, port });
+  cleanups.push(() => server.close());
+  await connection(listener, true);
+  const again = await connectClient(server.url, dataDir, 'boss');
+  cleanups.push(() => again.dispose());
+  await again.ref('collectionItems/i2').set({ collectionID: 'c1', userID: 'boss', type: 'comment' });
+  await again.ref('collectionItems/x9').set({ collectionID: 'c1', userID: 'boss', type: 'comment' });
+  await waitForValue((cb) => listener.ref('collectionItems/x9').onValue((s) => cb(s.exists())), (v) => v === true);
+  expect(added).toEqual(['i1', 'i2', 'x9']);
+});
