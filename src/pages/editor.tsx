@@ -56,11 +56,16 @@ export class DeviceSettings {
   }
 
   leaveEditor(): void {
+    // Browsers lock the orientation only in full screen, so portrait goes first.
+    try {
+      void orientation()?.lock?.('portrait').catch(() => {});
+    } catch {
+      // No orientation lock here.
+    }
     if (this.enteredFullscreen && typeof document !== 'undefined' && document.fullscreenElement) {
       void document.exitFullscreen?.().catch(() => {});
     }
     this.enteredFullscreen = false;
-    void orientation()?.lock?.('portrait').catch(() => {});
   }
 }
 

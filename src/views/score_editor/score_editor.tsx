@@ -240,7 +240,7 @@ export function ScoreEditor() {
   return (
     <div
       data-testid="score-editor"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff', overflow: 'hidden', overscrollBehavior: 'none', isolation: 'isolate' }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff', overflow: 'hidden', overscrollBehavior: 'none', isolation: 'isolate', touchAction: 'none' }}
     >
       <AppBarBuilder onBack={onBack} />
       <div
