@@ -1,17 +1,8 @@
 import type { LiveOutput, SoundSet } from './engine';
+import { HeardPosition } from './heard_position';
 import { emptyProgram, type Program } from './mixer_core';
 import workletUrl from './engine.worklet.ts?worker&url';
 import { PROCESSOR_NAME, type PositionReport, type ToWorklet } from './worklet_messages';
-
-interface Block {
-  seq: number;
-  time: number;
-  frame: number;
-  rate: number;
-}
-
-/** Blocks of position history kept: about 1.5 s at 44.1 kHz. */
-const HISTORY = 512;
 
 /**
  * Live playback through an AudioWorklet that runs the mixing core. The audio context is made on
@@ -21,9 +12,7 @@ export class WebAudioOutput implements LiveOutput {
   private ctx: AudioContext | null = null;
   private node: AudioWorkletNode | null = null;
   private pending: ToWorklet[] = [];
-  private history: Block[] = [];
-  private seq = 0;
-  private anchorFrame = 0;
+  private readonly heard = new HeardPosition();
   private playing = false;
   private program: Program = emptyProgram();
 
@@ -74,10 +63,7 @@ export class WebAudioOutput implements LiveOutput {
   }
 
   private onReport(r: PositionReport): void {
-    for (let i = 0; i < r.blocks.length; i += 3) {
-      this.history.push({ seq: r.seq, time: r.blocks[i]!, frame: r.blocks[i + 1]!, rate: r.blocks[i + 2]! });
-    }
-    if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
+    this.heard.report(r.seq, r.blocks);
   }
 
   /** Context time of the sample leaving the speaker now. */
@@ -91,25 +77,7 @@ export class WebAudioOutput implements LiveOutput {
 
   currentFrame(): number {
     const ctx = this.ctx;
-    if (!ctx) return this.anchorFrame;
-    const h = this.heardTime(ctx);
-    let first: Block | null = null;
-    let found: Block | null = null;
-    for (let i = this.history.length - 1; i >= 0; i--) {
-      const b = this.history[i]!;
-      if (b.seq < this.seq) break;
-      first = b;
-      if (!found && b.time <= h) found = b;
-    }
-    // The worklet has not answered the last command yet, or its answer is not audible yet.
-    if (!first) return this.anchorFrame;
-    if (!found) return first.frame;
-    return found.frame + Math.min(h - found.time, 0.25) * found.rate;
-  }
-
-  private command(m: ToWorklet & { seq: number }, anchor: number): void {
-    this.anchorFrame = anchor;
-    this.post(m);
+    return ctx ? this.heard.frameAt(this.heardTime(ctx)) : this.heard.frameAt(-Infinity);
   }
 
   setProgram(p: Program): void {
@@ -119,20 +87,18 @@ export class WebAudioOutput implements LiveOutput {
 
   play(): void {
     this.resume();
-    const at = this.currentFrame();
     this.playing = true;
-    this.command({ type: 'play', seq: ++this.seq }, at);
+    this.post({ type: 'play', seq: this.heard.command(this.currentFrame()) });
   }
 
   pause(): void {
-    const at = this.currentFrame();
     this.playing = false;
-    this.command({ type: 'pause', seq: ++this.seq }, at);
+    this.post({ type: 'pause', seq: this.heard.command(this.currentFrame()) });
   }
 
   seek(frame: number): void {
     const len = this.program.lengthFrames;
-    this.command({ type: 'seek', seq: ++this.seq, frame }, len > 0 && frame >= len ? 0 : frame);
+    this.post({ type: 'seek', seq: this.heard.command(len > 0 && frame >= len ? 0 : frame), frame });
   }
 
   playSingle(sound: number, gain: number): void {
