@@ -175,6 +175,13 @@ describe('the app bar and the size warning', () => {
     await expect.poll(() => page.getByTestId('editor-undo').count()).toBe(0);
   });
 
+  test('share of a changed rhythm, nobody signed in, leads to sign-in (or, while there is none, to the share page)', async () => {
+    const page = await openNewRhythm();
+    await addInstrument(page, 'Cajon');
+    await page.getByTestId('editor-share').click();
+    await page.locator('[data-route="/signin"], [data-route="/share"]').first().waitFor();
+  });
+
   test('the size warning shows at once when an addition passes 20 bar-tracks, and only once', async () => {
     const page = await openNewRhythm();
     const keys = [...catalogue.instrumentList.keys()];

@@ -52,14 +52,21 @@ function openSummarySheet(context: NavigatorState, info: RhythmInfo | null): voi
   if (navigatorService().hasRoute('/share')) void navigatorService().navigateTo('/share', info);
 }
 
-/** Sign-in for nobody signed in, else the save page; a page not built yet is not opened. */
-export function _goToSaveOrLogIn(): void {
+/**
+ * Sign-in for nobody signed in, else the save page. A page not built yet is not opened (an
+ * empty page would be all the user saw); the answer tells whether one was.
+ */
+export function _goToSaveOrLogIn(): boolean {
   const service = navigatorService();
-  if (auth()?.userPublic == null) {
-    if (service.hasRoute('/signin')) void PagesNavigator.goToSignIn();
-  } else if (service.hasRoute('/save')) {
-    void PagesNavigator.goToSave();
-  }
+  const target = auth()?.userPublic == null ? '/signin' : '/save';
+  if (!service.hasRoute(target)) return false;
+  void (target === '/signin' ? PagesNavigator.goToSignIn() : PagesNavigator.goToSave());
+  return true;
+}
+
+/** Until saving exists, sharing an unsaved rhythm goes to its share page. */
+function shareOrSave(info: RhythmInfo | null): void {
+  if (!_goToSaveOrLogIn() && navigatorService().hasRoute('/share')) void navigatorService().navigateTo('/share', info);
 }
 
 function _onUndoPressed(): void {
@@ -136,9 +143,9 @@ export function AppBarBuilder({ onBack }: { onBack: () => void }) {
   const info = rhythmState.rhythmInfo;
   const accent = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 
-  const onTitle = () => (dirt !== 0 ? _goToSaveOrLogIn() : openSummarySheet(context, info));
+  const onTitle = () => (dirt !== 0 ? void _goToSaveOrLogIn() : openSummarySheet(context, info));
   const onShare = () =>
-    (info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : _goToSaveOrLogIn();
+    (info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : shareOrSave(info);
   const text: CSSProperties = { color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
   return (
@@ -176,7 +183,7 @@ export function AppBarBuilder({ onBack }: { onBack: () => void }) {
         </BarButton>
       )}
       {user != null && (
-        <BarButton label="Save" testId="editor-save" onPressed={_goToSaveOrLogIn}>
+        <BarButton label="Save" testId="editor-save" onPressed={() => void _goToSaveOrLogIn()}>
           <Glyph d={iconPath.save} size={20} style={{ marginTop: 4 }} />
         </BarButton>
       )}
