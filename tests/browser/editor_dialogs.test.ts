@@ -201,6 +201,8 @@ describe('editing dialogs in the editor', () => {
     await page.locator('[data-testid="fab-metronome"]').click();
     expect(await field.inputValue()).toBe('11');
     await field.fill('9');
+    // The editor ignores a click on the barrier that comes right after the touch that opened the dialog.
+    await page.waitForTimeout(800);
     await page.mouse.click(5, 5); // outside: closes without applying anything more
     await page.locator('[data-testid="metronome-dialog"]').waitFor({ state: 'detached' });
     await page.locator('[data-testid="fab-metronome"]').click();
