@@ -42,8 +42,9 @@ describe('AllowMultipleGestureRecognizer', () => {
     // [moves of the finger before it lifts, time held in ms, what the handlers hear]
     ['a still finger lifted at once taps', [], 50, ['down 10,10', 'tap 10,10']],
     ['moving within the slop still taps', [[22, 18]], 50, ['down 10,10', 'tap 10,10']],
-    ['moving past the slop and back is no tap', [[40, 10], [10, 10]], 50, []],
-    ['a slow tap reports its down first, then moving away cancels it', [[200, 200]], 150, ['down 10,10', 'cancel']],
+    ['moving past the slop and back is no tap', [[40, 10], [10, 10]], 50, ['down 10,10', 'cancel']],
+    ['moving away after the tap down cancels it', [[200, 200]], 150, ['down 10,10', 'cancel']],
+    ['moving away at once reports the tap down, then cancels it', [[200, 200]], 0, ['down 10,10', 'cancel']],
     ['held 500 ms is a long press and no tap', [], 600, ['down 10,10', 'long 10,10']],
     ['held just under 500 ms is still a tap', [], 499, ['down 10,10', 'tap 10,10']],
   ] as const)('%s', (_name, moves, held, expected) => {
@@ -65,7 +66,8 @@ describe('AllowMultipleGestureRecognizer', () => {
     r.handleMove(1, 12, 11);
     r.handleUp(2, 180, 160);
     r.handleUp(1, 12, 11);
-    expect(calls).toEqual(['down 10,10', 'tap 10,10']);
+    // Both report their tap down as soon as a finger moves; only the moving one cancels.
+    expect(calls).toEqual(['down 10,10', 'down 100,100', 'cancel', 'tap 10,10']);
   });
 
   test('a cancelled pointer gives no tap and no long press', () => {

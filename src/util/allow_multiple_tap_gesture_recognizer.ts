@@ -24,6 +24,11 @@ export const LONG_PRESS_TIMEOUT_MS = 500;
 export const PRESS_TIMEOUT_MS = 100;
 
 export interface TapHandlers {
+  /**
+   * The touch may become a tap: after the press timeout, or at once when any finger moves (a
+   * pan or pinch may be about to move the layers), or at the lift. What the tap is about is
+   * best taken here.
+   */
   onTapDown?: (x: number, y: number) => void;
   onTap?: (x: number, y: number) => void;
   onLongPress?: (x: number, y: number) => void;
@@ -95,6 +100,9 @@ export class AllowMultipleGestureRecognizer {
   }
 
   handleMove(pointerId: number, x: number, y: number): void {
+    // Any finger moving may start a pan or pinch that moves the layers: every finger still
+    // down reports its tap down now, while what lies under it is still what it touched.
+    for (const other of this._pointers.values()) this._sendDown(other);
     const t = this._pointers.get(pointerId);
     if (!t) return;
     if (Math.hypot(x - t.x, y - t.y) > this.slop) this._drop(pointerId, true);
