@@ -36,6 +36,7 @@ const SAMPLES = [
   ['gm_conga_mute_hi', 62, 105, 22050, 0.35],
   ['gm_conga_open_hi', 63, 105, 22050, 0.7],
   ['gm_conga_low', 64, 105, 22050, 0.8],
+  ['gm_timbale_hi', 65, 105, 22050, 0.7],
   ['gm_agogo_hi', 67, 105, 22050, 0.8],
   ['gm_agogo_lo', 68, 105, 22050, 0.8],
   ['gm_cabasa', 69, 100, 44100, 0.35],
@@ -82,7 +83,7 @@ try {
     const cut = path.join(work, `${name}.cut.wav`);
     // mono, DC removed, leading silence cut, tail below -60 dB cut, at most maxLen
     execFileSync('sox', [
-      '-V1', raw, '-r', String(rate), '-c', '1', '-b', '16', cut,
+      '-V1', '-D', raw, '-r', String(rate), '-c', '1', '-b', '16', cut,
       'remix', '-', 'highpass', '15',
       'silence', '1', '0.0002', '-50d',
       'reverse', 'silence', '1', '0.005', '-60d', 'reverse',
@@ -90,7 +91,7 @@ try {
     ]);
     const len = Number(execFileSync('soxi', ['-D', cut], { encoding: 'utf8' }).trim());
     // a short fade-out so that a cut tail does not click, then -1 dBFS
-    execFileSync('sox', ['-V1', cut, out, 'fade', 'h', '0', String(len), String(Math.min(0.12, len / 3)), 'norm', '-1']);
+    execFileSync('sox', ['-V1', '-D', cut, out, 'fade', 'h', '0', String(len), String(Math.min(0.12, len / 3)), 'norm', '-1']);
     const info = execFileSync('soxi', ['-D', out], { encoding: 'utf8' }).trim();
     console.log(`${name}: ${Number(info).toFixed(3)} s`);
   }

@@ -11,7 +11,7 @@ export const SAMPLE_FILES = [
   'gm_kick', 'gm_kick_acoustic', 'gm_side_stick', 'gm_snare', 'gm_snare_soft', 'gm_clap', 'gm_tom_floor',
   'gm_hihat_closed', 'gm_hihat_pedal', 'gm_tom_mid', 'gm_hihat_open', 'gm_crash', 'gm_tom_high', 'gm_ride',
   'gm_ride_bell', 'gm_tambourine', 'gm_cowbell', 'gm_conga_mute_hi', 'gm_conga_open_hi', 'gm_conga_low',
-  'gm_agogo_hi', 'gm_agogo_lo',
+  'gm_timbale_hi', 'gm_agogo_hi', 'gm_agogo_lo',
   'gm_cabasa', 'gm_maracas', 'gm_claves', 'gm_woodblock_lo', 'gm_cuica_mute', 'gm_cuica_open',
   'gm_triangle_mute', 'gm_triangle_open', 'gm_shaker',
 ] as const;
@@ -62,7 +62,9 @@ function roll(k: Kit, stroke: () => Float32Array, seconds: number, rate: number)
 const surdo = (f0: number, closed: boolean): Recipe => (k) => {
   const body = membrane(k, f0, closed ? 0.07 : 0.55, closed ? 0.3 : 1.6, 0.35, 0.04);
   const thump = lowpass(noise(k.rate, k.rng, 0.1, 0.012), k.rate, 500);
-  const out = mix(k.rate, [[body, 1], [thump, closed ? 0.9 : 0.6]]);
+  // The recorded floor tom, tuned to the surdo, brings a real head and mallet.
+  const skin = varispeed(k.rec('gm_tom_floor'), f0 / 56);
+  const out = mix(k.rate, [[body, 1], [thump, closed ? 0.9 : 0.6], [skin, 0.55]]);
   return closed ? damp(out, k.rate, 0.05, 0.02) : out;
 };
 
@@ -70,17 +72,25 @@ const surdo = (f0: number, closed: boolean): Recipe => (k) => {
 const caixaStroke = (k: Kit, soft: boolean) => {
   const head = membrane(k, soft ? 300 : 320, 0.06, 0.3, 0.1);
   const wires = bandpass(noise(k.rate, k.rng, 0.4, soft ? 0.07 : 0.11), k.rate, 5200, 0.6);
-  return mix(k.rate, [[head, soft ? 0.4 : 0.6], [wires, 1.3], [crack(k, 0.003, 2500), soft ? 0.2 : 0.5]]);
+  // A recorded snare tuned up to the caixa's tight head.
+  const snare = varispeed(k.rec(soft ? 'gm_snare_soft' : 'gm_snare'), 1.25);
+  return mix(k.rate, [[snare, 0.8], [head, soft ? 0.25 : 0.35], [wires, 0.8], [crack(k, 0.003, 2500), soft ? 0.15 : 0.35]]);
 };
 
 /** Bacurinha: the high, dry repique of samba reggae, struck with thin sticks. */
 const bacurinhaStroke = (k: Kit, soft: boolean) => {
   const head = tone(k.rate, { f0: 540, decay: soft ? 0.05 : 0.09, seconds: 0.4, modes: MEMBRANE, bend: 0.08 });
-  return mix(k.rate, [[head, 1], [crack(k, 0.004, 2000), soft ? 0.35 : 0.9]]);
+  // A recorded timbale, tuned up: a high metal-shell drum under thin sticks.
+  const shell = damp(varispeed(k.rec('gm_timbale_hi'), 540 / 274), k.rate, soft ? 0.05 : 0.09);
+  return mix(k.rate, [[head, 0.7], [shell, 0.8], [crack(k, 0.004, 2000), soft ? 0.3 : 0.7]]);
 };
 
 const repiqueTone = (k: Kit) =>
-  mix(k.rate, [[tone(k.rate, { f0: 410, decay: 0.18, seconds: 0.7, modes: MEMBRANE, bend: 0.06 }), 1], [crack(k, 0.003, 1800), 0.6]]);
+  mix(k.rate, [
+    [tone(k.rate, { f0: 410, decay: 0.18, seconds: 0.7, modes: MEMBRANE, bend: 0.06 }), 0.7],
+    [varispeed(k.rec('gm_timbale_hi'), 410 / 274), 0.8],
+    [crack(k, 0.003, 1800), 0.5],
+  ]);
 
 /** Stick on a metal rim: a short metallic ring over a click. */
 const rim = (k: Kit, f0: number, decay: number) =>
@@ -108,15 +118,20 @@ const handBass = (k: Kit, f0: number, decay: number) =>
   ]);
 
 /** Djembe strokes. */
-const djSlap = (k: Kit) => slap(k, 420, 0.05);
-const djTone = (k: Kit) => handTone(k, 330, 0.09);
+// The recorded conga strokes, tuned to the djembe, bring real hands and goat skin.
+const djSlap = (k: Kit) => mix(k.rate, [[slap(k, 420, 0.05), 0.8], [varispeed(k.rec('gm_conga_mute_hi'), 1.15), 0.7]]);
+const djTone = (k: Kit) => mix(k.rate, [[handTone(k, 330, 0.09), 0.7], [varispeed(k.rec('gm_conga_open_hi'), 330 / 292), 0.8]]);
 const djBass = (k: Kit) => handBass(k, 72, 0.11);
 
 /** Dunun: a cowhide barrel drum hit with a stick; closed, the stick stays on the head. */
-const dunun = (f0: number, closed: boolean): Recipe => (k) => {
-  const body = tone(k.rate, { f0, decay: closed ? 0.05 : 0.38, seconds: closed ? 0.35 : 1.5, modes: MEMBRANE, bend: 0.18, bendTime: 0.02 });
+const dunun = (f0: number, tom: SampleFile, tomF0: number, closed: boolean): Recipe => (k) => {
+  // Smaller drums ring shorter: kenkeni about 0.26 s, dunumba about 0.46 s to 1/e.
+  const decay = closed ? 0.05 : 0.38 * Math.sqrt(104 / f0);
+  const body = tone(k.rate, { f0, decay, seconds: closed ? 0.35 : decay * 4, modes: MEMBRANE, bend: 0.18, bendTime: 0.02 });
   const stick = crack(k, 0.003, 900, 6000);
-  const out = mix(k.rate, [[body, 1], [stick, closed ? 0.9 : 0.5]]);
+  // A recorded tom tuned to the dunun gives the stick on a real head.
+  const head = varispeed(k.rec(tom), f0 / tomF0);
+  const out = mix(k.rate, [[body, 0.8], [head, 0.6], [stick, closed ? 0.9 : 0.5]]);
   return closed ? damp(out, k.rate, 0.04, 0.01) : out;
 };
 
@@ -196,9 +211,10 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
   conga_molho: [rec('gm_conga_mute_hi', (k, x) => damp(lowpass(x, k.rate, 1400), k.rate, 0.04)), SOFT],
   conga_bass: [(k) => mix(k.rate, [[handBass(k, 68, 0.08), 1], [lowpass(k.rec('gm_conga_low'), k.rate, 400), 0.5]]), FULL],
   conga_slap: [(k) => mix(k.rate, [[k.rec('gm_conga_mute_hi'), 1], [bandpass(noise(k.rate, k.rng, 0.1, 0.012), k.rate, 3000, 0.9), 0.6]]), FULL],
-  conga_hi_open_tone: [rec('gm_conga_open_hi'), FULL],
-  conga_mid_open_tone: [rec('gm_conga_low', (_, x) => varispeed(x, 1.12)), FULL],
-  conga_low_open_tone: [rec('gm_conga_low', (_, x) => varispeed(x, 0.9)), FULL],
+  // quinto, conga and tumba: about 315, 275 and 230 Hz
+  conga_hi_open_tone: [rec('gm_conga_open_hi', (_, x) => varispeed(x, 1.08)), FULL],
+  conga_mid_open_tone: [rec('gm_conga_low', (_, x) => varispeed(x, 1.06)), FULL],
+  conga_low_open_tone: [rec('gm_conga_low', (_, x) => varispeed(x, 0.88)), FULL],
 
   cowbell_open: [rec('gm_cowbell'), FULL],
   cowbell_closed: [rec('gm_cowbell', (k, x) => damp(lowpass(x, k.rate, 3000), k.rate, 0.025)), 0.8],
@@ -232,12 +248,12 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
   drum_hh_pedal: [rec('gm_hihat_pedal'), 0.6],
   drum_hh_kick: [(k) => mix(k.rate, [[k.rec('gm_kick'), 1], [k.rec('gm_hihat_pedal'), 0.5]]), FULL],
 
-  kenkeni_open: [dunun(150, false), FULL],
-  kenkeni_closed: [dunun(150, true), 0.8],
-  sangban_open: [dunun(104, false), FULL],
-  sangban_closed: [dunun(104, true), 0.8],
-  dunumba_open: [dunun(68, false), FULL],
-  dunumba_closed: [dunun(68, true), 0.8],
+  kenkeni_open: [dunun(150, 'gm_tom_high', 120, false), FULL],
+  kenkeni_closed: [dunun(150, 'gm_tom_high', 120, true), 0.8],
+  sangban_open: [dunun(104, 'gm_tom_mid', 102, false), FULL],
+  sangban_closed: [dunun(104, 'gm_tom_mid', 102, true), 0.8],
+  dunumba_open: [dunun(68, 'gm_tom_floor', 56, false), FULL],
+  dunumba_closed: [dunun(68, 'gm_tom_floor', 56, true), 0.8],
   kenkeni_bell: [dununBell(2100), 0.7],
   sangban_bell: [dununBell(1600), 0.7],
   dunumba_bell: [dununBell(1150), 0.7],
