@@ -11,8 +11,14 @@ export class OpfsTempFiles implements TempFiles {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
+  /** Also needs writable streams on the main thread, which some browsers keep to workers. */
   static available(): boolean {
-    return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
+    return (
+      typeof navigator !== 'undefined' &&
+      typeof navigator.storage?.getDirectory === 'function' &&
+      typeof FileSystemFileHandle !== 'undefined' &&
+      'createWritable' in FileSystemFileHandle.prototype
+    );
   }
 
   private root(): Promise<FileSystemDirectoryHandle> {
