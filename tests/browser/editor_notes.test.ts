@@ -101,6 +101,26 @@ describe('note cells', () => {
   });
 });
 
+describe('beams', () => {
+  test('a long press over a beat opens the subdivisions; a triplet leaves that beat three cells with one beam', async () => {
+    const page = await editorWith(['SrSnare']);
+    const flag = page.locator('[data-flag="0"] path');
+    // Subpaths of the row: 16 stems, 3 double beams in each of the 4 beats.
+    const marks = async () => ((await flag.getAttribute('d')) ?? '').split('M').length - 1;
+    await expect(marks()).resolves.toBe(16 + 24);
+    const row = await page.evaluate(() => {
+      const el = document.querySelector('[data-flag-buttons="0"]') as SVGGraphicsElement;
+      const p = new DOMPoint(30 + 150, 25).matrixTransform(el.getScreenCTM()!);
+      return { x: p.x, y: p.y };
+    });
+    await longPress(page, row);
+    await page.getByTestId('flags-dialog').waitFor();
+    await page.getByTestId('flag-tercina').click();
+    await expect.poll(marks).toBe(15 + 2 + 18);
+    await page.close();
+  });
+});
+
 describe('bars', () => {
   test('"+" shows the indicator for half a second and adds "Bar 2" without a metre', async () => {
     // Wide enough to show the "+" at the end of the first bar without moving the score.
@@ -181,6 +201,41 @@ describe('track panel and playback', () => {
     await expect.poll(position).toBe(-40);
     await page.waitForTimeout(200);
     await expect(position()).resolves.toBe(-40);
+    await page.close();
+  });
+
+  test('a sideways drag of the cursor moves it, not the score, and only as far left as its start', async () => {
+    const page = await editorWith(['SrSnare']);
+    const cursor = page.locator('[data-cursor]');
+    const position = async () => Number(await cursor.getAttribute('data-position'));
+    const bar = await page.locator('[data-cursor] rect').nth(1).boundingBox();
+    const x = bar!.x + bar!.width / 2;
+    const y = bar!.y + 30;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, px: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] });
+    await touch('touchStart', x);
+    for (let dx = 10; dx <= 100; dx += 10) await touch('touchMove', x + dx);
+    await touch('touchEnd', x + 100);
+    // 100 pixels at zoom 0.2 are 500 score units.
+    await expect.poll(position).toBeGreaterThan(-40 + 400);
+    await expect(page.getByTestId('score-canvas').getAttribute('data-scroll-x')).resolves.toBe('0');
+    const moved = await position();
+    await touch('touchStart', x + 100);
+    for (let dx = 100; dx >= -300; dx -= 20) await touch('touchMove', x + dx);
+    await touch('touchEnd', x - 300);
+    await expect.poll(position).toBeLessThan(moved);
+    await expect(position()).resolves.toBe(-40);
+    await cdp.detach();
+    await page.close();
+  });
+
+  test('while playing, the score turns a page when the cursor nears the right edge', async () => {
+    const page = await editorWith(['SrSnare']);
+    const scrollX = async () => Number(await page.getByTestId('score-canvas').getAttribute('data-scroll-x'));
+    await page.getByTestId('fab-play').click();
+    await expect.poll(scrollX, { timeout: 8000 }).toBeGreaterThan(0);
+    await page.getByTestId('fab-stop').click();
     await page.close();
   });
 
