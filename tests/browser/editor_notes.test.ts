@@ -212,7 +212,7 @@ describe('track panel and playback', () => {
     const x = bar!.x + bar!.width / 2;
     const y = bar!.y + 30;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, px: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] });
     await touch('touchStart', x);
     for (let dx = 10; dx <= 100; dx += 10) await touch('touchMove', x + dx);
