@@ -211,6 +211,12 @@ describe('editing dialogs in the editor', () => {
 
   test('delete everything, after the confirmation, leaves only the add-instrument button', async () => {
     const page = await openEditorWith('Drums', 'Cajon');
+    const playButton = page.locator('[data-testid="floating-play-button"]');
+    const cursorAt = async () => Number(await page.locator('[data-cursor]').getAttribute('data-position'));
+    const start = await cursorAt();
+    await page.locator('[data-testid="fab-play"]').click();
+    await expect.poll(() => playButton.getAttribute('data-playing')).toBe('true');
+    await expect.poll(cursorAt).toBeGreaterThan(start);
     await page.locator('[data-testid="toggle"]').click();
     await page.waitForTimeout(350);
     await page.screenshot({ path: '/tmp/ed3_b_menu.png' });
@@ -224,5 +230,8 @@ describe('editing dialogs in the editor', () => {
     expect(await page.locator('[data-bar-header]').count()).toBe(0);
     expect(await page.locator('[data-testid="add-instrument"]').isVisible()).toBe(true);
     expect(await page.locator('[data-testid="toggle"]').getAttribute('aria-expanded')).toBe('false');
+    // Playback stopped and back at the start.
+    expect(await playButton.getAttribute('data-playing')).toBe('false');
+    await expect.poll(cursorAt).toBe(start);
   });
 });
