@@ -48,10 +48,21 @@ export class DeviceSettings {
         // Refused at once: the editor opens as it is.
       }
     }
+    // "any" frees all four orientations also where an installed app's manifest asks for
+    // portrait (there unlocking would fall back to portrait); elsewhere unlock.
+    const o = orientation();
+    const unlock = () => {
+      try {
+        o?.unlock?.();
+      } catch {
+        // Rotation is not ours to free here.
+      }
+    };
     try {
-      orientation()?.unlock?.();
+      if (o?.lock) void o.lock('any').catch(unlock);
+      else unlock();
     } catch {
-      // Rotation is not ours to free here.
+      unlock();
     }
   }
 
