@@ -1,9 +1,21 @@
 import { NavigatorKey, pageRoute, withName, type NavigatorState, type Route, type RouteSettings } from '../toolkit/navigator';
 import { routeTable } from './route_table';
 
+declare global {
+  interface Window {
+    /** The app's navigation, for opening a page by its route name from automated checks. */
+    __quovexNavigator?: NavigatorService;
+  }
+}
+
 /** The one navigator of the app, reached without a view context. */
 export class NavigatorService {
   readonly navigatorKey = new NavigatorKey();
+
+  constructor() {
+    // Some pages (the share page) are reachable only through their route name.
+    if (typeof window !== 'undefined') window.__quovexNavigator = this;
+  }
   /** True while the rhythm summary sheet is open; written by the sheet itself. */
   sheetOpen = false;
   /** The route of the open editor page. */

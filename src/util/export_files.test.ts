@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from 'pdf-lib';
+import { pdfPlacements } from '../../tests/support/pdf_placements';
 import { A4, buildScorePdf, exportFileBase, fitOnA4 } from './export_files';
 
 describe('export file names', () => {
@@ -32,28 +32,7 @@ function pageImage(width: number, height: number, alpha = 255) {
   return { width, height, rgba };
 }
 
-/** The image placement matrix (a b c d e f) of each page, read back from the content stream. */
-async function placements(bytes: Uint8Array) {
-  const doc = await PDFDocument.load(bytes);
-  return doc.getPages().map((page) => {
-    const contents = page.node.Contents()!;
-    const first = contents instanceof PDFArray ? contents.get(0) : contents;
-    const stream = doc.context.lookup(first) as PDFRawStream;
-    const raw = stream.dict.has(PDFName.of('Filter')) ? decodePDFRawStream(stream).decode() : stream.getContents();
-    const text = new TextDecoder().decode(raw);
-    const m = /([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) cm/.exec(text);
-    expect(m, text).not.toBeNull();
-    const [a, , , d, e, f] = m!.slice(1).map(Number);
-    const xobjects = (page.node.Resources()!.lookup(PDFName.of('XObject')) as PDFDict).entries();
-    const image = doc.context.lookup(xobjects[0][1]) as PDFRawStream;
-    return {
-      size: page.getSize(),
-      box: { x: e, y: f, width: a, height: d },
-      pixels: [image.dict.get(PDFName.of('Width'))!.toString(), image.dict.get(PDFName.of('Height'))!.toString()],
-      hasMask: image.dict.has(PDFName.of('SMask')),
-    };
-  });
-}
+const placements = pdfPlacements;
 
 describe('score PDF', () => {
   test('one A4 page per image, each fitted inside the margins and top-centred', async () => {
@@ -64,7 +43,8 @@ describe('score PDF', () => {
     pages.forEach((p, i) => {
       expect(p.size.width).toBeCloseTo(595.28, 2);
       expect(p.size.height).toBeCloseTo(841.89, 2);
-      expect(p.pixels).toEqual([String(images[i].width), String(images[i].height)]);
+      expect(p.pixels).toEqual([images[i].width, images[i].height]);
+      expect(p.otherOperators).toBe(0);
       expect(p.hasMask).toBe(true);
       const { x, y, width, height } = p.box;
       expect(x).toBeGreaterThanOrEqual(inner.left - 0.01);

@@ -69,16 +69,13 @@ export function printScoreOf(src: PrintSources, instruments: Instruments = (cata
   };
 }
 
-const pictureLoaders = import.meta.glob('../../assets/images/**/*.svg', { query: '?raw', import: 'default' }) as Record<
+const pictures = import.meta.glob('../../assets/images/**/*.svg', { query: '?raw', import: 'default', eager: true }) as Record<
   string,
-  () => Promise<string>
+  string
 >;
 
 /** Picture assets bundled with the app, by their path below assets/images. */
-export const bundledAssets: AssetSource = async (path) => {
-  const load = pictureLoaders[`../../assets/images/${path}`];
-  return load ? load() : null;
-};
+export const bundledAssets: AssetSource = async (path) => pictures[`../../assets/images/${path}`] ?? null;
 
 function canvasMeasure(): TextMeasure {
   if (typeof document === 'undefined') return approximateTextWidth;
