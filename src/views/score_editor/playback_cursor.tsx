@@ -129,3 +129,6 @@ export function PlaybackCursor() {
     </g>
   );
 }
+
+/** The cursor under the name the rest of the editor knows it by. */
+export const Cursor = PlaybackCursor;

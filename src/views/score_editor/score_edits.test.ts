@@ -13,6 +13,7 @@ import { addBarAtEnd, changeNoteHead } from './track';
 import { showProgressFor } from './editor_links';
 import { NavigatorService } from '../../services/navigator_service';
 import { NavigatorState, dialogRoute } from '../../toolkit/navigator';
+import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import { toggleMute } from './track_panel';
 
 // Stands in for the rhythm state: only the counter matters to the views.
@@ -222,6 +223,30 @@ test('the 500 ms indicator closes its own route, not a dialog opened above it', 
     expect(nav.routes).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(nav.routes).toEqual([above]);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('with 5 tracks of 4 bars, a fifth bar warns about the size 5 s later, once per editor', async () => {
+  const player = new PlayerStateProvider(silentLogger, undefined, () => null);
+  locator.registerSingleton(PlayerStateProvider, player);
+  const show = vi.spyOn(ShowRhythmWarning.prototype, 'show').mockImplementation(() => {});
+  for (let i = 0; i < 5; i++) await withTrack('Clap');
+  for (let b = 1; b < 4; b++) addBarAtEnd(tracks, bars, rhythm as unknown as RhythmState);
+  expect(tracks.nTotalBars).toBe(20);
+  vi.useFakeTimers();
+  try {
+    addBarAtEnd(tracks, bars, rhythm as unknown as RhythmState);
+    expect(tracks.nTotalBars).toBe(25);
+    expect(tracks.hasShownWarning).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(show).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(show).toHaveBeenCalledTimes(1);
+    addBarAtEnd(tracks, bars, rhythm as unknown as RhythmState);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(show).toHaveBeenCalledTimes(1);
   } finally {
     vi.useRealTimers();
   }

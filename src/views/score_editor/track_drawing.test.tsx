@@ -1,0 +1,83 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { BarStateProvider } from '../../provider/bar_state_provider';
+import { RhythmState } from '../../provider/rhythm_state';
+import { TrackStateProvider } from '../../provider/track_state_provider';
+import { EventLogger } from '../../services/event_logger';
+import { RecordingPlayerEngine } from '../../services/recording_player_engine';
+import { MultiProvider, provided } from '../../toolkit/provider';
+import { Track, cellStemsPath } from './track';
+
+let engine: RecordingPlayerEngine;
+let bars: BarStateProvider;
+let tracks: TrackStateProvider;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  engine = new RecordingPlayerEngine().install();
+  bars = new BarStateProvider(undefined, { logEvent: () => Promise.resolve() } as unknown as EventLogger);
+  bars.setBarParams({ index: 0, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 4000, start: 0, end: 4000 });
+  tracks = new TrackStateProvider(undefined, { barState: () => bars, rhythmState: () => ({}) as RhythmState });
+});
+
+afterEach(() => {
+  engine.uninstall();
+  vi.restoreAllMocks();
+});
+
+async function draw(key: string, edit: (id: number) => void = () => {}): Promise<string> {
+  const id = await tracks.addTrack(key);
+  tracks.populateTrack(id, bars.bars.get(0)!);
+  edit(id);
+  const instrument = TrackStateProvider.instruments.instrumentList.get(key)!;
+  return renderToStaticMarkup(
+    <MultiProvider values={[provided(TrackStateProvider, tracks), provided(BarStateProvider, bars), provided(RhythmState, {} as RhythmState)]}>
+      <svg>
+        <Track instrument={instrument} trackId={id} />
+      </svg>
+    </MultiProvider>,
+  );
+}
+
+test('a filled cell draws its head; an accented one in the accent colour; "R" and "L" above', async () => {
+  const html = await draw('Agogo4', (id) => {
+    const a = tracks.cell(id, 0, 100)!;
+    a.idxImage = 1;
+    const b = tracks.cell(id, 1, 200)!;
+    b.idxImage = 2;
+    b.accent = true;
+    tracks.setSticking(id, 0, 100, 1);
+    tracks.setSticking(id, 1, 300, 2);
+  });
+  const heads = [...html.matchAll(/<image data-note-head="([^"]+)" href="([^"]+)" x="([^"]+)" y="([^"]+)"/g)].map((m) => ({
+    image: m[1],
+    accent: decodeURIComponent(m[2]).toLowerCase().includes('#ff6600'),
+    x: Number(m[3]),
+    y: Number(m[4]),
+  }));
+  expect(heads).toEqual([
+    // Later staff lines are drawn first, so the first line's cells lie above.
+    { image: 'ic_note_4', accent: true, x: 200, y: 56 },
+    { image: 'ic_note_1', accent: false, x: 100, y: 2 },
+  ]);
+  expect([...html.matchAll(/<text[^>]*>([RL])<\/text>/g)].map((m) => m[1])).toEqual(['L', 'R']);
+  expect(html).toContain('data-muted="false"');
+  expect(html).toMatch(/opacity:1/);
+});
+
+test('a muted track is drawn at opacity 0.3', async () => {
+  const html = await draw('Clap', (id) => tracks.setMuteState(id, true));
+  expect(html).toContain('data-muted="true"');
+  expect(html).toMatch(/opacity:0\.3/);
+});
+
+test('stems run from the top of the staff to the box: 2 long on line 0, 54 × k + 2 on line k', () => {
+  expect(cellStemsPath(0, [100]).stems).toBe('M130 0h6v2h-6z');
+  expect(cellStemsPath(2, [0]).stems).toBe('M30 0h6v110h-6z');
+  expect(cellStemsPath(1, [0]).boxes).toBe('M0 56h50v50h-50z');
+});
+
+test('white gaps sit over every bar end, 12 wide', async () => {
+  const html = await draw('Clap');
+  expect(html).toContain('d="M1594 0h12v54h-12z"');
+});
