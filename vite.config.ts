@@ -14,5 +14,13 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(process.env.QUOVEX_BUILD_NUMBER ?? '1'),
   },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
-  server: { host: '127.0.0.1' },
+  server: {
+    host: '127.0.0.1',
+    // The dev server hands the back end's calls to a running `npm run serve`.
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/l/': 'http://127.0.0.1:8080',
+      '/db': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
 });
