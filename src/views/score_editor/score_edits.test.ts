@@ -15,6 +15,7 @@ import { NavigatorService } from '../../services/navigator_service';
 import { NavigatorState, dialogRoute } from '../../toolkit/navigator';
 import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import { toggleMute } from './track_panel';
+import { CursorModel } from './cursor_model';
 
 // Stands in for the rhythm state: only the counter matters to the views.
 class Counter {
@@ -168,16 +169,22 @@ describe('structural and playback edits', () => {
     expect(engine.calls[5].args).toEqual({ numberOfBeats: 8, bpm: 90 });
   });
 
-  test('stop sends frame 0 after the cursor moved and then "pause"; play and pause toggle', () => {
-    const { player, frames } = registerPlayer();
+  test('play sends "play", pause "pause"; stop puts the cursor back (frame -100), then frame 0 and "pause"', () => {
+    const { player } = registerPlayer();
+    const cursor = new CursorModel({ redraw: () => {}, moved: () => {} });
+    player.setFrameIndex = cursor.setFrameIndex;
+    cursor.setFrameIndex(840);
+    engine.clear();
     animatePlay(player);
     expect(player.isPlaying).toBe(true);
     animatePlay(player);
+    expect(player.isPlaying).toBe(false);
     animateToStop(player);
-    expect(frames).toEqual([0]);
+    expect(cursor.position).toBe(-40);
     expect(engine.calls).toEqual([
       { method: 'play', args: null },
       { method: 'pause', args: null },
+      { method: 'setCurrentFrameIndex', args: { frameIndex: -100 } },
       { method: 'setCurrentFrameIndex', args: { frameIndex: 0 } },
       { method: 'pause', args: null },
     ]);
