@@ -200,15 +200,27 @@ export class TapArena {
     };
   }
 
-  /** Every registered target under the point, bottom layer first. */
-  targetsAt(x: number, y: number): TapHandlers[] {
+  /** The layered view the arena serves; only its own elements take part in a hit. */
+  private scope: Element | null = null;
+
+  /**
+   * The registered targets a touch reaches, bottom layer first. Inside a layered view, every
+   * layer under the point; elsewhere (no scope) only the element touched and its ancestors, so
+   * nothing under a dialog or sheet is reached through it.
+   */
+  targetsAt(x: number, y: number, path?: readonly EventTarget[]): TapHandlers[] {
     if (this._targets.size === 0) return [];
-    return targetsUnder(this.hitTest(x, y), this._targets).map((h) => h.current);
+    const scope = this.scope;
+    let hits: readonly Element[];
+    if (scope) hits = this.hitTest(x, y).filter((el) => scope.contains(el));
+    else if (path) hits = path.filter((t): t is Element => typeof Element !== 'undefined' && t instanceof Element).slice(0, 1);
+    else hits = this.hitTest(x, y);
+    return targetsUnder(hits, this._targets).map((h) => h.current);
   }
 
-  pointerDown(pointerId: number, x: number, y: number, button = 0): void {
+  pointerDown(pointerId: number, x: number, y: number, button = 0, path?: readonly EventTarget[]): void {
     if (button > 0) return;
-    const targets = this.targetsAt(x, y);
+    const targets = this.targetsAt(x, y, path);
     if (targets.length === 0) return;
     const all = (pick: (h: TapHandlers) => ((x: number, y: number) => void) | undefined) =>
       targets.some((h) => pick(h))
@@ -247,8 +259,9 @@ export class TapArena {
   attach(root: EventTarget, follow: EventTarget = typeof window !== 'undefined' ? window : root): () => void {
     const down = (e: Event) => {
       const p = e as PointerEvent;
-      this.pointerDown(p.pointerId, p.clientX, p.clientY, p.button);
+      this.pointerDown(p.pointerId, p.clientX, p.clientY, p.button, e.composedPath());
     };
+    if (typeof Element !== 'undefined' && root instanceof Element) this.scope = root;
     const move = (e: Event) => {
       const p = e as PointerEvent;
       this.pointerMove(p.pointerId, p.clientX, p.clientY);
@@ -268,6 +281,7 @@ export class TapArena {
       follow.removeEventListener('pointermove', move, opts);
       follow.removeEventListener('pointerup', up, opts);
       follow.removeEventListener('pointercancel', cancel, opts);
+      if (this.scope === root) this.scope = null;
       this.recognizer.dispose();
     };
   }
