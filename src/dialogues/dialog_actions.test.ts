@@ -276,16 +276,16 @@ describe('loops panel', () => {
 });
 
 describe('delete everything', () => {
-  it('empties tracks and bars, stops the player and counts once', async () => {
+  it('empties the tracks, keeps one empty 4/4 bar, stops the player and counts once', async () => {
     setBars(2);
     addTrack(0, 1, [0]);
     calls.length = 0;
     deleteEverything();
     await flush();
     expect(tracks.tracks.size).toBe(0);
-    expect(bars.bars.size).toBe(0);
+    expect([...bars.bars.values()].map((b) => [b.temposInBar, b.tempoSize, b.start, b.end])).toEqual([[4, 4, 0, 4000]]);
     expect(ed.stops.count).toBe(1);
-    expect(journal).toEqual(['tracks.clearAll', 'updateStream 0', 'dirt 1 (tracks )']);
+    expect(journal).toEqual(['tracks.clearAll', `setRhythmParams ${tracks.bpm} 1 4 4`, 'updateStream 1', 'dirt 1 (tracks )']);
     expect(calls.map((c) => c.method)).toEqual(['clearAllLoopsFromStream', 'mixTracks']);
   });
 });

@@ -115,11 +115,12 @@ describe('dialogs over the editor state', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
-  it('delete everything leaves no tracks and no bars', async () => {
+  it('delete everything leaves no tracks and one empty 4/4 bar to start from', async () => {
     await twoBarsTwoTracks();
     deleteEverything(e.tracks, e.bars, { animateToStop: null });
     expect(e.tracks.tracks.size).toBe(0);
-    expect(e.bars.bars.size).toBe(0);
+    expect([...e.bars.bars.values()].map((b) => [b.temposInBar, b.tempoSize, b.start, b.end])).toEqual([[4, 4, 0, 4000]]);
+    expect(e.tracks.nTotalBars).toBe(0);
     expect(e.rhythm.dirt).toBe(1);
   });
 });

@@ -79,7 +79,7 @@ describe('editor menu', () => {
     fireEvent.click(screen.getByTestId('delete_all'));
     expect(screen.getByText('Delete every track and bar of this rhythm?')).toBeTruthy();
     fireEvent.click(screen.getByText('OK'));
-    expect(ed.journal).toEqual(['tracks.clearAll', 'updateStream 0', 'dirt 1 (tracks )']);
+    expect(ed.journal).toEqual(['tracks.clearAll', `setRhythmParams ${ed.tracks.bpm} 1 4 4`, 'updateStream 1', 'dirt 1 (tracks )']);
     expect(ed.stops.count).toBe(1);
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByRole('alertdialog')).toBeNull();

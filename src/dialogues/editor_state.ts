@@ -3,7 +3,7 @@
  * editor's instances (the service locator's, which the editor page also provides).
  */
 import { locator } from '../toolkit/locator';
-import type { Bar } from '../provider/bar';
+import type { Bar, BarFields } from '../provider/bar';
 import type { TrackState } from '../provider/track_state';
 import { BarStateProvider } from '../provider/bar_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
@@ -31,6 +31,7 @@ export interface EditorTracks {
   setNoteImage(trackId: number, line: number, delay: number, idxImage: number): void;
   removeTrack(trackId: number): void;
   clearAll(): void;
+  setRhythmParams(bpm: number, bars: number, tempoSize: number, temposInBar: number): void;
   updateStream(bars: BarMap): unknown;
   refreshNotesOnPlayer(): unknown;
   setupMetronome(): unknown;
@@ -50,6 +51,7 @@ export interface EditorBars {
   notify(): void;
   deleteLoop(index: number): unknown;
   updateLoop(index: number, loopTimes: number, rangeEnd: number): void;
+  setBarParams(fields: BarFields): void;
   clearAll(): void;
 }
 

@@ -36,6 +36,9 @@ export class FakeTracks implements EditorTracks {
     this.tracks.clear();
     this.journal.push('tracks.clearAll');
   }
+  setRhythmParams(bpm: number, bars: number, tempoSize: number, temposInBar: number) {
+    this.journal.push(`setRhythmParams ${bpm} ${bars} ${tempoSize} ${temposInBar}`);
+  }
   updateStream(bars: BarMap) {
     this.journal.push(`updateStream ${bars.size}`);
   }

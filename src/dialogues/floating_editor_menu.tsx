@@ -6,11 +6,18 @@ import { accentColor, closeRoute, Icon, INK, showAlert, TintedPicture } from './
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
 import { editorBars, editorPlayer, editorTracks, raiseDirt, stopPlayback, type EditorBars, type EditorPlayer, type EditorTracks } from './editor_state';
 
-/** Empties the score: tracks, bars, the player's stream; playback stops; one counted edit. */
+/**
+ * Empties the score: every track, every bar but one empty 4/4 bar to start again from (so a new
+ * instrument gets cells and "+" has a bar to copy), the player's stream; playback stops; one
+ * counted edit.
+ */
 export function deleteEverything(tracks: EditorTracks = editorTracks(), bars: EditorBars = editorBars(), player: EditorPlayer = editorPlayer()): void {
   tracks.clearAll();
   bars.clearAll();
+  bars.setBarParams({ index: 0, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 4000, start: 0, end: 4000 });
+  tracks.setRhythmParams(tracks.bpm, 1, 4, 4);
   void tracks.updateStream(bars.bars);
+  if (tracks.metronomeOn) void tracks.setupMetronome();
   stopPlayback(player);
   raiseDirt();
 }
