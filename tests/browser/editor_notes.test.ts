@@ -104,7 +104,7 @@ describe('note cells', () => {
 describe('beams', () => {
   test('a long press over a beat opens the subdivisions; a triplet leaves that beat three cells with one beam', async () => {
     const page = await editorWith(['SrSnare']);
-    const flag = page.locator('[data-flag="0"] path');
+    const flag = page.locator('path[data-flag="0"]');
     // Subpaths of the row: 16 stems, 3 double beams in each of the 4 beats.
     const marks = async () => ((await flag.getAttribute('d')) ?? '').split('M').length - 1;
     await expect(marks()).resolves.toBe(16 + 24);

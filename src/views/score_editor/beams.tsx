@@ -19,16 +19,14 @@ export interface FlagProps {
   /** From a cell's left edge to its stem. */
   xOffset: number;
   lines: readonly Line[];
-  /** Draws without the long-press areas (print). */
-  static?: boolean;
 }
 
 /** The drawing of a beam row; one path, since a long rhythm has tens of thousands of stems and beams. */
-export const FlagDrawing = memo(function FlagDrawing({ layout }: { layout: FlagLayout }) {
+export const FlagDrawing = memo(function FlagDrawing({ layout, trackId }: { layout: FlagLayout; trackId?: number }) {
   let d = '';
   for (const s of layout.stems) d += `M${s.x} 0h${STEM_WIDTH}v${FLAG_STEM_HEIGHT}h${-STEM_WIDTH}z`;
   for (const b of layout.beams) d += `M${b.x} ${b.top}h${b.width}v${BEAM_HEIGHT}h${-b.width}z`;
-  return <path d={d} fill={INK} pointerEvents="none" />;
+  return <path data-flag={trackId} d={d} fill={INK} />;
 });
 
 /** The beat whose long-press area covers x: from its first stem over its width. */
@@ -37,16 +35,16 @@ export function flagButtonAt(buttons: readonly FlagButton[], x: number): FlagBut
   return null;
 }
 
-/**
- * The beam row of a track: stems over every position, beams within each beat, and over each
- * beat of two or more cells an invisible area whose long press opens the beat's subdivisions.
- */
-export function Flag({ trackId, xOffset, lines, static: isStatic = false }: FlagProps) {
+/** The beam row's layout, computed again only when cells are added, moved or re-divided. */
+export function useFlagLayout(lines: readonly Line[], xOffset: number): FlagLayout {
   const positions = trackPositions(lines.map((l) => l.notes.values()));
-  // The row changes only when cells are added, moved or re-divided.
   const signature = positions.map((p) => `${p.delay}:${p.position}`).join(',');
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const layout = useMemo(() => flagLayout([positions], xOffset), [signature, xOffset]);
+  return useMemo(() => flagLayout([positions], xOffset), [signature, xOffset]);
+}
+
+/** Over each beat of two or more cells, an invisible area whose long press opens its subdivisions. */
+export function FlagButtons({ trackId, layout }: { trackId: number; layout: FlagLayout }) {
   const [hitRef, target] = usePressTarget<SVGRectElement>({
     onLongPress(x, y) {
       const el = hitRef.current;
@@ -56,20 +54,27 @@ export function Flag({ trackId, xOffset, lines, static: isStatic = false }: Flag
     },
   });
   const last = layout.buttons[layout.buttons.length - 1];
+  if (!last) return null;
+  return (
+    <rect
+      ref={target}
+      data-flag-buttons={trackId}
+      x={0}
+      y={0}
+      width={last.position + last.width}
+      height={BEAM_ROW_HEIGHT}
+      fill="transparent"
+    />
+  );
+}
+
+/** The beam row of a track: stems, beams and the beats' long-press areas. */
+export function Flag({ trackId, xOffset, lines }: FlagProps) {
+  const layout = useFlagLayout(lines, xOffset);
   return (
     <g data-flag={trackId}>
       <FlagDrawing layout={layout} />
-      {!isStatic && last && (
-        <rect
-          ref={target}
-          data-flag-buttons={trackId}
-          x={0}
-          y={0}
-          width={last.position + last.width}
-          height={BEAM_ROW_HEIGHT}
-          fill="transparent"
-        />
-      )}
+      <FlagButtons trackId={trackId} layout={layout} />
     </g>
   );
 }

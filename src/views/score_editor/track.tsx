@@ -11,7 +11,8 @@ import {
 import { mixTracks, playerChannel } from '../../services/player_channel';
 import { locator } from '../../toolkit/locator';
 import { useProvided } from '../../toolkit/provider';
-import { Flag } from './beams';
+import { FlagButtons, FlagDrawing, useFlagLayout } from './beams';
+import type { FlagLayout } from './beam_layout';
 import { INK, STAFF_GREY, WHITE } from './editor_colors';
 import { accentColor, openNoteDialog, showProgressFor, showRhythmWarningLater } from './editor_links';
 import { toLocal, usePressTarget } from './press_gestures';
@@ -40,7 +41,7 @@ import {
   contentTop,
   inBarGap,
   lineAt,
-  trackBoxWidth,
+  type BarSpan,
 } from './track_layout';
 
 /** Sends "removeNoteFromStream"; a platform error is logged by the channel and ignored. */
@@ -160,22 +161,6 @@ export const Sticking = memo(function Sticking({ note, sticking }: { note: Note;
   );
 });
 
-export interface TrackProps {
-  instrument: Instrument;
-  trackId: number;
-  /** Draws without touch handling (print, thumbnails). */
-  static?: boolean;
-}
-
-interface ChunkProps {
-  lineIndex: number;
-  instrument: Instrument;
-  notes: Note[];
-  /** The heads and accents of the chunk's notes: the chunk redraws only when it changes. */
-  signature: string;
-  accentColour: string;
-}
-
 /** The filled cells of one staff line within one bar: two paths and a head per cell. */
 const CellChunk = memo(
   function CellChunk({ lineIndex, instrument, notes, accentColour }: ChunkProps) {
@@ -259,61 +244,27 @@ function LineCells({
   return <g data-line={lineIndex}>{chunks}</g>;
 }
 
+export interface TrackDrawingProps {
+  instrument: Instrument;
+  lines: readonly Line[];
+  /** The rhythm's bars (frames). */
+  bars: readonly BarSpan[];
+  muted: boolean;
+  accentColour: string;
+  /** The beam row's layout (`useFlagLayout`). */
+  flag: FlagLayout;
+  trackId?: number;
+}
+
 /**
- * One instrument track: stickings, beams, staff lines with their cells, white gaps at the
- * bar ends and the add-bar button. Rebuilt by the tracks holder on every change of the
- * tracks or bars; a tap redraws only this track.
+ * The drawing of one instrument track, without touch handling: stickings, beams, the staff
+ * lines with their cells, white gaps at the bar ends and the add-bar symbol.
  */
-export function Track({ instrument, trackId, static: isStatic = false }: TrackProps) {
-  const trackState = useProvided(TrackStateProvider, false);
-  const barState = useProvided(BarStateProvider, false);
-  const rhythmState = useProvided(RhythmState, false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const track = trackState.tracks.get(trackId);
-  const bars = [...barState.bars.values()];
-  const barEnds = bars.map((b) => b.end * 0.4);
+export function TrackDrawing({ instrument, lines, bars, muted, accentColour, flag, trackId }: TrackDrawingProps) {
   const w = barsWidth(bars);
+  const barEnds = bars.map((b) => b.end * 0.4);
   const nLines = instrument.sounds.length;
-  const lines = track?.lines ?? [];
-  const top = contentTop(nLines);
   const staffHeight = STAFF_LINE_PITCH * nLines;
-  const accentColour = accentColor();
-
-  const noteAt = (clientX: number, clientY: number): { note: Note; lineIndex: number } | null => {
-    const el = hitRef.current;
-    if (!el) return null;
-    const p = toLocal(el, clientX, clientY);
-    if (inBarGap(p.x, bars.map((b) => b.end))) return null;
-    const lineIndex = lineAt(p.y, nLines);
-    const line = lines[lineIndex];
-    if (!line) return null;
-    const keys = [...line.notes.keys()];
-    const i = cellAt(p.x, keys);
-    if (i < 0) return null;
-    const note = line.notes.get(keys[i]);
-    return note ? { note, lineIndex } : null;
-  };
-
-  const [hitRef, cellTarget] = usePressTarget<SVGRectElement>({
-    onTap(x, y) {
-      const hit = noteAt(x, y);
-      if (!hit) return;
-      changeNoteHead(trackState, rhythmState, trackId, hit.lineIndex, instrument, hit.note);
-      redraw();
-    },
-    onLongPress(x, y) {
-      const hit = noteAt(x, y);
-      if (hit && hit.note.idxImage !== 0) openNoteDialog(hit.note, trackId, hit.lineIndex);
-    },
-  });
-
-  const [, addTarget] = usePressTarget<SVGCircleElement>({
-    onTap() {
-      addBarAtEnd(trackState, barState, rhythmState);
-    },
-  });
-
   // Later staff lines first, so the first line's cells lie above.
   const stickings: ReactNode[] = [];
   const cells: ReactNode[] = [];
@@ -322,85 +273,148 @@ export function Track({ instrument, trackId, static: isStatic = false }: TrackPr
       if (note.sticking !== 0) stickings.push(<Sticking key={`${k}:${note.delay}`} note={note} sticking={note.sticking} />);
     }
     cells.push(
-      <LineCells
-        key={k}
-        lineIndex={k}
-        instrument={instrument}
-        line={lines[k]}
-        barEnds={barEnds}
-        accentColour={accentColour}
-      />,
+      <LineCells key={k} lineIndex={k} instrument={instrument} line={lines[k]} barEnds={barEnds} accentColour={accentColour} />,
     );
   }
-
-  const muted = track?.muteState ?? false;
-  const addTop = TRACK_PADDING + (TRACK_HEIGHT - 2 * TRACK_PADDING - (ADD_BAR_TOP + ADD_BAR_WIDTH)) / 2 + ADD_BAR_TOP;
-  const addX = TRACK_PADDING + w;
-
+  const add = addBarPlace(w);
   return (
     <g
       data-track={trackId}
       data-muted={muted ? 'true' : 'false'}
+      pointerEvents="none"
       style={{ opacity: muted ? MUTED_OPACITY : 1, transition: 'opacity 200ms' }}
     >
-      <rect width={trackBoxWidth(w)} height={TRACK_HEIGHT} fill="transparent" pointerEvents="none" />
-      <g transform={`translate(${TRACK_PADDING} ${top})`}>
-        <g data-stickings="" pointerEvents="none">
-          {stickings}
-        </g>
+      <g transform={`translate(${TRACK_PADDING} ${contentTop(nLines)})`}>
+        <g data-stickings="">{stickings}</g>
         <g transform={`translate(0 ${BEAM_ROW_TOP})`}>
-          <Flag trackId={trackId} xOffset={CELL_STEM_X} lines={lines} static={isStatic} />
+          <FlagDrawing layout={flag} trackId={trackId} />
         </g>
         <g transform={`translate(0 ${STAFF_TOP})`} data-staff="">
-          <g pointerEvents="none">
-            {instrument.sounds.map((_, k) => (
-              <g key={k} transform={`translate(0 ${STAFF_LINE_PITCH * k})`}>
-                <StaffLine width={w} />
-              </g>
-            ))}
-            {cells}
-          </g>
+          {instrument.sounds.map((_, k) => (
+            <g key={k} transform={`translate(0 ${STAFF_LINE_PITCH * k})`}>
+              <StaffLine width={w} />
+            </g>
+          ))}
+          {cells}
           <path
-            pointerEvents="none"
-            d={bars.map((b) => `M${b.end * 0.4 - BAR_GAP_WIDTH / 2} 0h${BAR_GAP_WIDTH}v${staffHeight}h${-BAR_GAP_WIDTH}z`).join('')}
+            d={barEnds.map((x) => `M${x - BAR_GAP_WIDTH / 2} 0h${BAR_GAP_WIDTH}v${staffHeight}h${-BAR_GAP_WIDTH}z`).join('')}
             fill={WHITE}
           />
-          {!isStatic && (
-            <rect
-              ref={cellTarget}
-              data-cells={trackId}
-              x={0}
-              y={0}
-              width={w + CELL_WIDTH}
-              height={staffHeight + STAFF_GREY_TOP}
-              fill="transparent"
-            />
-          )}
         </g>
       </g>
-      <AddBarButton x={addX} y={addTop} size={ADD_BAR_WIDTH} target={isStatic ? null : addTarget} />
+      <path d={ADD_PATH} transform={`translate(${add.x} ${add.y}) scale(${ADD_BAR_WIDTH / 24})`} fill={INK} />
     </g>
   );
+}
+
+/** Top left of the add-bar symbol, centred beside the bars like the content column. */
+function addBarPlace(w: number): { x: number; y: number } {
+  const inner = TRACK_HEIGHT - 2 * TRACK_PADDING;
+  return { x: TRACK_PADDING + w, y: TRACK_PADDING + (inner - (ADD_BAR_TOP + ADD_BAR_WIDTH)) / 2 + ADD_BAR_TOP };
 }
 
 // The standard "add" symbol on a 24 grid.
 const ADD_PATH = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z';
 
-function AddBarButton({
-  x,
-  y,
-  size,
-  target,
-}: {
-  x: number;
-  y: number;
-  size: number;
-  target: ((el: SVGCircleElement | null) => void) | null;
-}) {
+export interface TrackProps {
+  instrument: Instrument;
+  trackId: number;
+}
+
+interface ChunkProps {
+  lineIndex: number;
+  instrument: Instrument;
+  notes: Note[];
+  /** The heads and accents of the chunk's notes: the chunk redraws only when it changes. */
+  signature: string;
+  accentColour: string;
+}
+
+/**
+ * One instrument track: its drawing, and over it the touch areas of the cells, the beats and
+ * the add-bar button. Rebuilt by the tracks holder on every change of the tracks or bars; a
+ * tap redraws only this track, and of it only the bar whose cell changed.
+ */
+export function Track({ instrument, trackId }: TrackProps) {
+  const trackState = useProvided(TrackStateProvider, false);
+  const barState = useProvided(BarStateProvider, false);
+  const rhythmState = useProvided(RhythmState, false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const track = trackState.tracks.get(trackId);
+  const bars = [...barState.bars.values()];
+  const w = barsWidth(bars);
+  const nLines = instrument.sounds.length;
+  const lines = track?.lines ?? [];
+  const top = contentTop(nLines);
+  const flag = useFlagLayout(lines, CELL_STEM_X);
+
+  const noteAt = (el: SVGGraphicsElement | null, clientX: number, clientY: number) => {
+    if (!el) return null;
+    const p = toLocal(el, clientX, clientY);
+    if (inBarGap(p.x, bars.map((b) => b.end))) return null;
+    const lineIndex = lineAt(p.y, nLines);
+    const line = lines[lineIndex];
+    if (!line) return null;
+    const keys = [...line.notes.keys()];
+    const i = cellAt(p.x, keys);
+    const note = i < 0 ? undefined : line.notes.get(keys[i]);
+    return note ? { note, lineIndex } : null;
+  };
+
+  const [cells, cellTarget] = usePressTarget<SVGRectElement>({
+    onTap(x, y) {
+      const hit = noteAt(cells.current, x, y);
+      if (!hit) return;
+      changeNoteHead(trackState, rhythmState, trackId, hit.lineIndex, instrument, hit.note);
+      redraw();
+    },
+    onLongPress(x, y) {
+      const hit = noteAt(cells.current, x, y);
+      if (hit && hit.note.idxImage !== 0) openNoteDialog(hit.note, trackId, hit.lineIndex);
+    },
+  });
+  const [, addTarget] = usePressTarget<SVGCircleElement>({
+    onTap: () => addBarAtEnd(trackState, barState, rhythmState),
+  });
+  const add = addBarPlace(w);
+
   return (
-    <g transform={`translate(${x} ${y})`} data-add-bar="">
-      <path d={ADD_PATH} transform={`scale(${size / 24})`} fill={INK} />
-      {target && <circle ref={target} data-add-bar-button="" cx={size / 2} cy={size / 2} r={size / 2} fill="transparent" />}
+    <g>
+      <TrackDrawing
+        instrument={instrument}
+        lines={lines}
+        bars={bars}
+        muted={track?.muteState ?? false}
+        accentColour={accentColor()}
+        flag={flag}
+        trackId={trackId}
+      />
+      <g transform={`translate(${TRACK_PADDING} ${top})`}>
+        <g transform={`translate(0 ${BEAM_ROW_TOP})`}>
+          <FlagButtons trackId={trackId} layout={flag} />
+        </g>
+        {/* In the staff area's own units, as the cell geometry is. */}
+        <g transform={`translate(0 ${STAFF_TOP})`}>
+          <rect
+            ref={cellTarget}
+            data-cells={trackId}
+            x={0}
+            y={0}
+            width={w + CELL_WIDTH}
+            height={STAFF_LINE_PITCH * nLines + STAFF_GREY_TOP}
+            fill="transparent"
+          />
+        </g>
+      </g>
+      <circle
+        ref={addTarget}
+        data-add-bar-button=""
+        cx={add.x + ADD_BAR_WIDTH / 2}
+        cy={add.y + ADD_BAR_WIDTH / 2}
+        r={ADD_BAR_WIDTH / 2}
+        fill="transparent"
+      />
     </g>
   );
 }
