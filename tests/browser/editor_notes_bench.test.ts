@@ -46,7 +46,7 @@ test(`a tap on a cell of a ${TRACKS}-track, ${BARS}-bar rhythm`, { timeout: 240_
     const root = document.querySelector('[data-testid="score-canvas"]') as HTMLElement;
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
     for (let i = 1; i < n; i++) {
-      const button = () => document.querySelector('[data-track="0"] [data-add-bar-button]') as SVGCircleElement;
+      const button = () => document.querySelector('[data-add-bar-button="0"]') as SVGCircleElement;
       let r = button().getBoundingClientRect();
       if (r.right > innerWidth - 10 || r.left < 100) {
         root.dispatchEvent(new WheelEvent('wheel', { deltaX: r.left - 200, clientX: 200, clientY: 300, bubbles: true, cancelable: true }));

@@ -409,7 +409,7 @@ export function Track({ instrument, trackId }: TrackProps) {
       </g>
       <circle
         ref={addTarget}
-        data-add-bar-button=""
+        data-add-bar-button={trackId}
         cx={add.x + ADD_BAR_WIDTH / 2}
         cy={add.y + ADD_BAR_WIDTH / 2}
         r={ADD_BAR_WIDTH / 2}
