@@ -48,10 +48,6 @@ const misc = new Map(Object.entries(miscFiles).map(([p, svg]) => [baseName(p), i
 
 export const LOOP_SYMBOL_ID = 'qx-misc-loop';
 
-export function hasNoteHead(image: string): boolean {
-  return noteHeadFilesByName.has(image);
-}
-
 /** The <defs> every score drawing needs once: the loop symbol. */
 export const ScoreSymbols = memo(function ScoreSymbols() {
   return (

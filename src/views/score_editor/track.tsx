@@ -94,7 +94,7 @@ export function changeNoteHead(
  * bar's metre, fill it in every track, post the stream again and count the edit.
  */
 export function addBarAtEnd(trackState: TrackStateProvider, barState: BarStateProvider, rhythmState: RhythmState): void {
-  locator.get(PlayerStateProvider).animateToStop?.();
+  if (locator.isRegistered(PlayerStateProvider)) locator.get(PlayerStateProvider).animateToStop?.();
   showProgressFor(500);
   void barState.addBarAfter(barState.bars.size - 1);
   void trackState.shiftNotesForward(barState.bars, barState.bars.size - 1);
