@@ -247,7 +247,7 @@ export function ScoreEditor() {
   return (
     <div
       data-testid="score-editor"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff', overflow: 'hidden', overscrollBehavior: 'none', isolation: 'isolate', touchAction: 'none' }}
+      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff', overflow: 'hidden', overscrollBehavior: 'none', isolation: 'isolate', touchAction: 'none', paddingTop: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}
     >
       <AppBarBuilder onBack={onBack} />
       <div
