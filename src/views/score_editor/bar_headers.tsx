@@ -44,12 +44,10 @@ export interface AnnotationProps {
   bar: Bar;
   layout: HeaderLayout;
   loopBar: Bar;
-  /** Draws without touch handling (print). */
-  static?: boolean;
 }
 
 /** The header above one bar: metre where it changes, title, loop lines and the loop part. */
-export const Annotation = memo(function Annotation({ bar, layout, loopBar, static: isStatic = false }: AnnotationProps) {
+export const Annotation = memo(function Annotation({ bar, layout, loopBar }: AnnotationProps) {
   const barState = useProvided(BarStateProvider, false);
   const trackState = useProvided(TrackStateProvider, false);
   const rhythmState = useProvided(RhythmState, false);
@@ -92,9 +90,7 @@ export const Annotation = memo(function Annotation({ bar, layout, loopBar, stati
           {fitTitle(barTitle(bar), titleW - TITLE_LEFT)}
         </text>
         <rect x={titleX} y={columnTop + TITLE_SIZE * 1.17 + 20} width={Math.max(0, titleW)} height={LINE_HEIGHT} fill={lineColour} />
-        {!isStatic && (
-          <rect x={titleX} y={0} width={Math.max(0, titleW)} height={HEADER_HEIGHT} fill="transparent" ref={titleTarget} />
-        )}
+        <rect x={titleX} y={0} width={Math.max(0, titleW)} height={HEADER_HEIGHT} fill="transparent" ref={titleTarget} />
       </g>
       {layout.showLoopPart && (
         <g data-loop-part={bar.index}>
@@ -124,9 +120,7 @@ export const Annotation = memo(function Annotation({ bar, layout, loopBar, stati
             height={LINE_HEIGHT}
             fill={lineColour}
           />
-          {!isStatic && (
-            <rect x={loopX} y={0} width={Math.max(0, loopW)} height={HEADER_HEIGHT} fill="transparent" ref={loopTarget} />
-          )}
+          <rect x={loopX} y={0} width={Math.max(0, loopW)} height={HEADER_HEIGHT} fill="transparent" ref={loopTarget} />
         </g>
       )}
     </g>
