@@ -7,6 +7,7 @@ import { EventLogger } from '../../services/event_logger';
 import { RecordingPlayerEngine } from '../../services/recording_player_engine';
 import { MultiProvider, provided } from '../../toolkit/provider';
 import { Track, cellStemsPath } from './track';
+import { barTitle, fitTitle } from './bar_headers';
 
 let engine: RecordingPlayerEngine;
 let bars: BarStateProvider;
@@ -80,4 +81,16 @@ test('stems run from the top of the staff to the box: 2 long on line 0, 54 × k 
 test('white gaps sit over every bar end, 12 wide', async () => {
   const html = await draw('Clap');
   expect(html).toContain('d="M1594 0h12v54h-12z"');
+});
+
+test.each([
+  [{ annotation: '', index: 2 }, 'Bar 3'],
+  [{ annotation: 'Intro', index: 0 }, 'Intro'],
+])('bar %o is titled %s', (bar, title) => {
+  expect(barTitle(bar)).toBe(title);
+});
+
+test('a title too long for its part is cut with an ellipsis', () => {
+  expect(fitTitle('Chorus', 1000)).toBe('Chorus');
+  expect(fitTitle('A very long chorus title', 40 * 0.55 * 6)).toBe('A ver…');
 });
