@@ -23,40 +23,46 @@ export function accentColor(): string {
   return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 }
 
-/** Long enough for the click that follows a lifted finger (it also waits out a double tap). */
-const CLICK_AFTER_TOUCH_MS = 700;
+/** The click that follows a lifted finger comes at once; nothing else comes at that point so soon. */
+const CLICK_AFTER_TOUCH_MS = 350;
+const CLICK_SLOP = 18;
 
-// Fingers down on the screen, so a dialog opened by a long press stays guarded until they lift.
+// Fingers down on the screen and where the last one lifted, so the click of the touch that
+// opened a dialog can be told from the user's next tap.
 const fingersDown = new Set<number>();
+let lastLift = { x: 0, y: 0 };
 if (typeof window !== 'undefined') {
   window.addEventListener('pointerdown', (e) => fingersDown.add(e.pointerId), { capture: true });
-  const lift = (e: PointerEvent) => fingersDown.delete(e.pointerId);
+  const lift = (e: PointerEvent) => {
+    fingersDown.delete(e.pointerId);
+    lastLift = { x: e.clientX, y: e.clientY };
+  };
   window.addEventListener('pointerup', lift, { capture: true });
-  window.addEventListener('pointercancel', lift, { capture: true });
+  window.addEventListener('pointercancel', (e) => fingersDown.delete(e.pointerId), { capture: true });
 }
 
 /**
  * Our taps and long presses answer the pointer events; on a touch screen the browser's click
- * for the same touch comes after, at the same point, where the barrier of the dialog just
- * opened now lies, and would close it at once. That click is not the user's.
+ * for the same touch comes after, at the same point, where the dialog just opened (its barrier
+ * or a button of it) may now lie. That click is not the user's: it is dropped.
  */
 function keepOpenThroughThisTouch(): void {
   if (typeof window === 'undefined') return;
-  const swallow = (e: Event) => {
-    const target = e.target as Element | null;
-    if (target?.closest?.('.qv-barrier')) {
+  let at: { x: number; y: number } | null = null;
+  const swallow = (e: MouseEvent) => {
+    if (at && Math.hypot(e.clientX - at.x, e.clientY - at.y) <= CLICK_SLOP) {
       e.stopPropagation();
       e.preventDefault();
     }
   };
-  const stop = () => window.removeEventListener('click', swallow, { capture: true });
-  const lifted = () => {
-    if (fingersDown.size === 0) oneShot(CLICK_AFTER_TOUCH_MS, stop);
+  const guardFrom = (p: { x: number; y: number }) => {
+    at = p;
+    window.addEventListener('click', swallow, { capture: true });
+    oneShot(CLICK_AFTER_TOUCH_MS, () => window.removeEventListener('click', swallow, { capture: true }));
   };
-  window.addEventListener('click', swallow, { capture: true });
-  if (fingersDown.size === 0) oneShot(CLICK_AFTER_TOUCH_MS, stop);
-  // A long press opened it: guard until the finger lifts.
-  else window.addEventListener('pointerup', () => oneShot(0, lifted), { capture: true, once: true });
+  if (fingersDown.size === 0) guardFrom(lastLift);
+  // A long press opened it: guard once the finger lifts.
+  else window.addEventListener('pointerup', (e) => guardFrom({ x: e.clientX, y: e.clientY }), { capture: true, once: true });
 }
 
 function navigator() {
