@@ -185,6 +185,20 @@ describe('track panel and playback', () => {
     await page.close();
   });
 
+  test('a tap on the instrument icon opens the track dialog; the metronome button opens its dialog', async () => {
+    const page = await editorWith(['SrSnare']);
+    const icon = await centre(page, '[data-track-panel="0"] [role="button"]');
+    await page.touchscreen.tap(icon.x, icon.y);
+    await page.locator('.qv-dialog').waitFor();
+    await page.waitForTimeout(400);
+    await expect(page.locator('.qv-dialog').count()).resolves.toBe(1);
+    await page.locator('.qv-barrier').click({ position: { x: 5, y: 5 } });
+    await page.locator('.qv-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('fab-metronome').click();
+    await expect.poll(() => page.locator('.qv-dialog').count()).toBe(1);
+    await page.close();
+  });
+
   test('play moves the cursor along the score and stop puts it back at the start', async () => {
     const page = await editorWith(['SrSnare']);
     const cursor = page.locator('[data-cursor]');
