@@ -1,5 +1,5 @@
 // What the score's views open or ask of the rest of the editor: dialogs, the timed progress
-// indicator, the size warning, the theme's accent and the auto-scroll preference.
+// indicator, the size warning and the theme's accent.
 import type { Bar } from '../../provider/bar';
 import type { Note } from '../../provider/note';
 import { NavigatorService } from '../../services/navigator_service';
@@ -17,7 +17,6 @@ import { MetronomeDialog } from '../../dialogues/metronome_dialog';
 import { AddInstrumentDialog } from '../../dialogues/add_instrument_dialog';
 import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import type { Instrument } from '../../models/instruments';
-import { AuthService } from '../../provider/auth_service';
 
 export function accentColor(): string {
   return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
@@ -119,9 +118,4 @@ export function openMetronomeDialog(trackState: EditorTracks): void {
 export function openAddInstrumentDialog(names: string[]): void {
   keepOpenThroughThisTouch();
   new AddInstrumentDialog(navigator(), names).createModalBottomSheet();
-}
-
-/** The auto-scroll preference; on while unknown. */
-export function autoScrollOn(): boolean {
-  return !locator.isRegistered(AuthService) || locator.get(AuthService).autoScroll !== false;
 }
