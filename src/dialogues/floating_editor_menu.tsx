@@ -1,4 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
+import { firstBar } from '../provider/bar_state_provider';
 import { tr } from '../toolkit/i18n';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator';
 import { PagesNavigator } from '../services/pages_navigator';
@@ -14,7 +15,7 @@ import { editorBars, editorPlayer, editorTracks, raiseDirt, stopPlayback, type E
 export function deleteEverything(tracks: EditorTracks = editorTracks(), bars: EditorBars = editorBars(), player: EditorPlayer = editorPlayer()): void {
   tracks.clearAll();
   bars.clearAll();
-  bars.setBarParams({ index: 0, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 4000, start: 0, end: 4000 });
+  bars.setBarParams({ ...firstBar });
   tracks.setRhythmParams(tracks.bpm, 1, 4, 4);
   void tracks.updateStream(bars.bars);
   if (tracks.metronomeOn) void tracks.setupMetronome();

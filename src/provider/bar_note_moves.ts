@@ -2,7 +2,7 @@ import { locator } from '../toolkit/locator';
 import { beatPositionOf } from '../models/beat_position';
 import type { SortedMap } from '../util/sorted_map';
 import type { Bar } from './bar';
-import { BarStateProvider } from './bar_state_provider';
+import { BarStateProvider, firstBar } from './bar_state_provider';
 import type { Line } from './line';
 import { Note } from './note';
 import { PlayerStateProvider } from './player_state_provider';
@@ -243,17 +243,7 @@ export function deleteEverything(s: EditorStates = editorStates()): void {
   if (s.tracks.isLoadingRhythm) return;
   s.tracks.clearAll();
   s.bars.clearAll();
-  s.bars.setBarParams({
-    index: 0,
-    temposInBar: 4,
-    tempoSize: 4,
-    annotation: '',
-    loopTimes: 1,
-    rangeStart: 0,
-    rangeEnd: 4000,
-    start: 0,
-    end: 4000,
-  });
+  s.bars.setBarParams({ ...firstBar });
   s.tracks.setRhythmParams(s.tracks.bpm, 1, 4, 4);
   void s.tracks.updateStream(s.bars.bars);
   if (s.tracks.metronomeOn) s.tracks.setupMetronome();

@@ -5,8 +5,8 @@ import { playerChannel, type PlayerChannel } from '../services/player_channel';
 import { SortedMap } from '../util/sorted_map';
 import { Bar, type BarFields } from './bar';
 
-/** A new rhythm's only bar. */
-const firstBar: BarFields = {
+/** A new rhythm's only bar: 4 beats of 4 cells, its loop range the bar itself. */
+export const firstBar: Readonly<BarFields> = {
   index: 0,
   temposInBar: 4,
   tempoSize: 4,

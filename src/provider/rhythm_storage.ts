@@ -7,7 +7,7 @@ import { beatPositionOf } from '../models/beat_position';
 import { RecordFormatError } from '../models/record_reader';
 import { Rhythm } from '../models/rhythm';
 import { RhythmInfo } from '../models/rhythm_info';
-import { BarStateProvider } from './bar_state_provider';
+import { BarStateProvider, firstBar } from './bar_state_provider';
 import { RhythmState } from './rhythm_state';
 import { TrackStateProvider } from './track_state_provider';
 
@@ -116,17 +116,7 @@ export class RhythmStorage extends ChangeNotifier {
     state.rhythm = new Rhythm();
     state.rhythmInfo = RhythmInfo.defaultValue();
     state.previousRhythms = [];
-    bars.setBarParams({
-      index: 0,
-      temposInBar: 4,
-      tempoSize: 4,
-      annotation: '',
-      loopTimes: 1,
-      rangeStart: 0,
-      rangeEnd: 4000,
-      start: 0,
-      end: 4000,
-    });
+    bars.setBarParams({ ...firstBar });
     void tracks.updateStream(bars.bars);
   }
 

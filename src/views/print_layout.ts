@@ -1,6 +1,8 @@
 // Layout of the printed score: plain data in, positioned marks out. The SVG renderer and the
 // tests only read what these builders produce.
 
+import type { BarFields } from '../models/bar_params';
+
 export const INK = '#535255';
 export const STAFF_GREY = '#D6D6D6';
 export const LOOP_RED = '#FF5252';
@@ -35,18 +37,8 @@ export interface PrintTrack {
   soundImage(line: number, idxImage: number): string;
 }
 
-export interface PrintBar {
-  index: number;
-  /** Frames (1000 per beat). */
-  start: number;
-  end: number;
-  temposInBar: number;
-  tempoSize: number;
-  annotation: string;
-  loopTimes: number;
-  rangeStart: number;
-  rangeEnd: number;
-}
+/** A bar as the editor holds it; positions in frames (1000 per beat). */
+export type PrintBar = BarFields;
 
 export interface PrintScore {
   name: string;
