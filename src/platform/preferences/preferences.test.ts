@@ -21,6 +21,13 @@ describe.each(stores)('%s preferences', (_name, make) => {
     await expect(p.setInt('i', 1.5)).rejects.toThrow();
   });
 
+  test('a value written is read back even before its write has landed', async () => {
+    const p = make();
+    void p.setString('k', 'one');
+    void p.setString('k', 'two');
+    expect(await p.getString('k')).toBe('two');
+  });
+
   test('a large value is kept whole, and writes land in call order', async () => {
     const p = make();
     const big = 'x'.repeat(6 * 1024 * 1024);

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { afterFrame } from '../../toolkit/scheduler';
 
 /** The device's key-value preference store. */
 export interface Preferences {
@@ -103,8 +104,14 @@ type Value = string | boolean | number;
  */
 export class IndexedDbPreferences implements Preferences {
   private _db: Promise<IDBPDatabase> | null = null;
+  /** Writes still to be applied, in call order; reads wait for them. */
+  private _pending: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly dbName = 'quovex-preferences') {}
+  constructor(
+    private readonly dbName = 'quovex-preferences',
+    /** Puts are held until the frame has been drawn: an autosave must not delay a tap's redraw. */
+    private readonly afterPaint: () => Promise<void> = afterFrame,
+  ) {}
 
   private db(): Promise<IDBPDatabase> {
     this._db ??= openDB(this.dbName, 1, {
@@ -116,12 +123,22 @@ export class IndexedDbPreferences implements Preferences {
   }
 
   private async _get(key: string, kind: 'string' | 'boolean' | 'number'): Promise<Value | null> {
+    await this._pending.catch(() => {});
     const v = (await (await this.db()).get('prefs', key)) as Value | undefined;
     return typeof v === kind ? (v as Value) : null;
   }
 
-  private async _set(key: string, value: Value): Promise<void> {
-    await (await this.db()).put('prefs', value, key);
+  private _set(key: string, value: Value): Promise<void> {
+    return this._enqueue(async () => {
+      await this.afterPaint();
+      await (await this.db()).put('prefs', value, key);
+    });
+  }
+
+  private _enqueue(write: () => Promise<void>): Promise<void> {
+    const done = this._pending.catch(() => {}).then(write);
+    this._pending = done;
+    return done;
   }
 
   async getString(key: string) {
@@ -144,8 +161,10 @@ export class IndexedDbPreferences implements Preferences {
     if (!Number.isInteger(value)) return Promise.reject(new TypeError(`${key}: ${value} is not an integer`));
     return this._set(key, value);
   }
-  async remove(key: string) {
-    await (await this.db()).delete('prefs', key);
+  remove(key: string) {
+    return this._enqueue(async () => {
+      await (await this.db()).delete('prefs', key);
+    });
   }
 }
 
