@@ -1,38 +1,24 @@
-import { useEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
-import { dialogRoute } from '../toolkit/navigator';
 import { showMessageBar } from '../toolkit/message_bar';
 import { EventLogger } from '../services/event_logger';
-import { NavigatorService } from '../services/navigator_service';
+import { ThemeService, colorToCss } from '../services/theme_service';
+import { ProgressDialog } from './progress_dialog';
 import exploreIcon from '../../assets/images/misc/explore.svg?raw';
 import { ShareActions, type RhythmInfoLike } from './share_actions';
 import { editorPrintSources } from './share_sources';
 import { ScorePrint } from './score_formatted';
 
-const ACCENT = '#FF6600';
+/** The theme's accent colour, which the link tile wears. */
+function accent(): string {
+  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
+}
 
 /** The modal indicator of a running share; a tap beside it does not close it. */
 function showProgress(): () => void {
-  const nav = locator.get(NavigatorService).navigator;
-  const route = dialogRoute({
-    barrierDismissible: false,
-    backDismissible: false,
-    builder: () => (
-      <div role="progressbar" aria-label="progress" style={spinnerBox}>
-        <svg width="36" height="36" viewBox="0 0 36 36">
-          <circle cx="18" cy="18" r="15" fill="none" stroke="rgba(255, 102, 0, 0.25)" strokeWidth="3" />
-          <path d="M18 3a15 15 0 0 1 15 15" fill="none" stroke={ACCENT} strokeWidth="3" strokeLinecap="round">
-            <animateTransform attributeName="transform" type="rotate" from="0 18 18" to="360 18 18" dur="0.8s" repeatCount="indefinite" />
-          </path>
-        </svg>
-      </div>
-    ),
-  });
-  void nav.push(route);
-  return () => {
-    if (route.navigator) route.navigator.removeRoute(route);
-  };
+  const route = new ProgressDialog().showProgressDialog();
+  return () => route.navigator?.removeRoute(route);
 }
 
 /** The share actions of the rhythm in the editor, as the share views run them. */
@@ -63,7 +49,7 @@ export function ShareTiles({ rhythmInfo }: { rhythmInfo: RhythmInfoLike }) {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8, padding: '8px 12px' }}>
       <Tile
         testId="share-link"
-        background={ACCENT}
+        background={accent()}
         color="#FFFFFF"
         icon={<span style={{ width: 30, height: 30, display: 'inline-block', filter: 'brightness(0) invert(1)' }} dangerouslySetInnerHTML={{ __html: exploreIcon.replace('<svg ', '<svg width="30" height="30" ') }} />}
         label={tr('share_rhythms_link')}
@@ -123,13 +109,3 @@ function Tile(props: { testId: string; icon: ReactNode; label: string; onTap: ()
     </button>
   );
 }
-
-const spinnerBox: CSSProperties = {
-  width: 64,
-  height: 64,
-  borderRadius: 12,
-  background: '#FFFFFF',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
