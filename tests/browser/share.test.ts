@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,9 @@ beforeAll(async () => {
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   await page.getByTestId('instrument-row').nth(0).click();
   await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
+  // A note on every beat of the first bar, so the audio has something to hear.
+  const line = await page.locator('[data-bar-title="0"]').boundingBox();
+  for (let beat = 0; beat < 4; beat++) await page.mouse.click(95 + 80 * beat, line!.y + 73);
   for (let b = 1; b < BARS; b++) {
     const title = await page.locator('[data-bar-title="0"]').boundingBox();
     await page.mouse.click(title!.x + title!.width / 2, title!.y + title!.height / 2);
@@ -121,6 +124,9 @@ describe('the share page', () => {
     const stream = (BARS * 4 * 60) / BPM;
     expect(seconds).toBeGreaterThanOrEqual(stream - 0.05);
     expect(seconds).toBeLessThan(stream + 2.5);
+    // sox writes its statistics to stderr
+    const stat = spawnSync('sox', [mp3.file, '-n', 'stat'], { encoding: 'utf8' }).stderr;
+    expect(Number(/Maximum amplitude:\s+([\d.]+)/.exec(stat)?.[1])).toBeGreaterThan(0.05);
   });
 
   test('link: the short link leads to the long link of the rhythm', async () => {
