@@ -86,6 +86,20 @@ describe('offline rendering', () => {
     expect(onsets(renderOffline(model.compile(), sounds, RATE, OPTS))).toEqual([Math.round((2000 - lead) * SPF), Math.round(5000 * SPF)]);
   });
 
+  // A third of a beat added up twelve times: a hair below the bar line.
+  const summedBarLine = Array.from({ length: 12 }, () => 1000 / 3).reduce((a, b) => a + b, 0);
+  test.each([
+    ['on the bar line', 4000],
+    ['on a bar line reached by adding thirds of a beat', summedBarLine],
+  ])("a flam just after a loop's end %s sounds once, after the repeats, not inside the range", (_name, frame) => {
+    const flam = soundIndex('drum_snare_flam');
+    const sounds = Array.from({ length: flam + 1 }, () => new Float32Array(20).fill(0.25));
+    const { model } = stream(8, [[frame, flam]]);
+    model.loops.set(0, { bar: 0, start: 0, end: 4000, count: 3 });
+    const bar = Math.round(4000 * SPF);
+    expect(onsets(renderOffline(model.compile(), sounds, RATE, OPTS))).toEqual([3 * bar]);
+  });
+
   test('a removed note is silent; an unknown id changes nothing', () => {
     const { model, ids } = stream(4, [[0], [1000], [2000]]);
     model.removeNote(ids[1]!);

@@ -180,18 +180,20 @@ export class StreamModel {
 
 /**
  * Moves sounds with a lead (flams) earlier by their lead, but never before frame 0 or back across
- * the start of a loop range, where the jump back would miss them. Tells whether any moved.
+ * a loop range's start or end: before a start the jump back would miss them, before an end they
+ * would sound on every repeat of the range instead of once after it. Tells whether any moved.
  */
 function leadNotes(frames: Float64Array, sounds: Int32Array, loops: readonly ProgramLoop[], bpm: number): boolean {
   const framesPerSecond = (bpm * 1000) / 60;
-  const starts = loops.map((l) => l.start).sort((a, b) => a - b);
+  const edges = loops.flatMap((l) => [l.start, l.end]);
   let moved = false;
   for (let i = 0; i < frames.length; i++) {
     const lead = soundLead(sounds[i]!);
     if (lead === 0) continue;
     const f = frames[i]!;
     let floor = 0;
-    for (const s of starts) if (s <= f) floor = s;
+    // A third of a beat summed up lands a hair below the bar line it stands on.
+    for (const e of edges) if (e <= f + 1e-6 && e > floor) floor = e;
     const to = Math.max(floor, f - lead * framesPerSecond);
     if (to !== f) {
       frames[i] = to;
