@@ -18,8 +18,9 @@ export class RecordingLogger extends EventLogger {
   }
 }
 
-/** 2021-03-04 15:06:07.123 local time. */
+/** 2021-03-04 15:06:07.123 local time; with `fixedMicrosecond`, 15:06:07.123456. */
 export const fixedNow = new Date(2021, 2, 4, 15, 6, 7, 123);
+export const fixedMicrosecond = 456;
 
 /** A call as one short line: the method and its argument values in order. */
 export function line(call: RecordedCall): string {
@@ -55,7 +56,11 @@ export function setUpEditor(): Editor {
   locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs));
   locator.registerLazySingleton(
     TrackStateProvider,
-    () => new TrackStateProvider(channel, { now: () => fixedNow, signedInUser: () => user.current }),
+    () => new TrackStateProvider(channel, {
+      now: () => fixedNow,
+      microsecond: () => fixedMicrosecond,
+      signedInUser: () => user.current,
+    }),
   );
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider(channel, logger));
   locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider(logger, channel));

@@ -131,9 +131,9 @@ describe('RhythmState', () => {
 
   describe('the index record at each rebuild', () => {
     it.each([
-      ['no owner, nobody signed in', '', null, { creatorId: '', timestamp: '2021-03-04 15:06:07.123000' }],
-      ['own rhythm', 'u1', 'u1', { creatorId: '', originalKey: '', timestamp: '2021-03-04 15:06:07.123000' }],
-      ["another user's", 'u2', 'u1', { creatorId: 'u2', creator: 'ana', originalKey: 'k9', timestamp: '2021-03-04 15:06:07.123000' }],
+      ['no owner, nobody signed in', '', null, { creatorId: '', timestamp: '2021-03-04 15:06:07.123456' }],
+      ['own rhythm', 'u1', 'u1', { creatorId: '', originalKey: '', timestamp: '2021-03-04 15:06:07.123456' }],
+      ["another user's", 'u2', 'u1', { creatorId: 'u2', creator: 'ana', originalKey: 'k9', timestamp: '2021-03-04 15:06:07.123456' }],
       ["another user's, nobody signed in", 'u2', null, { creatorId: '', originalKey: '', timestamp: 'old' }],
     ])('%s', async (_, owner, signedIn, expected) => {
       await open();

@@ -233,9 +233,13 @@ describe('TrackStateProvider', () => {
     expect(e.calls()).toEqual(['updateStreamParams 11 120']);
   });
 
-  it('writes the timestamp with six fraction digits', () => {
-    expect(rhythmTimestamp(new Date(2021, 2, 4, 15, 6, 7, 123))).toBe('2021-03-04 15:06:07.123000');
-    expect(rhythmTimestamp(new Date(987, 0, 9, 1, 2, 3, 4))).toBe('0987-01-09 01:02:03.004000');
+  it.each([
+    [new Date(2021, 2, 4, 15, 6, 7, 123), 456, '2021-03-04 15:06:07.123456'],
+    [new Date(2021, 2, 4, 15, 6, 7, 123), 0, '2021-03-04 15:06:07.123'],
+    [new Date(987, 0, 9, 1, 2, 3, 4), 7, '0987-01-09 01:02:03.004007'],
+    [new Date(2021, 11, 31, 23, 59, 59, 0), 0, '2021-12-31 23:59:59.000'],
+  ])('writes the timestamp of %s with %i microseconds as %s', (date, micro, text) => {
+    expect(rhythmTimestamp(date, micro)).toBe(text);
   });
 });
 

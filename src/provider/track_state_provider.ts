@@ -33,13 +33,28 @@ function signedInUserFromAuth(): SignedInUser | null {
   return user && typeof user.userId === 'string' ? (user as SignedInUser) : null;
 }
 
-/** Local date and time as "YYYY-MM-DD HH:MM:SS.ffffff"; the clock gives milliseconds only. */
-export function rhythmTimestamp(d: Date): string {
+/**
+ * Local date and time as "YYYY-MM-DD HH:MM:SS.mmm", followed by three digits of
+ * microseconds when these are not zero ("YYYY-MM-DD HH:MM:SS.mmmuuu").
+ */
+export function rhythmTimestamp(d: Date, microsecond = 0): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const micro = Math.trunc(microsecond);
   return (
     `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds() * 1000, 6)}`
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}` +
+    (micro > 0 && micro < 1000 ? p(micro, 3) : '')
   );
+}
+
+/**
+ * The microseconds within the current millisecond. The wall clock gives whole
+ * milliseconds only; the monotonic clock, where there is one, has the finer part.
+ */
+export function currentMicrosecond(): number {
+  if (typeof performance === 'undefined' || typeof performance.now !== 'function') return 0;
+  const ms = performance.now();
+  return Math.trunc((ms - Math.floor(ms)) * 1000);
 }
 
 export interface TrackStateOptions {
@@ -47,6 +62,8 @@ export interface TrackStateOptions {
   rhythmState?: () => RhythmState;
   signedInUser?: () => SignedInUser | null | undefined;
   now?: () => Date;
+  /** The microseconds within `now`'s millisecond. */
+  microsecond?: () => number;
 }
 
 /**
@@ -84,6 +101,7 @@ export class TrackStateProvider extends ChangeNotifier {
   private readonly rhythmState: () => RhythmState;
   private readonly signedInUser: () => SignedInUser | null | undefined;
   private readonly now: () => Date;
+  private readonly microsecond: () => number;
 
   // The latest single-cell post per cell; a reply that is no longer the latest is removed.
   private readonly pendingPosts = new WeakMap<Note, number>();
@@ -102,6 +120,7 @@ export class TrackStateProvider extends ChangeNotifier {
     this.rhythmState = options.rhythmState ?? (() => locator.get(RhythmState));
     this.signedInUser = options.signedInUser ?? signedInUserFromAuth;
     this.now = options.now ?? (() => new Date());
+    this.microsecond = options.microsecond ?? currentMicrosecond;
   }
 
   // Player calls through the app's shared channel.
@@ -429,7 +448,7 @@ export class TrackStateProvider extends ChangeNotifier {
       info.creator = info.userName;
       info.originalKey = info.key;
     }
-    info.timestamp = rhythmTimestamp(this.now());
+    info.timestamp = rhythmTimestamp(this.now(), this.microsecond());
   }
 
   /** `track.toInstrData()`, or the one built last time when no cell has changed since. */
