@@ -175,6 +175,16 @@ describe('exportAudio', () => {
     expect(onsets).toEqual([0, 4 * 22050]);
   });
 
+  test('an MP3 asked for before its WAV has answered is made from that WAV', async () => {
+    const { files, call, post } = setup();
+    await call('updateStreamParams', { numberOfBeats: 4, bpm: 120 });
+    await post(0);
+    const wav = call('exportAudio', { targetPath: '/tmp/Quick.wav' });
+    const mp3 = call('exportAudio', { sourcePath: '/tmp/Quick.wav', targetPath: '/tmp/Quick.mp3' });
+    await expect(Promise.all([wav, mp3])).resolves.toEqual([null, null]);
+    expect((await files.readBytes('/tmp/Quick.mp3')).length).toBeGreaterThan(1000);
+  });
+
   test('refuses paths outside the temporary directory and renders that are too long', async () => {
     const { call, post } = setup();
     await call('updateStreamParams', { numberOfBeats: 4, bpm: 120 });

@@ -107,6 +107,8 @@ export class PlayerEngine {
   readonly stream = new StreamModel();
   private readonly deps: EngineDeps;
   private disposed = false;
+  /** The last export still running: file work runs one job after another, in arrival order. */
+  private fileJobs: Promise<unknown> = Promise.resolve();
 
   constructor(deps: EngineDeps) {
     this.deps = deps;
@@ -250,13 +252,24 @@ export class PlayerEngine {
       case 'exportAudio': {
         const a = argMap(call);
         const target = text(a, 'targetPath');
-        if (a.sourcePath !== undefined && a.sourcePath !== null) return this.encodeMp3(text(a, 'sourcePath'), target);
+        if (a.sourcePath !== undefined && a.sourcePath !== null) {
+          const source = text(a, 'sourcePath');
+          // An MP3 asked for right after its WAV reads the finished file, not what was there before.
+          return this.afterFileJobs(() => this.encodeMp3(source, target));
+        }
         // The stream is taken as it stands now; later calls do not reach this render.
-        return this.exportWav(this.stream.compile(METRONOME_TRACK), target);
+        const program = this.stream.compile(METRONOME_TRACK);
+        return this.afterFileJobs(() => this.exportWav(program, target));
       }
       default:
         throw new MissingPluginException(`No implementation found for method ${call.method}`);
     }
+  }
+
+  private afterFileJobs(job: () => Promise<null>): Promise<null> {
+    const run = this.fileJobs.then(job, job);
+    this.fileJobs = run.catch(() => undefined);
+    return run;
   }
 
   private async exportWav(program: Program, target: string): Promise<null> {
