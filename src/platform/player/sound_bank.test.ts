@@ -87,6 +87,14 @@ describe('the sound bank', () => {
     for (let i = 1; i < f.length; i++) expect(f[i], `${names[i]} above ${names[i - 1]}`).toBeGreaterThan(f[i - 1]!);
   });
 
+  test("the metronome's accented first beat differs from the clave of the other beats and is not quieter", () => {
+    const attack = (x: Float32Array) => rms(x.subarray(0, Math.round(0.04 * ENGINE_SAMPLE_RATE)));
+    const accent = buf('metronome');
+    const beat = buf('clave');
+    expect(Math.abs(dominant(accent, 500, 5000) - dominant(beat, 500, 5000))).toBeGreaterThan(200);
+    expect(attack(accent)).toBeGreaterThan(attack(beat));
+  });
+
   test('the recordings on disk are exactly the ones the bank reads, each small, mono and 16-bit', () => {
     const dir = new URL('../../../assets/sounds/', import.meta.url);
     const files = readdirSync(dir).filter((f) => f.endsWith('.wav'));

@@ -314,7 +314,8 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
   udu_low_bass: [uduBass(88), FULL],
   udu_hi_bass: [uduBass(150), FULL],
 
-  metronome: [(k) => mix(k.rate, [[tone(k.rate, { f0: 1760, decay: 0.015, seconds: 0.1, modes: [[1, 1, 1], [2, 0.3, 0.6]] }), 1]]), 0.6],
+  // The accented first beat of the metronome: it must stand out above the claves of the other beats.
+  metronome: [(k) => mix(k.rate, [[tone(k.rate, { f0: 1760, decay: 0.015, seconds: 0.1, modes: [[1, 1, 1], [2, 0.3, 0.6]] }), 1]]), FULL],
 };
 
 /** Decodes the recordings and renders every sound once, at the given rate, by sound index. */
