@@ -82,6 +82,7 @@ describe('the sound bank', () => {
     [['dunumba_open', 'sangban_open', 'kenkeni_open'], 50, 200],
     [['berimbau_berra_boi_grave', 'berimbau_medio_grave', 'berimbau_viola_grave'], 80, 200],
     [['conga_low_open_tone', 'conga_mid_open_tone', 'conga_hi_open_tone'], 150, 600],
+    [['cuica_low', 'cuica_hi'], 200, 1000],
   ])('drums of one family are tuned from low to high: %j', (names, lo, hi) => {
     const f = names.map((n) => dominant(buf(n), lo, hi));
     for (let i = 1; i < f.length; i++) expect(f[i], `${names[i]} above ${names[i - 1]}`).toBeGreaterThan(f[i - 1]!);

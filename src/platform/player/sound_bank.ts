@@ -219,8 +219,9 @@ const RECIPES: Record<string, readonly [Recipe, number]> = {
   cowbell_open: [rec('gm_cowbell'), FULL],
   cowbell_closed: [rec('gm_cowbell', (k, x) => damp(lowpass(x, k.rate, 3000), k.rate, 0.025)), 0.8],
 
-  cuica_hi: [rec('gm_cuica_open'), FULL],
-  cuica_low: [rec('gm_cuica_mute'), FULL],
+  // The General MIDI "mute" cuica is the high call and its "open" one the low call.
+  cuica_hi: [rec('gm_cuica_mute'), FULL],
+  cuica_low: [rec('gm_cuica_open'), FULL],
 
   djembe_slap: [djSlap, FULL],
   djembe_slap_ghost: [(k) => lowpass(djSlap(k), k.rate, 3500), GHOST],
