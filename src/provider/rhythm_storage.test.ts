@@ -5,7 +5,7 @@ import type { Preferences } from '../platform/preferences/preferences';
 import { Rhythm } from '../models/rhythm';
 import { RhythmInfo } from '../models/rhythm_info';
 import { flush, setUpEditor, tearDownEditor, type Editor } from './editor_state_fixture';
-import { RhythmStorage } from './rhythm_storage';
+import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
 
 const cell = (selectedImage: number, subdivision?: number, accent = false) => ({
   elementIndex: 0,
@@ -41,6 +41,26 @@ function storedRhythm(extra: Record<string, unknown> = {}): Record<string, unkno
     selectedInstruments: ['Agogo2'],
     ...extra,
   };
+}
+
+/** An in-memory cloud database: a tree of plain values, with every write recorded. */
+class MemoryDatabase {
+  readonly writes: [string, unknown][] = [];
+  constructor(public tree: Record<string, unknown>) {}
+
+  node(path: string[] = []): DatabaseNode {
+    return {
+      child: (p) => this.node([...path, ...p.split('/')]),
+      once: async () => {
+        let value: unknown = this.tree;
+        for (const seg of path) value = (value as Record<string, unknown> | undefined)?.[seg];
+        return { key: path[path.length - 1] ?? null, val: () => value ?? null };
+      },
+      set: async (value) => {
+        this.writes.push([path.join('/'), value]);
+      },
+    };
+  }
 }
 
 function info(fields: Partial<RhythmInfo> = {}): RhythmInfo {
@@ -165,6 +185,55 @@ describe('RhythmStorage', () => {
       e.tracks.setSticking(e.tracks.tracks.firstKey()!, 0, 0, 2);
       e.rhythm.dirt += 1;
       expect(e.rhythm.rhythm!.tracks[0].nodes[0].elemets[0].sticking).toBe(2);
+    });
+  });
+
+  describe('opening a rhythm of the cloud', () => {
+    let db: MemoryDatabase;
+    let signedIn: string | null;
+    let storage: RhythmStorage;
+    beforeEach(() => {
+      db = new MemoryDatabase({
+        rhytms: { k1: storedRhythm({ key: 'ignored' }) },
+        rhytmInfos: { k1: { ...info({ userId: 'u2', clicksByUser: 7 }).toJson() } },
+      });
+      signedIn = 'u1';
+      storage = new RhythmStorage(() => e.prefs, {
+        database: () => db.node(),
+        eventLogger: () => e.logger,
+        signedInUserId: () => signedIn,
+      });
+    });
+
+    it.each([
+      ["another user's rhythm", 'u1', [['rhytmInfos/k1/clicksByUser', 8]]],
+      ['the signed-in user\'s own rhythm', 'u2', []],
+      ['a rhythm opened while nobody is signed in', null, []],
+    ])('counts the open of %s only when it is another user\'s, then loads the score', async (_, user, writes) => {
+      signedIn = user;
+      const record = info({ userId: 'u2', clicksByUser: 7 });
+      const load = storage.loadRhythmFromFirebase(record);
+      expect(e.tracks.isLoadingRhythm).toBe(true);
+      expect(e.logger.events).toEqual([{ name: 'user_opened_rhythm', parameters: { rhythmId: 'k1' } }]);
+      await load;
+      await flush();
+      expect(db.writes).toEqual(writes);
+      expect(record.clicksByUser).toBe(8);
+      expect(e.rhythm.rhythmInfo).toMatchObject({ key: 'k1', clicksByUser: 8 });
+      expect(e.rhythm.rhythmInfo).not.toBe(record);
+      expect(e.rhythm.rhythm).toMatchObject({ key: 'k1', name: 'Ijexá', bpm: 100 });
+      expect(e.tracks.tracks.get(0)!.lines[0].notes.size).toBe(12);
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+    });
+
+    it('fails on a missing score, leaving the editor state as it was and no load running', async () => {
+      e.storage.initNewRhythm();
+      await e.tracks.addTrack('Clap');
+      e.clear();
+      await expect(storage.loadRhythmFromFirebase(info({ key: 'gone' }))).rejects.toThrow();
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+      expect(e.tracks.tracks.size).toBe(1);
+      expect(e.calls()).toEqual([]);
     });
   });
 

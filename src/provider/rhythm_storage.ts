@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { locator } from '../toolkit/locator';
 import { preferences, type Preferences } from '../platform/preferences/preferences';
+import { cloudDatabase } from '../platform/cloud/database';
+import { EventLogger } from '../services/event_logger';
 import { BarParams, rangeFromStored } from '../models/bar_params';
 import type { InstrData } from '../models/instr_data';
 import { beatPositionOf } from '../models/beat_position';
@@ -10,6 +12,7 @@ import { RhythmInfo } from '../models/rhythm_info';
 import { BarStateProvider, firstBar } from './bar_state_provider';
 import { RhythmState } from './rhythm_state';
 import { TrackStateProvider } from './track_state_provider';
+import { AuthService } from './auth_service';
 
 export const autoSaveInfoKey = 'autoSaveInfo';
 export const autoSaveRhythmKey = 'autoSaveRhythm';
@@ -91,13 +94,79 @@ export function rhythmJsonText(rhythm: Rhythm): string {
   );
 }
 
+/** A node of the cloud database, as far as the store reads and writes it. */
+export interface DatabaseNode {
+  child(path: string): DatabaseNode;
+  once(): Promise<{ readonly key: string | null; val(): unknown }>;
+  set(value: unknown): Promise<void>;
+}
+
+export interface RhythmStorageOptions {
+  /** The root of the cloud database. */
+  database?: () => DatabaseNode;
+  eventLogger?: () => EventLogger;
+  /** The signed-in user's id; null while no profile is known. */
+  signedInUserId?: () => string | null;
+}
+
+function signedInUserIdFromAuth(): string | null {
+  if (!locator.isRegistered(AuthService)) return null;
+  const user = locator.get(AuthService).userPublic as { userId?: unknown } | null | undefined;
+  return user && typeof user.userId === 'string' ? user.userId : null;
+}
+
 /** The store of rhythms and their index records: here, the editor's loading and the device autosave. */
 export class RhythmStorage extends ChangeNotifier {
   // Preference writes complete in the order they were made, whatever the store does.
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly database: () => DatabaseNode;
+  private readonly eventLogger: () => EventLogger;
+  private readonly signedInUserId: () => string | null;
 
-  constructor(private readonly prefs: () => Preferences = preferences) {
+  constructor(private readonly prefs: () => Preferences = preferences, options: RhythmStorageOptions = {}) {
     super();
+    this.database = options.database ?? (() => cloudDatabase().ref());
+    this.eventLogger = options.eventLogger ?? (() => locator.get(EventLogger));
+    this.signedInUserId = options.signedInUserId ?? signedInUserIdFromAuth;
+  }
+
+  /**
+   * Opens a rhythm of the cloud in the editor: counts the open, reads its score and starts
+   * the load (not waited for). A failed read or an unreadable score fails the result and
+   * clears `isLoadingRhythm` again, leaving the editor state as it was.
+   */
+  async loadRhythmFromFirebase(info: RhythmInfo): Promise<void> {
+    void this.eventLogger().logEvent('user_opened_rhythm', { rhythmId: info.key });
+    const tracks = locator.get(TrackStateProvider);
+    tracks.isLoadingRhythm = true;
+    let rhythm: Rhythm;
+    try {
+      locator.get(RhythmState).rhythmInfo = RhythmInfo.clone(info);
+      info.clicksByUser += 1;
+      void this.setClicksByUser(info.key, info.clicksByUser);
+      const snapshot = await this.database().child('rhytms').child(info.key).once();
+      rhythm = Rhythm.fromSnapshot(snapshot.key ?? info.key, snapshot.val());
+    } catch (e) {
+      tracks.isLoadingRhythm = false;
+      throw e;
+    }
+    void this.loadRhythmToViewModel(info, rhythm);
+  }
+
+  /** The index record under "rhytmInfos", or null when there is none. */
+  async getSingleRhythmInfo(key: string): Promise<RhythmInfo | null> {
+    const snapshot = await this.database().child('rhytmInfos').child(key).once();
+    const value = snapshot.val();
+    return value == null ? null : RhythmInfo.fromSnapshot(value);
+  }
+
+  /** Stores the open count of another user's rhythm; the owner's own opens are not counted. */
+  async setClicksByUser(key: string, count: number): Promise<void> {
+    const record = await this.getSingleRhythmInfo(key);
+    const userId = this.signedInUserId();
+    if (record == null || userId == null || record.userId === userId) return;
+    // Not waited for; a failed write is dropped.
+    void this.database().child('rhytmInfos').child(key).child('clicksByUser').set(count).catch(() => undefined);
   }
 
   private queue<T>(write: (p: Preferences) => Promise<T>): Promise<T> {
