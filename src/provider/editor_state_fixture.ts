@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/preferences/preferences';
 import { BarStateProvider } from './bar_state_provider';
 import { PlayerStateProvider } from './player_state_provider';
 import { RhythmState } from './rhythm_state';
-import { RhythmStorage } from './rhythm_storage';
+import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
 import { TrackStateProvider, type SignedInUser } from './track_state_provider';
 import type { EditorStates } from './bar_note_moves';
 
@@ -32,6 +32,13 @@ export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** A cloud database without any node, so that no test reaches the network. */
+export const emptyDatabase: DatabaseNode = {
+  child: () => emptyDatabase,
+  once: async () => ({ key: null, val: () => null }),
+  set: async () => {},
+};
+
 export interface Editor extends EditorStates {
   engine: RecordingPlayerEngine;
   prefs: MemoryPreferences;
@@ -53,7 +60,7 @@ export function setUpEditor(): Editor {
   const user: { current: SignedInUser | null } = { current: null };
   locator.registerSingleton(EventLogger, logger);
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
-  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs));
+  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs, { database: () => emptyDatabase }));
   locator.registerLazySingleton(
     TrackStateProvider,
     () => new TrackStateProvider(channel, {
