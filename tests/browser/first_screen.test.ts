@@ -16,3 +16,18 @@ test('the built app starts and shows its first screen', async () => {
   const first = page.locator('[data-testid="first-screen"]:visible, [data-route="/editor"]:visible').first();
   await expect(first.waitFor({ timeout: 15000 })).resolves.toBeUndefined();
 });
+
+test('the app can be installed: its manifest and icon are served', async () => {
+  const page = await env.newPage();
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await fetch(new URL(href!, env.server.url))).json()) as {
+    name: string;
+    display: string;
+    icons: { src: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Quovex', display: 'standalone' });
+  const icon = await fetch(new URL(manifest.icons[0].src, env.server.url));
+  expect(icon.status).toBe(200);
+  expect(icon.headers.get('content-type')).toContain('svg');
+});
