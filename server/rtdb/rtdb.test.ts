@@ -211,6 +211,17 @@ describe('transactions', () => {
   });
 });
 
+test('a transaction on a node the caller may not read is refused and reveals nothing of it', async () => {
+  await (await client('t5')).ref('usersPublic/t5/name').set('T5');
+  const raw = await rawSocket(server.url);
+  raw.send({ t: 'hello', cid: 'tx-reader-client-01' });
+  raw.send({ t: 'tx', seq: 1, path: '', expect: 'a guess', value: 'a guess' });
+  const ack = await raw.next();
+  raw.ws.close();
+  expect(ack).toMatchObject({ t: 'ack', seq: 1, ok: false, code: 'permission_denied' });
+  expect(ack).not.toHaveProperty('current');
+});
+
 describe('bad input', () => {
   test('each bad frame gets its own error; the connection and stored data go on', async () => {
     const owner = await client('b1');

@@ -293,6 +293,10 @@ export class RealtimeDatabase {
       changes.push({ segments, value: normalize(f.value, segments.length) });
     }
     if (f.t === 'tx') {
+      // A transaction that does not commit answers with the node's value: it reads the node.
+      if (!canRead(this.uid(conn), segments, (s) => getAt(this.store.root, s))) {
+        throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
+      }
       const current = getAt(this.store.root, segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
