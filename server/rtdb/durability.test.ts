@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterEach, expect, test } from 'vitest';
+import { authSecret, mintAuthToken } from '../auth_tokens';
 import { startTestServer } from '../testing/test_server';
 import { connectClient, connection, waitForValue } from './testing';
 
@@ -137,6 +138,33 @@ test('writes made offline stay on the device and reach the server in order, once
     (v) => isDeepStrictEqual(v, expected),
   );
   expect(final).toEqual(expected);
+});
+
+test('writes left by an earlier run wait for this run to say who is signed in before they go out', async () => {
+  const dataDir = tempDir();
+  let server = await startTestServer({ dataDir });
+  const port = Number(new URL(server.url).port);
+  const device = `late-token-${port}`;
+  const first = await connectClient(server.url, dataDir, 'late', { persistence: true, persistenceName: device });
+  await first.ref('usersPublic/late').set({ name: 'before' });
+  await server.close();
+  await connection(first, false);
+  void first.ref('usersPublic/late/name').set('made offline');
+  await first.dispose();
+
+  // The next start connects before the sign-in has handed over its token.
+  server = await startTestServer({ dataDir, port });
+  cleanups.push(() => server.close());
+  const next = await connectClient(server.url, dataDir, undefined, { persistence: true, persistenceName: device });
+  cleanups.push(() => next.dispose());
+  void next.ref('usersPublic/late').once();
+  await connection(next, true);
+  await next.setAuthToken(await mintAuthToken('late', authSecret({ dataDir })));
+  // Queued behind the earlier run's write: once this one is answered, that one has been too.
+  await next.ref('usersPublic/late/level').set(1);
+  const reader = await connectClient(server.url, dataDir);
+  cleanups.push(() => reader.dispose());
+  expect((await reader.ref('usersPublic/late').once()).val()).toEqual({ name: 'made offline', level: 1 });
 });
 
 test('values read online answer reads and listeners on the device after a restart without a server', async () => {

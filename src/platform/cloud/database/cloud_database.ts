@@ -186,6 +186,13 @@ export class CloudDatabase {
   private readonly runKey: string;
   private nextSeq = 1;
   private token: string | null = null;
+  /** Whether this run has said who is signed in (a token, or none). */
+  private tokenGiven = false;
+  /**
+   * Writes wait while an earlier run's queue waits for this run's token: sent before it, the
+   * server would refuse them as a stranger's and they would be lost; later writes keep their turn.
+   */
+  private holdWrites = false;
   private authRid = 0;
   private authWaiters: Array<{ resolve(uid: string | null): void; reject(e: Error): void }> = [];
   private ws: WebSocketLike | null = null;
@@ -236,10 +243,17 @@ export class CloudDatabase {
   /** The sign-in token the server takes the caller's identity from; null signs out. */
   setAuthToken(token: string | null): Promise<string | null> {
     this.token = token;
+    this.tokenGiven = true;
+    const held = this.holdWrites;
+    this.holdWrites = false;
     const result = new Promise<string | null>((resolve, reject) => this.authWaiters.push({ resolve, reject }));
     // Nobody has to wait for it; failures reach whoever does.
     result.catch(() => undefined);
-    if (this.handshook) this.sendAuth();
+    if (this.handshook) {
+      this.sendAuth();
+      // The server answers the token before it takes the next frame, so these go out signed in.
+      if (held) for (const out of this.outbox.values()) this.sendText(out.text);
+    }
     else if (!this.started && token === null) this.settleAuth(null);
     this.start();
     return result;
@@ -449,6 +463,7 @@ export class CloudDatabase {
         reject: () => undefined,
       }));
       this.pending.unshift(...earlier);
+      if (earlier.length && !this.tokenGiven) this.holdWrites = true;
       for (const w of earlier) this.addOutgoing(w);
       this.refresh();
     } catch {
@@ -496,7 +511,7 @@ export class CloudDatabase {
       },
     };
     this.outbox.set(`${cid}#${seq}`, out);
-    if (this.handshook) this.sendText(out.text);
+    if (this.handshook && !this.holdWrites) this.sendText(out.text);
   }
 
   /** Sends a frame that takes the next write number (transactions), in order with the writes. */
@@ -508,7 +523,7 @@ export class CloudDatabase {
       const seq = this.nextSeq++;
       const out: Outgoing = { text: make(seq), onAck: resolve };
       this.outbox.set(`${this.clientId}#${seq}`, out);
-      if (this.handshook) this.sendText(out.text);
+      if (this.handshook && !this.holdWrites) this.sendText(out.text);
     });
   }
 
@@ -593,7 +608,7 @@ export class CloudDatabase {
     if (this.token !== null || this.authWaiters.length) this.sendAuth();
     for (const l of this.listens.values()) this.sendListen(l);
     for (const r of this.requests.values()) this.sendText(r.text);
-    for (const out of this.outbox.values()) this.sendText(out.text);
+    if (!this.holdWrites) for (const out of this.outbox.values()) this.sendText(out.text);
     for (const cb of [...this.connectionListeners]) cb(true);
   }
 
