@@ -301,6 +301,23 @@ describe('the score canvas', () => {
     await finger(page, 'pointerup', 1, hx, hy);
     await expect.poll(() => page.locator('[data-route-kind="dialog"]').count()).toBeGreaterThan(0);
   });
+
+  test('a still finger on a cell taps the cell it touched, though the other finger’s pinch moves the score under it', async () => {
+    const page = await openNewRhythm();
+    await addInstrument(page, 'Cajon');
+    const [fx, fy] = await clientPoint(page, '[data-cells="0"]', 400 + 25, 2 + 25);
+    await finger(page, 'pointerdown', 1, fx, fy);
+    await finger(page, 'pointerdown', 2, fx + 100, fy + 200);
+    await moveFingers(page, [{ id: 2, from: [fx + 100, fy + 200], to: [fx + 200, fy + 400] }], 6);
+    expect((await canvasState(page)).zoom).toBeGreaterThan(0.25);
+    // The score has moved: the finger now lies over another cell.
+    const [nx] = await clientPoint(page, '[data-cells="0"]', 400 + 25, 2 + 25);
+    expect(Math.abs(nx - fx)).toBeGreaterThan(20);
+    await finger(page, 'pointerup', 2, fx + 200, fy + 400);
+    await finger(page, 'pointerup', 1, fx, fy);
+    await expect.poll(() => page.locator('[data-note-head]').count()).toBe(1);
+    expect(await page.locator('[data-note-head]').getAttribute('x')).toBe('400');
+  });
 });
 
 describe('leaving the editor', () => {

@@ -12,7 +12,7 @@ import {
   type FlagButton,
   type FlagLayout,
 } from './beam_layout';
-import { toLocal, usePressTarget } from './press_gestures';
+import { toLocal, useResolvedPressTarget } from './press_gestures';
 
 export interface FlagProps {
   trackId: number;
@@ -45,13 +45,8 @@ export function useFlagLayout(lines: readonly Line[], xOffset: number): FlagLayo
 
 /** Over each beat of two or more cells, an invisible area whose long press opens its subdivisions. */
 export function FlagButtons({ trackId, layout }: { trackId: number; layout: FlagLayout }) {
-  const [hitRef, target] = usePressTarget<SVGRectElement>({
-    onLongPress(x, y) {
-      const el = hitRef.current;
-      if (!el) return;
-      const button = flagButtonAt(layout.buttons, toLocal(el, x, y).x);
-      if (button) openFlagsDialog(trackId, button.notes);
-    },
+  const target = useResolvedPressTarget<SVGRectElement, FlagButton>((el, x, y) => flagButtonAt(layout.buttons, toLocal(el, x, y).x), {
+    onLongPress: (button) => openFlagsDialog(trackId, button.notes),
   });
   const last = layout.buttons[layout.buttons.length - 1];
   if (!last) return null;

@@ -15,7 +15,7 @@ import { FlagButtons, FlagDrawing, useFlagLayout } from './beams';
 import type { FlagLayout } from './beam_layout';
 import { INK, STAFF_GREY, WHITE } from './editor_colors';
 import { accentColor, openNoteDialog, showProgressFor, showRhythmWarningLater } from './editor_links';
-import { toLocal, usePressTarget } from './press_gestures';
+import { toLocal, usePressTarget, useResolvedPressTarget } from './press_gestures';
 import { noteHeadImage } from './score_symbols';
 import {
   ADD_BAR_TOP,
@@ -349,8 +349,7 @@ export function Track({ instrument, trackId }: TrackProps) {
   const top = contentTop(nLines);
   const flag = useFlagLayout(lines, CELL_STEM_X);
 
-  const noteAt = (el: SVGGraphicsElement | null, clientX: number, clientY: number) => {
-    if (!el) return null;
+  const noteAt = (el: SVGGraphicsElement, clientX: number, clientY: number) => {
     const p = toLocal(el, clientX, clientY);
     if (inBarGap(p.x, bars.map((b) => b.end))) return null;
     const lineIndex = lineAt(p.y, nLines);
@@ -362,16 +361,13 @@ export function Track({ instrument, trackId }: TrackProps) {
     return note ? { note, lineIndex } : null;
   };
 
-  const [cells, cellTarget] = usePressTarget<SVGRectElement>({
-    onTap(x, y) {
-      const hit = noteAt(cells.current, x, y);
-      if (!hit) return;
+  const cellTarget = useResolvedPressTarget<SVGRectElement, { note: Note; lineIndex: number }>(noteAt, {
+    onTap(hit) {
       changeNoteHead(trackState, rhythmState, trackId, hit.lineIndex, instrument, hit.note);
       redraw();
     },
-    onLongPress(x, y) {
-      const hit = noteAt(cells.current, x, y);
-      if (hit && hit.note.idxImage !== 0) openNoteDialog(hit.note, trackId, hit.lineIndex);
+    onLongPress(hit) {
+      if (hit.note.idxImage !== 0) openNoteDialog(hit.note, trackId, hit.lineIndex);
     },
   });
   const [, addTarget] = usePressTarget<SVGCircleElement>({

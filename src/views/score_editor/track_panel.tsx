@@ -7,7 +7,7 @@ import { TintedPicture } from '../../dialogues/dialog_kit';
 import { HEADER_HEIGHT } from './bar_header_layout';
 import { INK } from './editor_colors';
 import { openAddInstrumentDialog, openTrackDialog } from './editor_links';
-import { usePressTarget } from './press_gestures';
+import { useResolvedPressTarget } from './press_gestures';
 import { MUTED_OPACITY, TRACK_HEIGHT } from './track_layout';
 
 const ICON = 50;
@@ -49,13 +49,10 @@ export interface TrackPanelProps {
 /** The instrument's icon and name at the left of its track; tap for the track dialog, long press to mute. */
 export const TrackPanel = memo(function TrackPanel({ instrument, trackId, muted, scale }: TrackPanelProps) {
   const trackState = useProvided(TrackStateProvider, false);
-  const [icon, iconTarget] = usePressTarget<HTMLSpanElement>({
-    onTap(x, y) {
-      if (inCircle(icon.current, x, y)) openTrackDialog(instrument, trackId, trackState);
-    },
-    onLongPress(x, y) {
-      if (inCircle(icon.current, x, y)) toggleMute(trackState, trackId, muted);
-    },
+  // Whether the touch fell in the icon's circle, judged when it went down: a pinch resizes the column.
+  const iconTarget = useResolvedPressTarget<HTMLSpanElement, true>((el, x, y) => (inCircle(el, x, y) ? true : null), {
+    onTap: () => openTrackDialog(instrument, trackId, trackState),
+    onLongPress: () => toggleMute(trackState, trackId, muted),
   });
   const width = panelColumnWidth(scale);
   const height = TRACK_HEIGHT * scale;
