@@ -294,6 +294,34 @@ describe('write replays', () => {
   });
 });
 
+test('a refused write sent again does not make the writes after it look new', async () => {
+  const token = await (await import('../auth_tokens')).mintAuthToken('w2', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+  const frames = [
+    { t: 'set', seq: 1, path: 'usersPublic/w2/name', value: 'x'.repeat(1024 * 1024 + 40 * 1024) },
+    { t: 'set', seq: 2, path: 'usersPublic/w2/name', value: 'one' },
+    { t: 'set', seq: 3, path: 'usersPublic/w2/name', value: 'two' },
+  ];
+  const first = await rawSocket(server.url);
+  first.send({ t: 'hello', cid: 'oversized-client-01' });
+  first.send({ t: 'auth', rid: 1, token });
+  await first.next();
+  for (const f of frames) first.send(f);
+  expect([await first.next(), await first.next(), await first.next()]).toMatchObject([{ ok: false, code: 'too_large' }, { ok: true }, { ok: true }]);
+  first.ws.close();
+
+  // Every acknowledgement was lost; the first two frames go out again.
+  const again = await rawSocket(server.url);
+  again.send({ t: 'hello', cid: 'oversized-client-01' });
+  again.send({ t: 'auth', rid: 1, token });
+  await again.next();
+  again.send(frames[0]);
+  again.send(frames[1]);
+  expect([await again.next(), await again.next()]).toMatchObject([{ seq: 1, ok: false, code: 'too_large' }, { seq: 2, ok: true }]);
+  again.send({ t: 'get', rid: 2, path: 'usersPublic/w2/name' });
+  expect(await again.next()).toMatchObject({ value: 'two' });
+  again.ws.close();
+});
+
 test('a disposed client refuses new work and stops its listeners', async () => {
   const db = await client('d1');
   const seen: unknown[] = [];

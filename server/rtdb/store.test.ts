@@ -53,3 +53,22 @@ test('a failed commit fails every write of its batch and the tree goes back to t
   expect(store.previousOutcome('c', 2)).toBeUndefined();
   expect(store.previousOutcome('c', 1)).toEqual({ ok: true });
 });
+
+test.each([
+  ['in the same run', false],
+  ['after a restart', true],
+])('a refused write recorded again %s leaves the later write numbers taken', async (_when, restart) => {
+  const { store, db } = open();
+  const refused = { ok: false as const, code: 'too_large', message: 'too large' };
+  const record = (s: TreeStore, seq: number, outcome?: typeof refused) =>
+    new Promise<Error | undefined>((resolve) => s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq }, outcome, resolve));
+  await record(store, 1, refused);
+  await record(store, 2);
+  await record(store, 3);
+  const s = restart ? new TreeStore(db) : store;
+  if (restart) opened.push({ db, dir: opened[0].dir, store: s });
+  await record(s, 1, refused);
+  expect(s.previousOutcome('c', 1)).toEqual(refused);
+  expect(s.previousOutcome('c', 3)).toEqual({ ok: true });
+  expect(s.previousOutcome('c', 4)).toBeUndefined();
+});

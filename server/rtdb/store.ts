@@ -73,7 +73,7 @@ export class TreeStore {
       lastSeq: db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM rtdb_clients WHERE client_id = ?'),
       setSeq: db.prepare<[string, number, number]>(
         'INSERT INTO rtdb_clients (client_id, last_seq, updated_at) VALUES (?, ?, ?) ' +
-          'ON CONFLICT(client_id) DO UPDATE SET last_seq = excluded.last_seq, updated_at = excluded.updated_at',
+          'ON CONFLICT(client_id) DO UPDATE SET last_seq = MAX(last_seq, excluded.last_seq), updated_at = excluded.updated_at',
       ),
       outcome: db.prepare<[string, number], { outcome: string }>('SELECT outcome FROM rtdb_outcomes WHERE client_id = ? AND seq = ?'),
       addOutcome: db.prepare<[string, number, string]>('INSERT OR REPLACE INTO rtdb_outcomes (client_id, seq, outcome) VALUES (?, ?, ?)'),
@@ -114,16 +114,20 @@ export class TreeStore {
 
   /** The outcome a client's write already had, or undefined when it is new. */
   previousOutcome(cid: string, seq: number): Outcome | undefined {
+    if (seq > this.lastSeq(cid)) return undefined;
+    const pending = this.pendingOutcomes.get(`${cid}#${seq}`);
+    if (pending) return pending;
+    const row = this.stmts.outcome.get(cid, seq);
+    return row ? (JSON.parse(row.outcome) as Outcome) : { ok: true };
+  }
+
+  private lastSeq(cid: string): number {
     let last = this.lastSeqs.get(cid);
     if (last === undefined) {
       last = this.stmts.lastSeq.get(cid)?.last_seq ?? 0;
       this.lastSeqs.set(cid, last);
     }
-    if (seq > last) return undefined;
-    const pending = this.pendingOutcomes.get(`${cid}#${seq}`);
-    if (pending) return pending;
-    const row = this.stmts.outcome.get(cid, seq);
-    return row ? (JSON.parse(row.outcome) as Outcome) : { ok: true };
+    return last;
   }
 
   /**
@@ -138,7 +142,8 @@ export class TreeStore {
     }
     if (writer) {
       this.ops.push({ kind: 'seq', cid: writer.cid, seq: writer.seq, outcome });
-      this.lastSeqs.set(writer.cid, writer.seq);
+      // A refused write sent again comes through here too; the writes after it stay known.
+      if (writer.seq > this.lastSeq(writer.cid)) this.lastSeqs.set(writer.cid, writer.seq);
       if (outcome && (!outcome.ok || outcome.committed === false)) this.pendingOutcomes.set(`${writer.cid}#${writer.seq}`, outcome);
     }
     this.afterCommit(done);
