@@ -86,6 +86,19 @@ describe('writes', () => {
   });
 });
 
+describe('items of a deleted collection', () => {
+  const deleted = setIn(world, ['collectionInfos', 'c1'], null);
+  test.each<[string, string | null, string, unknown, boolean]>([
+    ['the deleting administrator removes an item left behind', 'ana', 'collectionItems/i1', null, true],
+    ['any signed-in user clears one away', 'bob', 'collectionItems/i1', null, true],
+    ['nobody signed in removes one', null, 'collectionItems/i1', null, false],
+    ['an item left behind is edited', 'ana', 'collectionItems/i1/data', 'edited', false],
+    ['an item is added to the deleted collection', 'ana', 'collectionItems/i2', { collectionID: 'c1', userID: 'ana' }, false],
+  ])('%s', (_name, uid, path, value, expected) => {
+    expect(allowed(uid, path, value, deleted)).toBe(expected);
+  });
+});
+
 test('everything stored is public to read, but not the root or nodes no rule knows', () => {
   const read = (path: string) => canRead(null, path ? path.split('/') : [], (s) => getAt(world, s));
   for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks', 'collectionInfos/c1', 'collectionItems/i1']) {

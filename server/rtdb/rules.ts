@@ -33,6 +33,9 @@ const field = (v: TreeValue, key: string): TreeValue => (isMap(v) ? (v[key] ?? n
 const isAdmin = (tree: (p: string) => TreeValue, collectionId: TreeValue, uid: string | null): boolean =>
   uid !== null && typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
 
+const collectionGone = (tree: (p: string) => TreeValue, collectionId: TreeValue): boolean =>
+  typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}`) === null;
+
 /** The stored list's entries other than the caller's own id, as a sorted multiset. */
 const othersIn = (list: TreeValue, uid: string): string =>
   JSON.stringify(
@@ -133,12 +136,16 @@ export const rules: Rule[] = [
       c.before(`collectionInfos/${c.params.cid}`) !== null &&
       (c.newData === c.params.uid || (c.newData === null && (c.uid === c.params.uid || isAdmin(c.before, c.params.cid, c.uid)))),
   },
-  // Items are added, edited and removed by the administrators of their collection.
+  // Items are added, edited and removed by the administrators of their collection. Deleting a
+  // collection removes its items one after another, the later ones once the collection's own
+  // record is gone and nobody can be shown to run it: those any signed-in user may clear away.
   {
     path: 'collectionItems/$item',
     write: (c) =>
       signedIn(c) &&
-      (c.data === null || isAdmin(c.before, field(c.data, 'collectionID'), c.uid)) &&
+      (c.data === null ||
+        isAdmin(c.before, field(c.data, 'collectionID'), c.uid) ||
+        (c.newData === null && collectionGone(c.before, field(c.data, 'collectionID')))) &&
       (c.newData === null ||
         (isAdmin(c.after, field(c.newData, 'collectionID'), c.uid) && (c.data !== null || field(c.newData, 'userID') === c.uid))),
   },
