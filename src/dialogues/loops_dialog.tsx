@@ -70,7 +70,10 @@ interface Measured {
 function measure(context: ViewContext, index: number, scale: number): Measured {
   let el: Element | null = null;
   if (typeof Element !== 'undefined' && context instanceof Element) el = context;
-  else if (typeof document !== 'undefined') el = document.querySelector(`[data-bar-header="${index}"]`);
+  else if (typeof document !== 'undefined') {
+    // The header's full box: its drawing alone may start inside it (a narrow metre).
+    el = document.querySelector(`[data-header-box="${index}"]`) ?? document.querySelector(`[data-bar-header="${index}"]`);
+  }
   if (!el) return { w: 0, h: 0, gx: 0, gy: 0 };
   const rect = el.getBoundingClientRect();
   const s = scale > 0 ? scale : 1;

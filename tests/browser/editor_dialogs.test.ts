@@ -157,6 +157,11 @@ describe('editing dialogs in the editor', () => {
     await longPress(page, await centerOf(page, '[data-loop-part="0"] rect:last-of-type'));
     await page.locator('[data-testid="loops-panel"]').waitFor();
     await page.screenshot({ path: '/tmp/ed3_b_loops.png' });
+    // The copy lies exactly over the real header, metre and all.
+    const header = (await page.locator('[data-header-box="0"]').boundingBox())!;
+    const copy = (await page.locator('[data-testid="loops-header-copy"]').boundingBox())!;
+    expect(header.width).toBeCloseTo(400 * 4 * 0.2, 0);
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(copy[k]).toBeCloseTo(header[k], 0);
     expect(await page.locator('[data-testid="loops-delete"]').isEnabled()).toBe(true);
     await page.locator('[data-testid="loops-extend"]').click();
     await page.locator('[data-testid="loops-panel"]').waitFor({ state: 'detached' });

@@ -75,6 +75,8 @@ export const Annotation = memo(function Annotation({ bar, layout, loopBar }: Ann
 
   return (
     <g data-bar-header={bar.index}>
+      {/* The header's own box, for whatever lays a copy exactly over it (the loops panel). */}
+      <rect data-header-box={bar.index} x={x0} y={0} width={Math.max(0, layout.width)} height={HEADER_HEIGHT} fill="none" pointerEvents="none" />
       {layout.metre && (
         <MetreText x={x0} upper={layout.metre.upper} lower={layout.metre.lower} />
       )}
