@@ -84,12 +84,16 @@ describe('the player channel', () => {
     expect(p.gains[0]).toBeCloseTo(0.8);
   });
 
-  test('clearing the stream keeps the metronome, which the app posts again only when it is switched', async () => {
+  test("clearing the stream takes the metronome's clicks too, so a reopened editor hears none it did not post", async () => {
     const { output, call, post } = setup();
     await post(0, 'clap', 1);
     await post(0, 'metronome', 99999);
     await call('clearAllNotesFromStream');
-    expect([...output.programs[0]!.sounds]).toEqual([soundIndex('metronome')]);
+    expect(output.programs[0]!.frames).toHaveLength(0);
+    // the next editor posts its own rhythm, with the metronome off
+    await post(1000, 'clap', 0);
+    await call('mixTracks');
+    expect([...output.programs[1]!.sounds]).toEqual([soundIndex('clap')]);
   });
 
   test('removing or accenting an unknown or null id does nothing', async () => {

@@ -183,8 +183,9 @@ export class PlayerEngine {
         return null;
       }
       case 'clearAllNotesFromStream':
-        // The metronome stays: the app lays its clicks out again only when it is switched.
-        s.clearNotes(METRONOME_TRACK);
+        // The metronome's clicks go too: the app lays them out again after every clear while the
+        // metronome is on, and an editor opened afresh knows no ids to take old clicks away by.
+        s.clearNotes();
         // Committed at once: when every track is dropped no "mixTracks" may follow.
         this.commit();
         return null;
