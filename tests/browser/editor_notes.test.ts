@@ -253,6 +253,38 @@ describe('track panel and playback', () => {
     await page.close();
   });
 
+  test('with auto scroll switched off the cursor leaves the screen and the score stays; the app keeps the choice', async () => {
+    const page = await editorWith(['SrSnare']);
+    const scrollX = async () => Number(await page.getByTestId('score-canvas').getAttribute('data-scroll-x'));
+    const openPreferences = async () => {
+      await page.getByTestId('toggle').click();
+      await page.getByTestId('settings').click();
+      await page.getByTestId('editor-preferences').waitFor();
+    };
+    await openPreferences();
+    const sw = page.getByTestId('auto-scroll-switch');
+    expect(await sw.isChecked()).toBe(true);
+    await sw.click({ force: true });
+    expect(await sw.isChecked()).toBe(false);
+    await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page.getByTestId('editor-preferences').waitFor({ state: 'detached' });
+
+    await page.getByTestId('fab-play').click();
+    // Past the screen's width less 50 pixels: (412 − 50) / 0.2 − 400 units from the score's start.
+    const position = async () => Number(await page.locator('[data-cursor]').getAttribute('data-position'));
+    await expect.poll(position, { timeout: 8000 }).toBeGreaterThan(362 / 0.2 - 400 + 20);
+    expect(await scrollX()).toBe(0);
+    await page.getByTestId('fab-stop').click();
+
+    // Started again, the app reads the stored choice before the editor opens.
+    await page.reload();
+    await page.locator('[data-testid="instrument-row"][data-key="SrSnare"]').first().click();
+    await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
+    await openPreferences();
+    expect(await page.getByTestId('auto-scroll-switch').isChecked()).toBe(false);
+    await page.close();
+  });
+
   test('a tap below the tracks moves the cursor there', async () => {
     const page = await editorWith(['SrSnare']);
     const p = await staffPoint(page, 0, 440 - 10, 0);
