@@ -226,6 +226,14 @@ describe('RhythmStorage', () => {
       expect(e.tracks.isLoadingRhythm).toBe(false);
     });
 
+    it.each(['', 'k1/bpm'])('refuses the key "%s" before reading or counting anything', async (key) => {
+      await expect(storage.loadRhythmFromFirebase(info({ key, userId: 'u2' }))).rejects.toThrow(/^key /);
+      await flush();
+      expect(db.writes).toEqual([]);
+      expect(e.tracks.isLoadingRhythm).toBe(false);
+      expect(e.logger.events).toEqual([]);
+    });
+
     it('fails on a missing score, leaving the editor state as it was and no load running', async () => {
       e.storage.initNewRhythm();
       await e.tracks.addTrack('Clap');

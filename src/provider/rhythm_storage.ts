@@ -115,6 +115,15 @@ function signedInUserIdFromAuth(): string | null {
   return user && typeof user.userId === 'string' ? user.userId : null;
 }
 
+/**
+ * A rhythm's key as one child name. An empty key would name the whole node above it
+ * (every rhythm at once), and a slash a node further down.
+ */
+function childKey(key: string): string {
+  if (key === '' || key.includes('/')) throw new RecordFormatError('key', `must name one rhythm, not "${key}"`);
+  return key;
+}
+
 /** The store of rhythms and their index records: here, the editor's loading and the device autosave. */
 export class RhythmStorage extends ChangeNotifier {
   // Preference writes complete in the order they were made, whatever the store does.
@@ -136,6 +145,7 @@ export class RhythmStorage extends ChangeNotifier {
    * clears `isLoadingRhythm` again, leaving the editor state as it was.
    */
   async loadRhythmFromFirebase(info: RhythmInfo): Promise<void> {
+    childKey(info.key);
     void this.eventLogger().logEvent('user_opened_rhythm', { rhythmId: info.key });
     const tracks = locator.get(TrackStateProvider);
     tracks.isLoadingRhythm = true;
@@ -155,6 +165,7 @@ export class RhythmStorage extends ChangeNotifier {
 
   /** The index record under "rhytmInfos", or null when there is none. */
   async getSingleRhythmInfo(key: string): Promise<RhythmInfo | null> {
+    childKey(key);
     const snapshot = await this.database().child('rhytmInfos').child(key).once();
     const value = snapshot.val();
     return value == null ? null : RhythmInfo.fromSnapshot(value);
