@@ -253,8 +253,7 @@ export class CloudDatabase {
       this.sendAuth();
       // The server answers the token before it takes the next frame, so these go out signed in.
       if (held) for (const out of this.outbox.values()) this.sendText(out.text);
-    }
-    else if (!this.started && token === null) this.settleAuth(null);
+    } else if (!this.started && token === null) this.settleAuth(null);
     this.start();
     return result;
   }
