@@ -240,3 +240,25 @@ describe('editing dialogs in the editor', () => {
     await expect.poll(cursorAt).toBe(start);
   });
 });
+
+describe('openers outside the score on a touch screen', () => {
+  test.each([
+    // [opener, taps that open it, what stays open]
+    ['the metronome button', ['[data-testid="fab-metronome"]'], '[data-testid="metronome-dialog"]'],
+    ['the menu’s preferences', ['[data-testid="toggle"]', '[data-testid="settings"]'], '[data-testid="editor-preferences"]'],
+    ['the menu’s delete everything', ['[data-testid="toggle"]', '[data-testid="delete_all"]'], '[role="alertdialog"]'],
+    ['the add-instrument button', ['[data-testid="add-instrument"]'], '[data-testid="add-instrument-sheet"]'],
+  ] as const)('a tap on %s leaves its dialog open after the finger lifts', async (_name, taps, opened) => {
+    const page = await openEditorWith('Cajon');
+    for (const selector of taps) {
+      const p = await centerOf(page, selector);
+      await page.touchscreen.tap(p.x, p.y);
+      await page.waitForTimeout(350);
+    }
+    await page.locator(opened).waitFor();
+    // The click that follows the touch has come and gone: the dialog is still there.
+    await page.waitForTimeout(400);
+    expect(await page.locator(opened).count()).toBe(1);
+    await page.close();
+  });
+});
