@@ -5,13 +5,19 @@ import workletUrl from './engine.worklet.ts?worker&url';
 import { PROCESSOR_NAME, type PositionReport, type ToWorklet } from './worklet_messages';
 
 /**
+ * A single note that waited longer than this (ms) for the engine to start is dropped: taps made
+ * while the sounds were still being built would otherwise all sound at once, long after them.
+ */
+const SINGLE_MAX_WAIT_MS = 250;
+
+/**
  * Live playback through an AudioWorklet that runs the mixing core. The audio context is made on
  * first use and resumed by "play" and single notes, which come with a user gesture.
  */
 export class WebAudioOutput implements LiveOutput {
   private ctx: AudioContext | null = null;
   private node: AudioWorkletNode | null = null;
-  private pending: ToWorklet[] = [];
+  private pending: { m: ToWorklet; at: number }[] = [];
   private readonly heard = new HeardPosition();
   private playing = false;
   private program: Program = emptyProgram();
@@ -39,7 +45,10 @@ export class WebAudioOutput implements LiveOutput {
         // Copies: the export renders from the same buffers on this thread.
         node.port.postMessage({ type: 'sounds', buffers: set.buffers.map((b) => b.slice()) } satisfies ToWorklet);
         this.node = node;
-        for (const m of this.pending) node.port.postMessage(m);
+        const now = performance.now();
+        for (const { m, at } of this.pending) {
+          if (m.type !== 'single' || now - at <= SINGLE_MAX_WAIT_MS) node.port.postMessage(m);
+        }
         this.pending = [];
       })
       .catch((e: unknown) => {
@@ -59,7 +68,7 @@ export class WebAudioOutput implements LiveOutput {
 
   private post(m: ToWorklet, transfer: Transferable[] = []): void {
     if (this.node) this.node.port.postMessage(m, transfer);
-    else this.pending.push(m);
+    else this.pending.push({ m, at: performance.now() });
   }
 
   private onReport(r: PositionReport): void {
