@@ -32,8 +32,8 @@ export interface TapHandlers {
   onTapDown?: (x: number, y: number) => void;
   onTap?: (x: number, y: number) => void;
   onLongPress?: (x: number, y: number) => void;
-  /** The finger moved away or was cancelled after its tap down was reported. */
-  onTapCancel?: () => void;
+  /** The finger moved away or was cancelled after its tap down was reported; x and y are where it went down. */
+  onTapCancel?: (x: number, y: number) => void;
 }
 
 export type Scheduler = (ms: number, fn: () => void) => Cancelable;
@@ -143,7 +143,7 @@ export class AllowMultipleGestureRecognizer {
     this._pointers.delete(pointerId);
     t.pressTimer?.cancel();
     t.longTimer?.cancel();
-    if (cancelled && t.downSent && !t.longPressed) t.handlers.onTapCancel?.();
+    if (cancelled && t.downSent && !t.longPressed) t.handlers.onTapCancel?.(t.x, t.y);
   }
 }
 
@@ -233,8 +233,8 @@ export class TapArena {
       onTap: all((h) => h.onTap),
       onLongPress: all((h) => h.onLongPress),
       onTapCancel: targets.some((h) => h.onTapCancel)
-        ? () => {
-            for (const h of targets) h.onTapCancel?.();
+        ? (px: number, py: number) => {
+            for (const h of targets) h.onTapCancel?.(px, py);
           }
         : undefined,
     });

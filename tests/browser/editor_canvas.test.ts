@@ -306,14 +306,15 @@ describe('the score canvas', () => {
     const page = await openNewRhythm();
     await addInstrument(page, 'Cajon');
     const [fx, fy] = await clientPoint(page, '[data-cells="0"]', 400 + 25, 2 + 25);
+    // The other finger lands on the same staff, a few cells on, and spreads away.
     await finger(page, 'pointerdown', 1, fx, fy);
-    await finger(page, 'pointerdown', 2, fx + 100, fy + 200);
-    await moveFingers(page, [{ id: 2, from: [fx + 100, fy + 200], to: [fx + 200, fy + 400] }], 6);
+    await finger(page, 'pointerdown', 2, fx + 60, fy);
+    await moveFingers(page, [{ id: 2, from: [fx + 60, fy], to: [fx + 160, fy + 100] }], 6);
     expect((await canvasState(page)).zoom).toBeGreaterThan(0.25);
     // The score has moved: the finger now lies over another cell.
     const [nx] = await clientPoint(page, '[data-cells="0"]', 400 + 25, 2 + 25);
     expect(Math.abs(nx - fx)).toBeGreaterThan(20);
-    await finger(page, 'pointerup', 2, fx + 200, fy + 400);
+    await finger(page, 'pointerup', 2, fx + 160, fy + 100);
     await finger(page, 'pointerup', 1, fx, fy);
     await expect.poll(() => page.locator('[data-note-head]').count()).toBe(1);
     expect(await page.locator('[data-note-head]').getAttribute('x')).toBe('400');

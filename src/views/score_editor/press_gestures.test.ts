@@ -74,6 +74,24 @@ describe('presses decided when the finger is taken as a press', () => {
     expect(seen).toEqual(['long 200']);
   });
 
+  test('the other finger pinching on the same staff leaves the still finger its own cell', () => {
+    const clock = fakeClock();
+    const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });
+    const { view, cellUnder } = staff();
+    const tapped: number[] = [];
+    const handlers = pressResolving(cellUnder, { onTap: (c) => tapped.push(c) });
+    r.addPointer(1, 45, 50, handlers);
+    r.addPointer(2, 105, 50, handlers);
+    // Finger 2 slides past the slop (its tap is cancelled) while the score zooms under finger 1.
+    r.handleMove(2, 160, 50);
+    view.zoom = 0.4;
+    view.scroll = 80;
+    r.handleMove(2, 200, 50);
+    r.handleUp(2, 200, 50);
+    r.handleUp(1, 45, 50);
+    expect(tapped).toEqual([200]);
+  });
+
   test('two fingers on the same target each keep their own cell; a cancelled one taps nothing', () => {
     const clock = fakeClock();
     const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });

@@ -54,8 +54,8 @@ export function pressResolving<T>(
           if (hit != null) handlers.onLongPress?.(hit);
         }
       : undefined,
-    onTapCancel() {
-      held.clear();
+    onTapCancel(x, y) {
+      held.delete(key(x, y));
     },
   };
 }
