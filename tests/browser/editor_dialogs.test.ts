@@ -262,3 +262,19 @@ describe('openers outside the score on a touch screen', () => {
     await page.close();
   });
 });
+
+describe('openers answering a click', () => {
+  test('the add-instrument button opens the picker again at once after it was dismissed', async () => {
+    const page = await openEditorWith('Cajon');
+    const plus = await centerOf(page, '[data-testid="add-instrument"]');
+    const sheet = page.locator('[data-testid="add-instrument-sheet"]');
+    await page.mouse.click(plus.x, plus.y);
+    await sheet.waitFor();
+    await page.mouse.click(200, 60);
+    await sheet.waitFor({ state: 'detached' });
+    // A click that opened a dialog has no click of its own still to come: the next one is the user's.
+    await page.mouse.click(plus.x, plus.y);
+    await sheet.waitFor({ timeout: 2000 });
+    await page.close();
+  });
+});

@@ -47,6 +47,9 @@ if (typeof window !== 'undefined') {
  */
 function keepOpenThroughThisTouch(): void {
   if (typeof window === 'undefined') return;
+  // Opened from a click itself (a button's own handler): no click of this touch is left to come,
+  // and the next one at that point is the user's.
+  if ((window as { event?: Event }).event?.type === 'click') return;
   let at: { x: number; y: number } | null = null;
   const swallow = (e: MouseEvent) => {
     if (at && Math.hypot(e.clientX - at.x, e.clientY - at.y) <= CLICK_SLOP) {
