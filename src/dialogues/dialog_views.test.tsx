@@ -202,6 +202,29 @@ describe('loops panel', () => {
     expect(ed.journal).toEqual([]);
     header.remove();
   });
+
+  it('a back action while it is open takes the panel away and leaves the page; the next one is the page’s again', () => {
+    ed.setBars(2);
+    nav = mountEditor(<div />);
+    const page = nav.currentRoute!;
+    const left: string[] = [];
+    page.onBack = () => {
+      left.push('page');
+      return true;
+    };
+    act(() => new LoopsDialog(nav, ed.bars.bars.get(0)!, 0, 0.2).createDialog());
+    expect(document.querySelector('[data-overlay]')).not.toBeNull();
+    expect(page.onBack!()).toBe(true);
+    expect(document.querySelector('[data-overlay]')).toBeNull();
+    expect(left).toEqual([]);
+    page.onBack!();
+    expect(left).toEqual(['page']);
+    // Closed by its backdrop, the panel gives the back action back as well.
+    act(() => new LoopsDialog(nav, ed.bars.bars.get(0)!, 0, 0.2).createDialog());
+    fireEvent.click(screen.getByTestId('loops-backdrop'));
+    page.onBack!();
+    expect(left).toEqual(['page', 'page']);
+  });
 });
 
 describe('editor tutorial', () => {

@@ -2,6 +2,9 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { Bar } from '../provider/bar';
 import { tr } from '../toolkit/i18n';
+import { locator } from '../toolkit/locator';
+import { NavigatorState } from '../toolkit/navigator';
+import { NavigatorService } from '../services/navigator_service';
 import { accentColor, assetUrl, GREY, Icon, INK, LOOP_RED, type ViewContext } from './dialog_kit';
 import { editorBars, raiseDirt, type BarMap, type EditorBars } from './editor_state';
 import { shownMetre } from './bar_dialog';
@@ -93,16 +96,42 @@ export class LoopsDialog {
     readonly scaleFactor: number,
   ) {}
 
+  private restoreBack: (() => void) | null = null;
+
   createDialog(): void {
     const buttons = this.createOverlayButtons();
     const background = this.createOverlayBackground();
     this.background = new OverlayEntry(background, 'loops-backdrop');
     this.buttons = new OverlayEntry(buttons, 'loops-panel');
+    this._takeBack();
   }
 
   removeEntries(): void {
     this.buttons?.remove();
     this.background?.remove();
+    this.restoreBack?.();
+    this.restoreBack = null;
+  }
+
+  /**
+   * The panel is no route of its own: while it is open, a back action takes it away instead of
+   * leaving the page under it, which would leave the dimmed backdrop over the next screen.
+   */
+  private _takeBack(): void {
+    let nav: NavigatorState | null = null;
+    if (this.context instanceof NavigatorState) nav = this.context;
+    else if (locator.isRegistered(NavigatorService)) nav = locator.get(NavigatorService).navigator;
+    const route = nav?.currentRoute;
+    if (!route) return;
+    const previous = route.onBack;
+    const mine = () => {
+      this.removeEntries();
+      return true;
+    };
+    route.onBack = mine;
+    this.restoreBack = () => {
+      if (route.onBack === mine) route.onBack = previous;
+    };
   }
 
   createOverlayBackground(): ReactNode {

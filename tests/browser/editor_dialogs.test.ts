@@ -278,3 +278,16 @@ describe('openers answering a click', () => {
     await page.close();
   });
 });
+
+describe('the loops panel and the back action', () => {
+  test('back takes the panel away and keeps the editor open', async () => {
+    const page = await openEditorWith('Cajon');
+    await longPress(page, await centerOf(page, '[data-loop-part="0"] rect:last-of-type'));
+    await page.locator('[data-testid="loops-panel"]').waitFor();
+    await page.goBack();
+    await page.locator('[data-testid="loops-backdrop"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid="score-editor"]').count()).toBe(1);
+    await page.close();
+  });
+});
