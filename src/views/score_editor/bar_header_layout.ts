@@ -2,18 +2,10 @@
 // on the headers before it, so it is computed from the bar map, never from a counter that
 // drawing would have to mutate in order.
 
-/** What a header needs of a bar (frames: 1000 per beat). */
-export interface HeaderBar {
-  index: number;
-  temposInBar: number;
-  tempoSize: number;
-  annotation: string;
-  loopTimes: number;
-  rangeStart: number;
-  rangeEnd: number;
-  start: number;
-  end: number;
-}
+import type { BarFields } from '../../models/bar_params';
+
+/** What a header needs of a bar: the editor's bar (frames: 1000 per beat). */
+export type HeaderBar = BarFields;
 
 export const HEADER_HEIGHT = 120;
 
