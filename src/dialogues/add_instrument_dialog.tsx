@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { useRoute, type Route } from '../toolkit/navigator';
-import { Instruments } from '../models/instruments';
+import { Instruments, instrumentIconPath } from '../models/instruments';
 import { mixTracks } from '../services/player_channel';
 import { EventLogger } from '../services/event_logger';
 import { AuthService } from '../provider/auth_service';
@@ -11,21 +11,9 @@ import { RhythmState } from '../provider/rhythm_state';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ShowRhythmWarning } from '../views/rhythm_warning_indicator';
 import { showEditorTutorial } from './editor_tutorial';
-import { closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { closeRoute, createModalBottomSheet, TintedPicture, type ViewContext } from './dialog_kit';
 
 const DARK_GREY = '#535255';
-
-const iconUrls = import.meta.glob('../../assets/images/instruments/*.svg', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
-
-/** The bundled address of an instrument's icon, by catalogue key. */
-export function instrumentIconUrl(key: string): string {
-  const path = `assets/images/instruments/inst_${key.toLowerCase()}.svg`;
-  return iconUrls[`../../${path}`] ?? path;
-}
 
 /** The names shown for a search text: every match of the whole catalogue, in catalogue order. */
 export function searchNames(allNames: readonly string[], text: string): string[] {
@@ -312,7 +300,6 @@ export function InstrumentList({ names, instruments, controller, trackState, bar
       <div role="list" data-testid="instrument-list" style={{ height: '70vh', overflowY: 'auto' }}>
         {shown.map((name, p) => {
           const key = instruments.getKeyFromName(name) ?? '';
-          const url = instrumentIconUrl(key);
           return (
             <div
               key={`${p}-${name}`}
@@ -322,23 +309,7 @@ export function InstrumentList({ names, instruments, controller, trackState, bar
               onClick={() => choose(p)}
               style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px', cursor: 'pointer', minHeight: 56 }}
             >
-              <span
-                aria-hidden="true"
-                style={{
-                  width: 50,
-                  height: 50,
-                  flex: 'none',
-                  background: DARK_GREY,
-                  WebkitMaskImage: `url("${url}")`,
-                  maskImage: `url("${url}")`,
-                  WebkitMaskSize: 'contain',
-                  maskSize: 'contain',
-                  WebkitMaskRepeat: 'no-repeat',
-                  maskRepeat: 'no-repeat',
-                  WebkitMaskPosition: 'center',
-                  maskPosition: 'center',
-                }}
-              />
+              <TintedPicture path={instrumentIconPath(key)} width={50} height={50} color={DARK_GREY} />
               <span style={{ fontSize: 16, color: '#000000' }}>{name}</span>
             </div>
           );
