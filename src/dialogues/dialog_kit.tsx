@@ -37,11 +37,18 @@ export function accentColor(): string {
 export interface DialogOptions {
   name?: string;
   barrierDismissible?: boolean;
+  /** Least distance of a dialog from the screen's edges. */
+  insetPadding?: number;
 }
 
 /** Shows a modal dialog over the context's navigator; the route is the handle that closes it. */
 export function createDialog(context: ViewContext, builder: (route: Route) => ReactNode, options: DialogOptions = {}): Route {
-  const route = dialogRoute({ name: options.name ?? null, builder, barrierDismissible: options.barrierDismissible ?? true });
+  const route = dialogRoute({
+    name: options.name ?? null,
+    builder,
+    barrierDismissible: options.barrierDismissible ?? true,
+    insetPadding: options.insetPadding,
+  });
   void navigatorOf(context).push(route);
   return route;
 }

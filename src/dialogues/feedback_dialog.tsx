@@ -8,7 +8,7 @@ export class FeedbackDialog {
   constructor(readonly context: ViewContext) {}
 
   showFeedbackDialog(): Route {
-    return createDialog(this.context, () => <FeedbackContent />);
+    return createDialog(this.context, () => <FeedbackContent />, { insetPadding: 0 });
   }
 }
 

@@ -42,7 +42,7 @@ export class MetronomeDialog {
   ) {}
 
   createDialog(): Route {
-    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />);
+    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, { insetPadding: 15 });
   }
 }
 
@@ -161,7 +161,7 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
   };
 
   return (
-    <div data-testid="metronome-dialog" style={{ background: 'white', borderRadius: 5, width: 'calc(100vw - 48px)', maxWidth: 420, boxSizing: 'border-box', paddingBottom: 5 }}>
+    <div data-testid="metronome-dialog" style={{ background: 'white', borderRadius: 5, width: 'calc(100vw - 30px)', maxWidth: 420, boxSizing: 'border-box', paddingBottom: 5 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <div style={{ fontSize: 24, fontWeight: 700, padding: 12, marginLeft: 12 }}>{tr('metronome')}</div>
         <IconButton icon="close" label="close" onPressed={() => closeRoute(route)} />

@@ -39,6 +39,8 @@ export interface RouteOptions {
   /** The browser's back button pops the route while it is on top. */
   backDismissible?: boolean;
   barrierColor?: string;
+  /** A dialog's least distance from the screen's edges (24 by default). */
+  insetPadding?: number;
 }
 
 let nextRouteId = 1;
@@ -52,6 +54,7 @@ export class Route<T = unknown> {
   readonly barrierDismissible: boolean;
   readonly backDismissible: boolean;
   readonly barrierColor: string;
+  readonly insetPadding: number;
   readonly popped: Promise<T | undefined>;
   /** The navigator holding the route; null before it is pushed and after it left. */
   navigator: NavigatorState | null = null;
@@ -67,6 +70,7 @@ export class Route<T = unknown> {
     this.barrierDismissible = options.barrierDismissible ?? kind !== 'page';
     this.backDismissible = options.backDismissible ?? true;
     this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
+    this.insetPadding = options.insetPadding ?? 24;
     this.popped = new Promise<T | undefined>((resolve) => (this._resolve = resolve as (value: unknown) => void));
   }
 
@@ -458,7 +462,12 @@ const RouteLayer = memo(function RouteLayer({
           style={
             sheet
               ? { position: 'relative', width: '100%', maxHeight: '100%', overflow: 'auto' }
-              : { position: 'relative', maxWidth: 'calc(100% - 48px)', maxHeight: 'calc(100% - 48px)', overflow: 'auto' }
+              : {
+                  position: 'relative',
+                  maxWidth: `calc(100% - ${2 * route.insetPadding}px)`,
+                  maxHeight: `calc(100% - ${2 * route.insetPadding}px)`,
+                  overflow: 'auto',
+                }
           }
         >
           {content}
