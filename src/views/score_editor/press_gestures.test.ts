@@ -1,25 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { AllowMultipleGestureRecognizer, type Scheduler } from '../../util/allow_multiple_tap_gesture_recognizer';
+import { AllowMultipleGestureRecognizer } from '../../util/allow_multiple_tap_gesture_recognizer';
 import { cellAt } from './track_layout';
 import { pressResolving } from './press_gestures';
-
-/** Timers that fire only when the test advances the clock. */
-function fakeClock() {
-  let now = 0;
-  let timers: { at: number; fn: () => void; live: boolean }[] = [];
-  const schedule: Scheduler = (ms, fn) => {
-    const t = { at: now + ms, fn, live: true };
-    timers.push(t);
-    return { cancel: () => (t.live = false) };
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    const due = timers.filter((t) => t.live && t.at <= now).sort((a, b) => a.at - b.at);
-    timers = timers.filter((t) => !due.includes(t));
-    for (const t of due) t.fn();
-  };
-  return { schedule, advance };
-}
+import { fakeClock } from '../../util/testing/fake_clock';
 
 /**
  * A staff line of cells 100 units apart seen through a zoom and a scroll, as the score canvas
