@@ -31,3 +31,14 @@ test('the app can be installed: its manifest and icon are served', async () => {
   expect(icon.status).toBe(200);
   expect(icon.headers.get('content-type')).toContain('svg');
 });
+
+test('after the editor is closed, the first screen starts a new rhythm', async () => {
+  const page = await env.newPage();
+  await page.goto('/');
+  await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
+  await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+  await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('editor-back').click();
+  await page.getByTestId('new-rhythm').click();
+  await page.getByTestId('add-instrument-sheet').waitFor();
+});
