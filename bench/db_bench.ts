@@ -1,10 +1,9 @@
 // Realtime database throughput and fan-out, against one server process on loopback.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { freePort, spawnServer } from '../server/testing/server_process';
 import WebSocket from 'ws';
 import { authSecret, mintAuthToken } from '../server/auth_tokens';
 import { CloudDatabase, type WebSocketFactory } from '../src/platform/cloud/database/cloud_database';
@@ -15,26 +14,6 @@ const WINDOW = 32;
 const LISTENERS = 1000;
 const ROUNDS = 40;
 const TIME_LIMIT_MS = 60000;
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, QUOVEX_PORT: String(port), QUOVEX_HOST: '127.0.0.1', QUOVEX_DATA_DIR: dataDir, QUOVEX_STATIC_DIR: path.join(dataDir, 'none') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d: Buffer) => d.toString().includes('running at') && resolve());
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return child;
-}
 
 function withDeadline<T>(p: Promise<T>, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took too long`)), TIME_LIMIT_MS).unref())]);
@@ -128,7 +107,7 @@ export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-db-bench-'));
   const port = await freePort();
   const url = `ws://127.0.0.1:${port}/db`;
-  const server = await startServer(dataDir, port);
+  const server = await spawnServer(dataDir, port);
   try {
     await writeThroughput(url, dataDir);
     await fanOut(url, dataDir);

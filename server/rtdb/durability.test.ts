@@ -1,10 +1,10 @@
 import 'fake-indexeddb/auto';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { freePort, spawnServer as spawnServerProcess } from '../testing/server_process';
 import { afterEach, expect, test } from 'vitest';
 import { authSecret, mintAuthToken } from '../auth_tokens';
 import { startTestServer } from '../testing/test_server';
@@ -21,36 +21,9 @@ function tempDir(): string {
   return dir;
 }
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
-}
-
-/** The real server entry point in its own process. */
 async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      QUOVEX_PORT: String(port),
-      QUOVEX_HOST: '127.0.0.1',
-      QUOVEX_DATA_DIR: dataDir,
-      QUOVEX_STATIC_DIR: path.join(dataDir, 'no-static'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = await spawnServerProcess(dataDir, port);
   cleanups.push(() => void child.kill('SIGKILL'));
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('running at')) resolve();
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
   return child;
 }
 
