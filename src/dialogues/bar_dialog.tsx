@@ -18,7 +18,8 @@ import {
   type IconName,
   type ViewContext,
 } from './dialog_kit';
-import { raiseDirt, stopPlayback, type EditorBars, type EditorTracks } from './editor_state';
+import { changeBarMetre, deleteBar, insertBarAfter, insertBarBefore, pasteIntoBar, type EditorStates } from '../provider/bar_note_moves';
+import { editorStates, type EditorBars, type EditorTracks } from './editor_state';
 
 /** The metres the switcher offers, row by row, as (upper, lower) numbers. */
 export const METRE_ROWS: readonly (readonly [number, number])[][] = [
@@ -93,78 +94,44 @@ export class BarDialog {
   }
 
   _onPastePressed(): void {
-    const tracks = this.trackStateProvider;
-    const copied = tracks.copiedBarIndex;
-    // An index left over from bars deleted since the copy names nothing: nothing to paste.
-    if (copied != null && copied !== this.index && this.barStateProvider.bars.get(copied) != null) {
-      tracks.pasteNotesFromBar(this.barStateProvider.bars, this.index);
-      void tracks.refreshNotesOnPlayer();
-      raiseDirt();
-    }
+    pasteIntoBar(this.index, this.states());
     this.close();
   }
 
-  /** Insertions and the deletion: stopped player, a spinner taken down at once, the dialog closed after 500 ms. */
-  private _structural(edit: () => void): void {
-    stopPlayback();
+  private states(): EditorStates {
+    return editorStates(this.trackStateProvider, this.barStateProvider);
+  }
+
+  /** Insertions and the deletion: a spinner taken down at once, the dialog closed after 500 ms. */
+  private _structural(edit: (s: EditorStates) => void): void {
     const progress = showProgress(this.context);
     const own = this.route;
     // Closing by handle: a dialog already dismissed leaves nothing for the timer to close.
     oneShot(STRUCTURAL_CLOSE_MS, () => closeRoute(own));
-    edit();
+    edit(this.states());
     closeRoute(progress);
   }
 
-  private _resend(): void {
-    const bars = this.barStateProvider.bars;
-    void this.trackStateProvider.updateStream(bars);
-    void this.trackStateProvider.refreshNotesOnPlayer();
-    raiseDirt();
-  }
-
   addBarAfterIndex(index: number): void {
-    void this.barStateProvider.addBarAfter(index);
-    this.trackStateProvider.shiftNotesForward(this.barStateProvider.bars, index + 1);
-    this._resend();
-  }
-
-  addBarBeforeIndex(index: number): void {
-    this.barStateProvider.addBarBefore(index);
-    this.trackStateProvider.shiftNotesForward(this.barStateProvider.bars, index);
-    this._resend();
-  }
-
-  deleteBarAtIndex(index: number): void {
-    // The notes leave while the bar still gives their place.
-    this.trackStateProvider.shiftNotesBackward(this.barStateProvider.bars, index);
-    this.barStateProvider.removeBar(index);
-    this._resend();
+    insertBarAfter(index, this.states());
   }
 
   onAddAfterPressed(): void {
-    this._structural(() => this.addBarAfterIndex(this.index));
+    this._structural((s) => insertBarAfter(this.index, s));
   }
 
   onAddBeforePressed(): void {
-    this._structural(() => this.addBarBeforeIndex(this.index));
+    this._structural((s) => insertBarBefore(this.index, s));
   }
 
   onDeletePressed(): void {
-    this._structural(() => this.deleteBarAtIndex(this.index));
+    this._structural((s) => deleteBar(this.index, s));
   }
 }
 
 /** Re-metres bar `index` to n/d: the bar is emptied and later bars move by the change of length. */
 export function changeMetre(bars: EditorBars, tracks: EditorTracks, index: number, n: number, d: number, refresh?: () => void): void {
-  stopPlayback();
-  tracks.shiftNotesBackward(bars.bars, index);
-  bars.changeBarMetric(index, n, d);
-  tracks.shiftNotesForward(bars.bars, index);
-  void tracks.updateStream(bars.bars);
-  void tracks.refreshNotesOnPlayer();
-  tracks.notifyListeners();
-  refresh?.();
-  raiseDirt();
+  if (changeBarMetre(index, n, d, editorStates(tracks, bars))) refresh?.();
 }
 
 function BarDialogContent({ dialog }: { dialog: BarDialog }) {

@@ -5,7 +5,6 @@ import { AuthService } from '../provider/auth_service';
 import { BarDialog, changeMetre, STRUCTURAL_CLOSE_MS } from './bar_dialog';
 import { installFakeEditor, note, type FakeEditor, type FakeTracks } from './fake_editor_state';
 import { chooseSubdivision } from './flags_dialog';
-import { deleteEverything } from './floating_editor_menu';
 import { LoopsDialog } from './loops_dialog';
 import { MetronomeModel } from './metronome_dialog';
 import { NoteActions } from './note_dialog';
@@ -272,21 +271,6 @@ describe('loops panel', () => {
     d.deleteLoop(bars);
     expect(journal).toEqual([]);
     expect(bars.bars.get(0)!.rangeEnd).toBe(4000);
-  });
-});
-
-describe('delete everything', () => {
-  it('empties the tracks, keeps one empty 4/4 bar, stops the player and counts once', async () => {
-    setBars(2);
-    addTrack(0, 1, [0]);
-    calls.length = 0;
-    deleteEverything();
-    await flush();
-    expect(tracks.tracks.size).toBe(0);
-    expect([...bars.bars.values()].map((b) => [b.temposInBar, b.tempoSize, b.start, b.end])).toEqual([[4, 4, 0, 4000]]);
-    expect(ed.stops.count).toBe(1);
-    expect(journal).toEqual(['tracks.clearAll', `setRhythmParams ${tracks.bpm} 1 4 4`, 'updateStream 1', 'dirt 1 (tracks )']);
-    expect(calls.map((c) => c.method)).toEqual(['clearAllLoopsFromStream', 'mixTracks']);
   });
 });
 

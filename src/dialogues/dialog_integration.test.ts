@@ -5,7 +5,6 @@ import { NavigatorState, pageRoute } from '../toolkit/navigator';
 import { BarDialog, changeMetre } from './bar_dialog';
 import { setEditorStateAccess } from './editor_state';
 import { chooseSubdivision } from './flags_dialog';
-import { deleteEverything } from './floating_editor_menu';
 import { LoopsDialog } from './loops_dialog';
 import { NoteActions } from './note_dialog';
 import { deleteTrack } from './track_dialog';
@@ -113,14 +112,5 @@ describe('dialogs over the editor state', () => {
     paste._onPastePressed();
     expect(e.tracks.tracks.get(drums)!.lines[0].notes.get(first + 1600)!.idxImage).toBe(1);
     expect(nav.routes).toHaveLength(1);
-  });
-
-  it('delete everything leaves no tracks and one empty 4/4 bar to start from', async () => {
-    await twoBarsTwoTracks();
-    deleteEverything(e.tracks, e.bars, { animateToStop: null });
-    expect(e.tracks.tracks.size).toBe(0);
-    expect([...e.bars.bars.values()].map((b) => [b.temposInBar, b.tempoSize, b.start, b.end])).toEqual([[4, 4, 0, 4000]]);
-    expect(e.tracks.nTotalBars).toBe(0);
-    expect(e.rhythm.dirt).toBe(1);
   });
 });

@@ -3,56 +3,34 @@
  * editor's instances (the service locator's, which the editor page also provides).
  */
 import { locator } from '../toolkit/locator';
-import type { Bar, BarFields } from '../provider/bar';
+import type { BarFields } from '../provider/bar';
+import type { EditedBars, EditedTracks, EditorStates } from '../provider/bar_note_moves';
 import type { TrackState } from '../provider/track_state';
 import { BarStateProvider } from '../provider/bar_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
 import { RhythmState } from '../provider/rhythm_state';
 import { TrackStateProvider } from '../provider/track_state_provider';
 
-export interface BarMap {
-  get(index: number): Bar | undefined;
-  readonly size: number;
-  values(): Iterable<Bar>;
-}
+export type { BarMap } from '../provider/bar_note_moves';
 
 export interface TrackMap {
   get(id: number): TrackState | undefined;
 }
 
-export interface EditorTracks {
+export interface EditorTracks extends EditedTracks {
   tracks: TrackMap;
-  bpm: number;
-  metronomeOn: boolean;
   metronomeAccent: boolean;
-  copiedBarIndex: number | null;
   setAccent(trackId: number, line: number, delay: number, accent: boolean): void;
   setSticking(trackId: number, line: number, delay: number, sticking: number): void;
   setNoteImage(trackId: number, line: number, delay: number, idxImage: number): void;
   removeTrack(trackId: number): void;
-  clearAll(): void;
-  setRhythmParams(bpm: number, bars: number, tempoSize: number, temposInBar: number): void;
-  updateStream(bars: BarMap): unknown;
-  refreshNotesOnPlayer(): unknown;
-  setupMetronome(): unknown;
-  shiftNotesForward(bars: BarMap, index: number): void;
-  shiftNotesBackward(bars: BarMap, index: number): void;
-  pasteNotesFromBar(bars: BarMap, index: number): void;
-  changeBeatSubdivision(cells: number, trackId: number, positions: number[]): void;
-  notifyListeners(): void;
 }
 
-export interface EditorBars {
-  bars: BarMap;
-  addBarAfter(index: number): unknown;
-  addBarBefore(index: number): void;
-  removeBar(index: number): void;
-  changeBarMetric(index: number, temposInBar: number, tempoSize: number): void;
+export interface EditorBars extends EditedBars {
   notify(): void;
   deleteLoop(index: number): unknown;
   updateLoop(index: number, loopTimes: number, rangeEnd: number): void;
   setBarParams(fields: BarFields): void;
-  clearAll(): void;
 }
 
 export interface EditorRhythm {
@@ -85,6 +63,11 @@ export const editorBars = (): EditorBars => access.bars();
 export const editorRhythm = (): EditorRhythm => access.rhythm();
 export const editorPlayer = (): EditorPlayer => access.player();
 
+/** The states a structural edit works on; the dialog's own tracks and bars when it holds them. */
+export function editorStates(tracks: EditorTracks = editorTracks(), bars: EditorBars = editorBars()): EditorStates {
+  return { tracks, bars, rhythm: editorRhythm(), player: editorPlayer() };
+}
+
 /** Tests hand in their own state. */
 export function setEditorStateAccess(a: EditorStateAccess | null): void {
   access = a ?? locatorEditorState;
@@ -93,9 +76,4 @@ export function setEditorStateAccess(a: EditorStateAccess | null): void {
 /** Counts one edit: the counter's setter rebuilds, pushes undo and autosaves. */
 export function raiseDirt(rhythm: EditorRhythm = editorRhythm()): void {
   rhythm.dirt = rhythm.dirt + 1;
-}
-
-/** Stops playback and rewinds, when the play button has registered how. */
-export function stopPlayback(player: EditorPlayer = editorPlayer()): void {
-  player.animateToStop?.();
 }

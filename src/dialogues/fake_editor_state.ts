@@ -16,6 +16,7 @@ export class FakeTracks implements EditorTracks {
   metronomeOn = false;
   metronomeAccent = false;
   copiedBarIndex: number | null = null;
+  isLoadingRhythm = false;
   constructor(readonly journal: string[]) {}
   setAccent(t: number, l: number, d: number, a: boolean) {
     const cell = this.tracks.get(t)?.lines[l]?.notes.get(d);

@@ -1,6 +1,7 @@
 import type { Route } from '../toolkit/navigator';
 import { closeRoute, createModalBottomSheet, GrabHandle, assetUrl, type ViewContext } from './dialog_kit';
-import { editorTracks, raiseDirt, type EditorTracks } from './editor_state';
+import { divideBeat } from '../provider/bar_note_moves';
+import { editorStates, editorTracks, type EditorTracks } from './editor_state';
 
 /** The beat subdivision sheet: seven note-value pictures, each a number of cells per beat. */
 export class FlagsDialog {
@@ -40,6 +41,5 @@ export class FlagsDialog {
 
 /** Re-divides the beat on every staff line of the track, then counts the edit. */
 export function chooseSubdivision(tracks: EditorTracks, cells: number, trackId: number, positions: number[]): void {
-  tracks.changeBeatSubdivision(cells, trackId, positions);
-  raiseDirt();
+  divideBeat(cells, trackId, positions, editorStates(tracks));
 }

@@ -1,27 +1,11 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { firstBar } from '../provider/bar_state_provider';
+import { deleteEverything } from '../provider/bar_note_moves';
 import { tr } from '../toolkit/i18n';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator';
 import { PagesNavigator } from '../services/pages_navigator';
 import { accentColor, closeRoute, Icon, INK, showAlert, TintedPicture } from './dialog_kit';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
-import { editorBars, editorPlayer, editorTracks, raiseDirt, stopPlayback, type EditorBars, type EditorPlayer, type EditorTracks } from './editor_state';
-
-/**
- * Empties the score: every track, every bar but one empty 4/4 bar to start again from (so a new
- * instrument gets cells and "+" has a bar to copy), the player's stream; playback stops; one
- * counted edit.
- */
-export function deleteEverything(tracks: EditorTracks = editorTracks(), bars: EditorBars = editorBars(), player: EditorPlayer = editorPlayer()): void {
-  tracks.clearAll();
-  bars.clearAll();
-  bars.setBarParams({ ...firstBar });
-  tracks.setRhythmParams(tracks.bpm, 1, 4, 4);
-  void tracks.updateStream(bars.bars);
-  if (tracks.metronomeOn) void tracks.setupMetronome();
-  stopPlayback(player);
-  raiseDirt();
-}
+import { editorStates } from './editor_state';
 
 const DURATION = 300;
 const SLOT = 40;
@@ -40,7 +24,7 @@ export function FloatingEditorMenu() {
       {
         label: tr('ok'),
         onPressed: (alert) => {
-          deleteEverything();
+          deleteEverything(editorStates());
           setOpen(false);
           closeRoute(alert);
         },

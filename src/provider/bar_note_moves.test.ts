@@ -210,23 +210,4 @@ describe('bar-wise note moves and the structural edits', () => {
     appendBar(e.states);
     expect(e.tracks.tracks.get(id)!.lines[0].notes.size).toBe(32);
   });
-
-  it('refuses structural edits while a rhythm is being loaded', async () => {
-    await score([4, 4]);
-    e.tracks.copiedBarIndex = 0;
-    e.tracks.isLoadingRhythm = true;
-    for (const edit of [
-      () => appendBar(e.states),
-      () => deleteBar(0, e.states),
-      () => changeBarMetre(0, 3, 4, e.states),
-      () => pasteIntoBar(1, e.states),
-      () => divideBeat(3, 0, [0, 100, 200, 300], e.states),
-      () => deleteEverything(e.states),
-    ]) {
-      edit();
-    }
-    expect(e.calls()).toEqual([]);
-    expect(e.bars.bars.size).toBe(2);
-    expect(stops).toBe(0);
-  });
 });

@@ -1,13 +1,10 @@
-import { locator } from '../toolkit/locator';
 import { beatPositionOf } from '../models/beat_position';
 import type { SortedMap } from '../util/sorted_map';
-import type { Bar } from './bar';
-import { BarStateProvider, firstBar } from './bar_state_provider';
+import type { Bar, BarFields } from './bar';
+import { firstBar, type BarStateProvider } from './bar_state_provider';
 import type { Line } from './line';
 import { Note } from './note';
-import { PlayerStateProvider } from './player_state_provider';
-import { RhythmState } from './rhythm_state';
-import { TrackStateProvider } from './track_state_provider';
+import type { TrackStateProvider } from './track_state_provider';
 
 function moved(note: Note, by: number): Note {
   const copy = new Note({ ...note, delay: note.delay + by });
@@ -139,25 +136,53 @@ export function changeBeatSubdivision(
   tracks.notifyListeners();
 }
 
-/** The editor's state objects that a structural edit works on. */
-export interface EditorStates {
-  tracks: TrackStateProvider;
-  bars: BarStateProvider;
-  rhythm: RhythmState;
-  player: PlayerStateProvider;
+/** The bars as the edits read them: the bar state's map. */
+export interface BarMap {
+  get(index: number): Bar | undefined;
+  readonly size: number;
+  values(): Iterable<Bar>;
 }
 
-export function editorStates(): EditorStates {
-  return {
-    tracks: locator.get(TrackStateProvider),
-    bars: locator.get(BarStateProvider),
-    rhythm: locator.get(RhythmState),
-    player: locator.get(PlayerStateProvider),
-  };
+/** What the edits below ask of the track state. */
+export interface EditedTracks {
+  isLoadingRhythm: boolean;
+  bpm: number;
+  metronomeOn: boolean;
+  copiedBarIndex: number | null;
+  clearAll(): void;
+  setRhythmParams(bpm: number, bars: number, tempoSize: number, temposInBar: number): void;
+  updateStream(bars: BarMap): unknown;
+  refreshNotesOnPlayer(): unknown;
+  setupMetronome(): unknown;
+  shiftNotesForward(bars: BarMap, index: number): unknown;
+  shiftNotesBackward(bars: BarMap, index: number): void;
+  pasteNotesFromBar(bars: BarMap, index: number): unknown;
+  changeBeatSubdivision(cells: number, trackId: number, positions: readonly number[]): void;
+  notifyListeners(): void;
+}
+
+/** What the edits below ask of the bar state. */
+export interface EditedBars {
+  bars: BarMap;
+  addBarAfter(index: number): unknown;
+  addBarBefore(index: number): void;
+  removeBar(index: number): void;
+  changeBarMetric(index: number, temposInBar: number, tempoSize: number): void;
+  setBarParams(fields: BarFields): void;
+  clearAll(): void;
+}
+
+/** The editor's state objects that a structural edit works on. */
+export interface EditorStates {
+  tracks: EditedTracks;
+  bars: EditedBars;
+  rhythm: { dirt: number };
+  player: { animateToStop: (() => void) | null | undefined };
 }
 
 // Each edit below runs in one go, without waiting; the channel keeps the calls in order.
-// While a rhythm is being loaded an edit would mix with the cells being added: it does nothing.
+// While a rhythm is being loaded an edit would mix with the cells being added: it does
+// nothing and answers false. Every caller in the app goes through these.
 
 function stop(s: EditorStates): void {
   s.player.animateToStop?.();
@@ -169,48 +194,46 @@ function resend(s: EditorStates): void {
 }
 
 /** The bar dialog's insertion after bar `i`. */
-export function insertBarAfter(i: number, s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+export function insertBarAfter(i: number, s: EditorStates): boolean {
+  if (s.tracks.isLoadingRhythm) return false;
   stop(s);
   void s.bars.addBarAfter(i);
   void s.tracks.shiftNotesForward(s.bars.bars, i + 1);
   resend(s);
   s.rhythm.dirt += 1;
+  return true;
 }
 
 /** The bar dialog's insertion before bar `i`. */
-export function insertBarBefore(i: number, s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+export function insertBarBefore(i: number, s: EditorStates): boolean {
+  if (s.tracks.isLoadingRhythm) return false;
   stop(s);
   s.bars.addBarBefore(i);
   void s.tracks.shiftNotesForward(s.bars.bars, i);
   resend(s);
   s.rhythm.dirt += 1;
+  return true;
 }
 
 /** A track's "+": a copy of the last bar's metre after it. */
-export function appendBar(s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
-  stop(s);
-  const last = s.bars.bars.size - 1;
-  void s.bars.addBarAfter(last);
-  void s.tracks.shiftNotesForward(s.bars.bars, last + 1);
-  resend(s);
-  s.rhythm.dirt += 1;
+export function appendBar(s: EditorStates): boolean {
+  return insertBarAfter(s.bars.bars.size - 1, s);
 }
 
-export function deleteBar(i: number, s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+/** The bar dialog's deletion: the notes leave while the bar still gives their place. */
+export function deleteBar(i: number, s: EditorStates): boolean {
+  if (s.tracks.isLoadingRhythm) return false;
   stop(s);
   s.tracks.shiftNotesBackward(s.bars.bars, i);
   s.bars.removeBar(i);
   resend(s);
   s.rhythm.dirt += 1;
+  return true;
 }
 
-/** The metre switcher: `upper` beats over `lower` (4 or 8). */
-export function changeBarMetre(i: number, upper: number, lower: number, s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+/** The metre switcher: `upper` beats over `lower` (4 or 8); the bar is emptied. */
+export function changeBarMetre(i: number, upper: number, lower: number, s: EditorStates): boolean {
+  if (s.tracks.isLoadingRhythm) return false;
   stop(s);
   s.tracks.shiftNotesBackward(s.bars.bars, i);
   s.bars.changeBarMetric(i, upper, lower);
@@ -218,35 +241,44 @@ export function changeBarMetre(i: number, upper: number, lower: number, s: Edito
   resend(s);
   s.tracks.notifyListeners();
   s.rhythm.dirt += 1;
+  return true;
 }
 
-/** The bar dialog's paste of the copied bar into bar `i`; playback goes on. */
-export function pasteIntoBar(i: number, s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+/**
+ * The bar dialog's paste of the copied bar into bar `i`; playback goes on. Pasting a bar into
+ * itself, or a copy whose bar has been deleted since, changes nothing and counts no edit.
+ */
+export function pasteIntoBar(i: number, s: EditorStates): boolean {
+  const copied = s.tracks.copiedBarIndex;
+  if (s.tracks.isLoadingRhythm || copied == null || copied === i) return false;
+  if (!s.bars.bars.get(copied) || !s.bars.bars.get(i)) return false;
   void s.tracks.pasteNotesFromBar(s.bars.bars, i);
   void s.tracks.refreshNotesOnPlayer();
   s.rhythm.dirt += 1;
+  return true;
 }
 
 /** The beat subdivision dialog: the beat at `positions` of one track gets `c` cells. */
-export function divideBeat(c: number, trackId: number, positions: readonly number[], s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+export function divideBeat(c: number, trackId: number, positions: readonly number[], s: EditorStates): boolean {
+  if (s.tracks.isLoadingRhythm) return false;
   s.tracks.changeBeatSubdivision(c, trackId, positions);
   s.rhythm.dirt += 1;
+  return true;
 }
 
 /**
  * The editor menu's delete-all. One 4/4 bar stays, so that a new instrument gets cells
  * and a track's "+" has a bar to copy.
  */
-export function deleteEverything(s: EditorStates = editorStates()): void {
-  if (s.tracks.isLoadingRhythm) return;
+export function deleteEverything(s: EditorStates): boolean {
+  if (s.tracks.isLoadingRhythm) return false;
   s.tracks.clearAll();
   s.bars.clearAll();
   s.bars.setBarParams({ ...firstBar });
   s.tracks.setRhythmParams(s.tracks.bpm, 1, 4, 4);
   void s.tracks.updateStream(s.bars.bars);
-  if (s.tracks.metronomeOn) s.tracks.setupMetronome();
+  if (s.tracks.metronomeOn) void s.tracks.setupMetronome();
   stop(s);
   s.rhythm.dirt += 1;
+  return true;
 }

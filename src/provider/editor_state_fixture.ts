@@ -9,7 +9,6 @@ import { PlayerStateProvider } from './player_state_provider';
 import { RhythmState } from './rhythm_state';
 import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
 import { TrackStateProvider, type SignedInUser } from './track_state_provider';
-import type { EditorStates } from './bar_note_moves';
 
 export class RecordingLogger extends EventLogger {
   readonly events: { name: string; parameters?: Record<string, unknown> }[] = [];
@@ -38,6 +37,14 @@ export const emptyDatabase: DatabaseNode = {
   once: async () => ({ key: null, val: () => null }),
   set: async () => {},
 };
+
+/** The editor's real state objects; they serve wherever the edits take `EditorStates`. */
+export interface EditorStates {
+  tracks: TrackStateProvider;
+  bars: BarStateProvider;
+  rhythm: RhythmState;
+  player: PlayerStateProvider;
+}
 
 export interface Editor extends EditorStates {
   engine: RecordingPlayerEngine;

@@ -2,6 +2,7 @@ import { memo, useReducer, type ReactNode } from 'react';
 import type { Instrument } from '../../models/instruments';
 import type { Note } from '../../provider/note';
 import type { Line } from '../../provider/line';
+import { appendBar } from '../../provider/bar_note_moves';
 import {
   BarStateProvider,
   PlayerStateProvider,
@@ -90,17 +91,13 @@ export function changeNoteHead(
 }
 
 /**
- * The track's "+": stop playback, show the indicator for 500 ms, append a bar with the last
- * bar's metre, fill it in every track, post the stream again and count the edit.
+ * The track's "+": stop playback, append a bar with the last bar's metre, fill it in every
+ * track, post the stream again and count the edit; the indicator shows for 500 ms.
  */
 export function addBarAtEnd(trackState: TrackStateProvider, barState: BarStateProvider, rhythmState: RhythmState): void {
-  if (locator.isRegistered(PlayerStateProvider)) locator.get(PlayerStateProvider).animateToStop?.();
+  const player = locator.isRegistered(PlayerStateProvider) ? locator.get(PlayerStateProvider) : { animateToStop: null };
+  if (!appendBar({ tracks: trackState, bars: barState, rhythm: rhythmState, player })) return;
   showProgressFor(500);
-  void barState.addBarAfter(barState.bars.size - 1);
-  void trackState.shiftNotesForward(barState.bars, barState.bars.size - 1);
-  void trackState.updateStream(barState.bars);
-  void trackState.refreshNotesOnPlayer();
-  rhythmState.dirt = rhythmState.dirt + 1;
   if (trackState.nTotalBars > 20 && !trackState.hasShownWarning) {
     trackState.hasShownWarning = true;
     showRhythmWarningLater(5000);
