@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Instruments } from '../models/instruments';
 import { AuthService } from '../provider/auth_service';
 import { MemoryPreferences } from '../platform/preferences/preferences';
-import { setUpEditor, tearDownEditor, flush, type Editor } from '../provider/editor_state_fixture';
+import { setUpEditor, tearDownEditor, flush, type Editor } from '../provider/testing/editor_state_fixture';
 import { addInstrument, genreNames, searchNames, type AddInstrumentDeps } from './add_instrument_dialog';
 
 const instruments = new Instruments();

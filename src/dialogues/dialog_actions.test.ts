@@ -3,7 +3,7 @@ import { NavigatorState, pageRoute } from '../toolkit/navigator';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { AuthService } from '../provider/auth_service';
 import { BarDialog, changeMetre, STRUCTURAL_CLOSE_MS } from './bar_dialog';
-import { installFakeEditor, note, type FakeEditor, type FakeTracks } from './fake_editor_state';
+import { installFakeEditor, note, type FakeEditor, type FakeTracks } from './testing/fake_editor_state';
 import { chooseSubdivision } from './flags_dialog';
 import { LoopsDialog } from './loops_dialog';
 import { MetronomeModel } from './metronome_dialog';

@@ -1,6 +1,6 @@
 // The dialogs' edits over the real editor state: what the score holds afterwards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/testing/editor_state_fixture';
 import { NavigatorState, pageRoute } from '../toolkit/navigator';
 import { BarDialog, changeMetre } from './bar_dialog';
 import { setEditorStateAccess } from './editor_state';

@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/preferences/preferences';
 import { AuthService } from '../provider/auth_service';
 import { BarDialog } from './bar_dialog';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
-import { installFakeEditor, note, type FakeEditor } from './fake_editor_state';
+import { installFakeEditor, note, type FakeEditor } from './testing/fake_editor_state';
 import { FloatingEditorMenu } from './floating_editor_menu';
 import { MetronomeDialog } from './metronome_dialog';
 import { NoteDialog } from './note_dialog';

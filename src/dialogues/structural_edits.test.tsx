@@ -4,7 +4,7 @@
 // editor state; and each of them refused while a rhythm is being loaded.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/testing/editor_state_fixture';
 import { Navigator, NavigatorKey, pageRoute, type NavigatorState } from '../toolkit/navigator';
 import { addBarAtEnd } from '../views/score_editor/track';
 import { BarDialog } from './bar_dialog';

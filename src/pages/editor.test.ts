@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RhythmInfo } from '../models/rhythm_info';
 import { TrackPanelStateProvider } from '../provider/track_panel_state_provider';
 import { ZoomStateProvider } from '../provider/zoom_state_provider';
-import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/testing/editor_state_fixture';
 import { DeviceSettings, openEditor, type EditorObjects } from './editor';
 
 describe('opening the editor', () => {

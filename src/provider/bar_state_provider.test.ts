@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BarStateProvider } from './bar_state_provider';
 import type { BarFields } from './bar';
 import { PlayerChannel } from '../services/player_channel';
-import { RecordingPlayerEngine, type RecordedCall } from '../services/recording_player_engine';
+import { RecordingPlayerEngine, type RecordedCall } from '../services/testing/recording_player_engine';
 import { EventLogger } from '../services/event_logger';
 import { locator } from '../toolkit/locator';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locator } from '../toolkit/locator';
-import { setUpEditor, tearDownEditor, type Editor } from './editor_state_fixture';
+import { setUpEditor, tearDownEditor, type Editor } from './testing/editor_state_fixture';
 import { PlayerStateProvider } from './player_state_provider';
 import { ZoomStateProvider } from './zoom_state_provider';
 import { TrackPanelStateProvider } from './track_panel_state_provider';

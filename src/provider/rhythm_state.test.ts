@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { locator } from '../toolkit/locator';
 import { Rhythm } from '../models/rhythm';
-import { flush, setUpEditor, tearDownEditor, type Editor } from './editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, type Editor } from './testing/editor_state_fixture';
 import { deleteEverything } from './bar_note_moves';
 import { RhythmState, undoLimit } from './rhythm_state';
 

@@ -4,7 +4,7 @@ import { settings } from '../settings';
 import type { Preferences } from '../platform/preferences/preferences';
 import { Rhythm } from '../models/rhythm';
 import { RhythmInfo } from '../models/rhythm_info';
-import { flush, setUpEditor, tearDownEditor, type Editor } from './editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, type Editor } from './testing/editor_state_fixture';
 import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
 
 const cell = (selectedImage: number, subdivision?: number, accent = false) => ({

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flush, setUpEditor, tearDownEditor, type Editor } from './editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, type Editor } from './testing/editor_state_fixture';
 import { rhythmTimestamp } from './track_state_provider';
 import type { BarFields } from './bar';
 import { Bar } from './bar';

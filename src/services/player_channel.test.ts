@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlayerChannel } from './player_channel';
-import { RecordingPlayerEngine } from './recording_player_engine';
+import { RecordingPlayerEngine } from './testing/recording_player_engine';
 import { MissingPluginException } from '../toolkit/method_channel';
 
 describe('PlayerChannel', () => {

@@ -5,7 +5,7 @@ import { RhythmState } from '../../provider/rhythm_state';
 import { TrackStateProvider } from '../../provider/track_state_provider';
 import type { Note } from '../../provider/note';
 import { EventLogger } from '../../services/event_logger';
-import { RecordingPlayerEngine } from '../../services/recording_player_engine';
+import { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
 import { locator } from '../../toolkit/locator';
 import { animatePlay, animateToStop } from '../../dialogues/floating_play_button';
 import { addRepetition } from './bar_headers';

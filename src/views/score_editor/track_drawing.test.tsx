@@ -4,7 +4,7 @@ import { BarStateProvider } from '../../provider/bar_state_provider';
 import { RhythmState } from '../../provider/rhythm_state';
 import { TrackStateProvider } from '../../provider/track_state_provider';
 import { EventLogger } from '../../services/event_logger';
-import { RecordingPlayerEngine } from '../../services/recording_player_engine';
+import { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
 import { MultiProvider, provided } from '../../toolkit/provider';
 import { Track, cellStemsPath } from './track';
 import { barTitle, fitTitle } from './bar_headers';

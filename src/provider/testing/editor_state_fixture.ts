@@ -1,14 +1,14 @@
 // Test scaffolding: fresh editor state objects in the locator over a recording engine.
-import { locator } from '../toolkit/locator';
-import { EventLogger } from '../services/event_logger';
-import { PlayerChannel } from '../services/player_channel';
-import { RecordingPlayerEngine, type RecordedCall } from '../services/recording_player_engine';
-import { MemoryPreferences } from '../platform/preferences/preferences';
-import { BarStateProvider } from './bar_state_provider';
-import { PlayerStateProvider } from './player_state_provider';
-import { RhythmState } from './rhythm_state';
-import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
-import { TrackStateProvider, type SignedInUser } from './track_state_provider';
+import { locator } from '../../toolkit/locator';
+import { EventLogger } from '../../services/event_logger';
+import { PlayerChannel } from '../../services/player_channel';
+import { RecordingPlayerEngine, type RecordedCall } from '../../services/testing/recording_player_engine';
+import { MemoryPreferences } from '../../platform/preferences/preferences';
+import { BarStateProvider } from '../bar_state_provider';
+import { PlayerStateProvider } from '../player_state_provider';
+import { RhythmState } from '../rhythm_state';
+import { RhythmStorage, type DatabaseNode } from '../rhythm_storage';
+import { TrackStateProvider, type SignedInUser } from '../track_state_provider';
 
 export class RecordingLogger extends EventLogger {
   readonly events: { name: string; parameters?: Record<string, unknown> }[] = [];

@@ -1,5 +1,5 @@
-import { MethodChannel, PlatformException, type MethodCall } from '../toolkit/method_channel';
-import { settings } from '../settings';
+import { MethodChannel, PlatformException, type MethodCall } from '../../toolkit/method_channel';
+import { settings } from '../../settings';
 
 export interface RecordedCall {
   method: string;

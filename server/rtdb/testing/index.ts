@@ -1,7 +1,7 @@
 // Helpers for tests that talk to a real database server.
 import WebSocket from 'ws';
-import { CloudDatabase, type CloudDatabaseOptions, type WebSocketFactory } from '../../src/platform/cloud/database/cloud_database';
-import { authSecret, mintAuthToken } from '../auth_tokens';
+import { CloudDatabase, type CloudDatabaseOptions, type WebSocketFactory } from '../../../src/platform/cloud/database/cloud_database';
+import { authSecret, mintAuthToken } from '../../auth_tokens';
 
 export function socketUrl(serverUrl: string): string {
   return serverUrl.replace(/^http/, 'ws') + '/db';

@@ -1,14 +1,14 @@
 // Test support: an editor state that records what the dialogs ask of it, over the real bar state.
 import { vi } from 'vitest';
-import { BarStateProvider } from '../provider/bar_state_provider';
-import { Line } from '../provider/line';
-import { Note } from '../provider/note';
-import { TrackState } from '../provider/track_state';
-import { EventLogger } from '../services/event_logger';
-import { settings } from '../settings';
-import { locator } from '../toolkit/locator';
-import { MethodChannel, type MethodCall } from '../toolkit/method_channel';
-import { setEditorStateAccess, type BarMap, type EditorTracks } from './editor_state';
+import { BarStateProvider } from '../../provider/bar_state_provider';
+import { Line } from '../../provider/line';
+import { Note } from '../../provider/note';
+import { TrackState } from '../../provider/track_state';
+import { EventLogger } from '../../services/event_logger';
+import { settings } from '../../settings';
+import { locator } from '../../toolkit/locator';
+import { MethodChannel, type MethodCall } from '../../toolkit/method_channel';
+import { setEditorStateAccess, type BarMap, type EditorTracks } from '../editor_state';
 
 export class FakeTracks implements EditorTracks {
   tracks = new Map<number, TrackState>();
