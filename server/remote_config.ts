@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 
 export const REMOTE_CONFIG_FILE = 'remote_config.json';
 const MAX_FILE_BYTES = 1024 * 1024;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { AppContext } from './app';
+import type { AppContext } from './context';
 
 const text = (max: number) => z.string().max(max);
 

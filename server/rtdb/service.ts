@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import { authSecret, verifyAuthToken, type Identity } from '../auth_tokens';
 import { CLIENT_ID } from '../../src/platform/cloud/database/protocol';
 import {
