@@ -14,6 +14,8 @@ import { NoteDialog } from './note_dialog';
 import { TrackDialog } from './track_dialog';
 import { Instrument } from '../models/instruments';
 import { messageBars } from '../toolkit/message_bar';
+import { NavigatorService } from '../services/navigator_service';
+import { PagesNavigator } from '../services/pages_navigator';
 import { LoopsDialog } from './loops_dialog';
 import { showEditorTutorial } from './editor_tutorial';
 
@@ -83,6 +85,21 @@ describe('editor menu', () => {
     expect(ed.stops.count).toBe(1);
     expect(toggle.getAttribute('aria-expanded')).toBe('false');
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('help says it is under development while the app has no help page, and leaves the menu open', async () => {
+    locator.registerSingleton(NavigatorService, new NavigatorService());
+    PagesNavigator.resetForTesting();
+    nav = mountEditor(<FloatingEditorMenu />);
+    fireEvent.click(screen.getByTestId('toggle'));
+    fireEvent.click(screen.getByTestId('help'));
+    expect(messageBars.messages.map((m) => m.text)).toEqual(['This feature is under development']);
+    expect(nav.routes).toHaveLength(1);
+    expect(screen.getByTestId('toggle').getAttribute('aria-expanded')).toBe('true');
+    PagesNavigator.resetForTesting();
+    // Gone before the next test counts messages.
+    act(() => messageBars.clear());
+    await act(() => new Promise((r) => setTimeout(r, 300)));
   });
 
   it('the preferences button opens the sheet and closes the menu', () => {

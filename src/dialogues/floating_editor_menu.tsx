@@ -1,11 +1,18 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { deleteEverything } from '../provider/bar_note_moves';
 import { tr } from '../toolkit/i18n';
+import { showMessageBar } from '../toolkit/message_bar';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator';
 import { PagesNavigator } from '../services/pages_navigator';
 import { accentColor, closeRoute, Icon, INK, showAlert, TintedPicture } from './dialog_kit';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
 import { editorStates } from './editor_state';
+
+/** Help opens its page once the app has one; until then the button says so. */
+function openHelp(): void {
+  if (PagesNavigator.navigatorService.hasRoute('/help')) void PagesNavigator.goToHelp();
+  else showMessageBar({ text: tr('feature_under_development'), duration: 1000, animation: 250, position: 'bottom' });
+}
 
 const DURATION = 300;
 const SLOT = 40;
@@ -42,7 +49,7 @@ export function FloatingEditorMenu() {
     <div data-testid="floating-editor-menu" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', isolation: 'isolate', pointerEvents: 'none' }}>
       {/* Empty slots let touches through to the score below. */}
       <div style={{ width: SLOT, height: SLOT }} />
-      <MenuButton tag="help" label="help" style={shifted(3)} onPressed={() => void PagesNavigator.goToHelp()}>
+      <MenuButton tag="help" label="help" style={shifted(3)} onPressed={openHelp}>
         <Icon name="help" color={INK} />
       </MenuButton>
       <MenuButton

@@ -65,14 +65,18 @@ describe('NavigatorService and PagesNavigator', () => {
     }
   });
 
-  it('builds an empty page for an unknown name and pops back to "/home"', () => {
-    act(() => void service.navigateTo('/nowhere'));
-    expect(nav.currentRoute!.name).toBe('/nowhere');
-    act(() => void service.navigateTo('/home'));
+  it('refuses a name without a page: nothing is pushed and the caller gets no result', async () => {
     act(() => void service.navigateTo('/help'));
-    act(() => void service.navigateTo('/nowhere'));
+    let result: Promise<unknown> = Promise.resolve('pending');
+    act(() => void (result = service.navigateTo('/nowhere', 'x')));
+    await expect(result).resolves.toBeUndefined();
+    act(() => void nav.pushReplacementNamed('/nowhere'));
+    act(() => void nav.pushNamedAndRemoveUntil('/nowhere', () => false));
+    expect(names()).toEqual(['/', '/help']);
+    expect(screen.getByText('/help new')).toBeTruthy();
+    expect(service.hasRoute('/nowhere')).toBe(false);
     act(() => service.popToHome());
-    expect(names()).toEqual(['/', '/nowhere', '/home']);
+    expect(names()).toEqual(['/']);
   });
 
   it('shows progress dialogs that need one pop each and can be closed by their handle', () => {

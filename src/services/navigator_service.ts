@@ -46,15 +46,12 @@ export class NavigatorService {
     this.editorRoute = null;
   }
 
-  /** The route generator of the application navigator. */
-  readonly generateRoute = (settings: RouteSettings): Route => {
+  /** The route generator of the application navigator; a name without a page is refused (null). */
+  readonly generateRoute = (settings: RouteSettings): Route | null => {
     const name = settings.name ?? '';
-    const build = Object.hasOwn(routeTable, name) ? routeTable[name] : undefined;
-    const route = pageRoute({
-      name,
-      arguments: settings.arguments,
-      builder: () => (build ? build(settings.arguments) : null),
-    });
+    if (!Object.hasOwn(routeTable, name)) return null;
+    const build = routeTable[name];
+    const route = pageRoute({ name, arguments: settings.arguments, builder: () => build(settings.arguments) });
     if (name === '/editor') {
       this.editorRoute = route;
       // An editor closed another way (back button, a stack replaced at sign-in) is not remembered.

@@ -7,7 +7,8 @@ import type { RhythmInfo } from '../models/rhythm_info';
 export type RouteBuilderFn = (args: unknown) => ReactNode;
 
 /**
- * The app's named routes: one line per route name. A name that is missing here gets an empty page.
+ * The app's named routes: one line per route name. A name missing here is refused and nothing is
+ * pushed, so add a route only together with its page.
  * Page modules import the navigation services too, so keep the builders as arrow functions: they
  * run only when a route is pushed, after every module has loaded.
  */

@@ -53,11 +53,13 @@ describe('NavigatorState', () => {
     expect(log).toEqual(['push / over null', 'push /a over /', 'pop /a to /']);
   });
 
-  it('pushes named routes through the generator and refuses unknown names without one', () => {
-    const nav = new NavigatorState({ onGenerateRoute: generate });
-    nav.pushNamed('/editor', 'info');
+  it('pushes named routes through the generator and pushes nothing for a name it refuses', async () => {
+    const nav = new NavigatorState({ onGenerateRoute: (s) => (s.name === '/x' ? null : generate(s)) });
+    void nav.pushNamed('/editor', 'info');
     expect(nav.currentRoute).toMatchObject({ name: '/editor', arguments: 'info', kind: 'page' });
-    expect(() => new NavigatorState().pushNamed('/x')).toThrow('/x');
+    await expect(nav.pushNamed('/x')).resolves.toBeUndefined();
+    await expect(new NavigatorState().pushNamed('/x')).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['/editor']);
   });
 
   it('pops until the named route, never below the last route', async () => {

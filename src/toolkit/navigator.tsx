@@ -161,10 +161,9 @@ export class NavigatorState extends ChangeNotifier {
     return this._routes.length > 1;
   }
 
-  generate(name: string, args?: unknown): Route {
-    const route = this.onGenerateRoute?.({ name, arguments: args });
-    if (!route) throw new Error(`No route generated for "${name}"`);
-    return route;
+  /** The generator's route for the name; null when it has none, and then nothing is pushed. */
+  generate(name: string, args?: unknown): Route | null {
+    return this.onGenerateRoute?.({ name, arguments: args }) ?? null;
   }
 
   push<T = unknown>(route: Route<T>): Promise<T | undefined> {
@@ -177,7 +176,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
-    return this.push(this.generate(name, args) as Route<T>);
+    const route = this.generate(name, args);
+    return route ? this.push(route as Route<T>) : Promise.resolve(undefined);
   }
 
   /** Pops the top route with the result; with a single route left nothing happens (false). */
@@ -225,7 +225,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   pushReplacementNamed<T = unknown>(name: string, args?: unknown, result?: unknown): Promise<T | undefined> {
-    return this.pushReplacement(this.generate(name, args) as Route<T>, result);
+    const route = this.generate(name, args);
+    return route ? this.pushReplacement(route as Route<T>, result) : Promise.resolve(undefined);
   }
 
   /** Pushes the route, then removes the routes below it down to the first one the predicate accepts. */
@@ -246,7 +247,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   pushNamedAndRemoveUntil<T = unknown>(name: string, predicate: RoutePredicate, args?: unknown): Promise<T | undefined> {
-    return this.pushAndRemoveUntil(this.generate(name, args) as Route<T>, predicate);
+    const route = this.generate(name, args);
+    return route ? this.pushAndRemoveUntil(route as Route<T>, predicate) : Promise.resolve(undefined);
   }
 
   private _attach(route: Route<unknown>): void {
@@ -366,7 +368,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
   const [nav] = useState(() => {
     const state = new NavigatorState({ onGenerateRoute, observers });
     const first =
-      initialRoute != null ? state.generate(initialRoute) : pageRoute({ name: '/', builder: () => home ?? null });
+      (initialRoute != null ? state.generate(initialRoute) : null) ?? pageRoute({ name: '/', builder: () => home ?? null });
     state.push(first);
     // Set before any child effect runs, so a first page may navigate as soon as it mounts.
     if (navigatorKey) navigatorKey.currentState = state;
