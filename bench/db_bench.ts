@@ -71,7 +71,7 @@ async function fanOut(url: string, dataDir: string): Promise<void> {
         return new Promise<void>((resolve, reject) => {
           ws.once('error', reject);
           ws.on('message', (data) => {
-            const f = JSON.parse(data.toString()) as { t: string; value: unknown };
+            const f = JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString()) as { t: string; value: unknown };
             if (f.t !== 'v') return;
             if (f.value === null || typeof f.value !== 'number') return resolve();
             if (f.value !== round) return;

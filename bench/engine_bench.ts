@@ -75,14 +75,14 @@ export async function run(): Promise<void> {
   for (let i = 0; i < edits + warm; i++) {
     const track = i % TRACK_SOUNDS.length;
     const cell = (i * 37) % (BEATS * CELLS_PER_BEAT);
-    await channel.invokeMethod('removeNoteFromStream', { noteID: ids[track]![cell] });
-    ids[track]![cell] = (await channel.invokeMethod<number>('postNoteOnStream', { delay: (cell * 1000) / CELLS_PER_BEAT, soundName: TRACK_SOUNDS[track], trackID: track, isLoading: false }))!;
+    await channel.invokeMethod('removeNoteFromStream', { noteID: ids[track][cell] });
+    ids[track][cell] = (await channel.invokeMethod<number>('postNoteOnStream', { delay: (cell * 1000) / CELLS_PER_BEAT, soundName: TRACK_SOUNDS[track], trackID: track, isLoading: false }))!;
     t = performance.now();
     await channel.invokeMethod('mixTracks');
     if (i >= warm) times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  const q = (f: number) => times[Math.min(times.length - 1, Math.floor(f * times.length))]!.toFixed(3);
+  const q = (f: number) => times[Math.min(times.length - 1, Math.floor(f * times.length))].toFixed(3);
   const over = times.filter((x) => x >= 2).length;
   console.log(`"mixTracks" after one cell edit: median ${q(0.5)} ms, 95th percentile ${q(0.95)} ms, worst ${q(1)} ms, ${over} of ${edits} at 2 ms or more (limit 2 ms)`);
 

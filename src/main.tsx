@@ -10,9 +10,8 @@ import { installAudioEngine } from './platform/player';
 
 /** Asks for portrait (upright or upside down) where the browser lets a page lock it; ignored elsewhere. */
 function lockPortrait(): void {
-  const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-    | undefined;
+  const orientation: (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined =
+    typeof screen !== 'undefined' ? screen.orientation : undefined;
   void orientation?.lock?.('portrait').catch(() => {});
 }
 

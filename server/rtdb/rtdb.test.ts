@@ -94,7 +94,7 @@ describe('queries', () => {
     for (const [uid, record] of Object.entries(records)) {
       const u = await connectClient(server.url, server.dataDir, uid);
       await u.ref(`rhytmInfos/${uid}`).set({ ...record, user_id: uid });
-      u.dispose();
+      await u.dispose();
     }
   });
 

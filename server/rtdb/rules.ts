@@ -14,9 +14,9 @@ export interface RuleContext {
   /** The value at the rule's node as the write leaves it (reads: the current value). */
   newData: TreeValue;
   /** Any node before the write, by slash path. */
-  before(path: string): TreeValue;
+  before: (path: string) => TreeValue;
   /** Any node as the write leaves it, by slash path. */
-  after(path: string): TreeValue;
+  after: (path: string) => TreeValue;
 }
 
 export type Check = (c: RuleContext) => boolean;
@@ -176,8 +176,8 @@ function hasRulesBelow(segs: readonly string[]): boolean {
 }
 
 export interface Trees {
-  before(segs: readonly string[]): TreeValue;
-  after(segs: readonly string[]): TreeValue;
+  before: (segs: readonly string[]) => TreeValue;
+  after: (segs: readonly string[]) => TreeValue;
 }
 
 function context(uid: string | null, trees: Trees, segs: readonly string[], params: Record<string, string>): RuleContext {

@@ -153,9 +153,9 @@ export class RealtimeDatabase {
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     let frame: Frame;
     try {
-      const parsed: unknown = JSON.parse(data.toString());
-      if (!isMap(parsed as TreeValue)) throw new Error();
-      frame = parsed as Frame;
+      const parsed: unknown = JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString());
+      if (!isMap(parsed)) throw new Error();
+      frame = parsed;
     } catch {
       this.sendFrame(conn, { t: 'error', code: 'bad_request', message: 'Frames must be JSON objects' });
       return;
@@ -211,11 +211,12 @@ export class RealtimeDatabase {
       case 'listen':
         this.listen(conn, f);
         return;
-      case 'unlisten':
+      case 'unlisten': {
         if (!isSeq(f.id)) throw bad('unlisten needs a listener id');
         const id = f.id;
         this.store.afterCommit(() => this.unlisten(conn, id));
         return;
+      }
       default:
         throw bad(`Unknown frame type ${JSON.stringify(f.t)}`);
     }
@@ -284,7 +285,7 @@ export class RealtimeDatabase {
     const segments = parsePath(f.path as string);
     const changes: Change[] = [];
     if (f.t === 'update') {
-      if (!isMap(f.value as TreeValue)) throw new DatabaseError('invalid_value', 'update takes a map of children');
+      if (!isMap(f.value)) throw new DatabaseError('invalid_value', 'update takes a map of children');
       for (const [k, v] of Object.entries(f.value as Record<string, unknown>)) {
         if (!isValidKey(k)) throw new DatabaseError('invalid_value', `Invalid child key "${k}"`);
         changes.push({ segments: [...segments, k], value: normalize(v, segments.length + 1) });
@@ -307,7 +308,7 @@ export class RealtimeDatabase {
     const uid = this.uid(conn);
     for (const c of changes) {
       if (!canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
+        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`);
       }
     }
     const ack = JSON.stringify(f.t === 'tx' ? { ...head, ok: true, committed: true } : { ...head, ok: true });

@@ -154,7 +154,7 @@ describe('bar dialog', () => {
 
   function editorStack(): NavigatorState {
     const nav = new NavigatorState();
-    nav.push(pageRoute({ name: '/editor', builder: () => null }));
+    void nav.push(pageRoute({ name: '/editor', builder: () => null }));
     return nav;
   }
 

@@ -103,7 +103,7 @@ describe('dialogs over the editor state', () => {
     const first = keysOf(drums)[0];
     e.tracks.tracks.get(drums)!.lines[0].notes.get(first)!.idxImage = 1;
     const nav = new NavigatorState();
-    nav.push(pageRoute({ name: '/editor', builder: () => null }));
+    void nav.push(pageRoute({ name: '/editor', builder: () => null }));
     const copy = new BarDialog(nav, e.bars.bars.get(0)!, e.bars, e.tracks);
     copy.createDialog();
     copy._onCopyPressed();

@@ -153,11 +153,11 @@ export function IconButton({ icon, label, onPressed, size = 24, color = INK }: {
   );
 }
 
-const assetUrls = import.meta.glob('../../assets/images/{flags,tutorial,misc,instruments}/*.{svg,png}', {
+const assetUrls = import.meta.glob<string>('../../assets/images/{flags,tutorial,misc,instruments}/*.{svg,png}', {
   query: '?url',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
 /** The bundled address of a picture given by its asset path ("assets/images/..."). */
 export function assetUrl(path: string): string {

@@ -28,7 +28,7 @@ function mountEditor(home: React.ReactNode = null): NavigatorState {
   return key.currentState!;
 }
 
-const field = () => screen.getByTestId('tempo-field') as HTMLInputElement;
+const field = () => screen.getByTestId<HTMLInputElement>('tempo-field');
 
 beforeEach(() => {
   ed = installFakeEditor();
@@ -119,7 +119,7 @@ describe('editor preferences', () => {
     locator.registerSingleton(AuthService, auth);
     nav = mountEditor();
     act(() => void new EditorPreferencesDialog(nav).createModalBottomSheet());
-    const sw = screen.getByTestId('auto-scroll-switch') as HTMLInputElement;
+    const sw = screen.getByTestId<HTMLInputElement>('auto-scroll-switch');
     expect(sw.checked).toBe(true);
     fireEvent.click(sw);
     expect(sw.checked).toBe(false);
@@ -127,7 +127,7 @@ describe('editor preferences', () => {
     await act(async () => {});
     expect(await prefs.getBool('autoScroll')).toBe(false);
     fireEvent.click(screen.getByTestId('send-feedback'));
-    expect((screen.getByTestId('feedback-mail') as HTMLAnchorElement).href).toMatch(/^mailto:/);
+    expect(screen.getByTestId<HTMLAnchorElement>('feedback-mail').href).toMatch(/^mailto:/);
     expect(screen.getByTestId('editor-preferences')).toBeTruthy();
   });
 });
@@ -190,7 +190,7 @@ describe('metre switcher', () => {
     expect(ed.bars.bars.get(0)).toMatchObject({ temposInBar: 2, tempoSize: 3 });
     act(() => void new BarDialog(nav, ed.bars.bars.get(0)!, ed.bars, ed.tracks).createDialog());
     expect(screen.getByTestId('metre-6-8').getAttribute('aria-pressed')).toBe('true');
-    expect((screen.getByTestId('bar-paste') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('bar-paste').disabled).toBe(true);
   });
 });
 
@@ -231,15 +231,15 @@ describe('loops panel', () => {
     };
     act(() => new LoopsDialog(nav, ed.bars.bars.get(0)!, 0, 0.2).createDialog());
     expect(document.querySelector('[data-overlay]')).not.toBeNull();
-    expect(page.onBack!()).toBe(true);
+    expect(page.onBack()).toBe(true);
     expect(document.querySelector('[data-overlay]')).toBeNull();
     expect(left).toEqual([]);
-    page.onBack!();
+    page.onBack();
     expect(left).toEqual(['page']);
     // Closed by its backdrop, the panel gives the back action back as well.
     act(() => new LoopsDialog(nav, ed.bars.bars.get(0)!, 0, 0.2).createDialog());
     fireEvent.click(screen.getByTestId('loops-backdrop'));
-    page.onBack!();
+    page.onBack();
     expect(left).toEqual(['page', 'page']);
   });
 });

@@ -115,6 +115,6 @@ describe('volume icon', () => {
     [0.66, 'volumeUp', 'volumeUp'],
     [0.33, null, null],
   ])('%f after %j shows %j', (v, previous, icon) => {
-    expect(volumeIcon(v, previous as never)).toBe(icon);
+    expect(volumeIcon(v, previous)).toBe(icon);
   });
 });

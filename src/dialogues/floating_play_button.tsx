@@ -160,7 +160,7 @@ export function FloatingPlayButton() {
           >
             <svg viewBox="0 0 24 24" width={24} height={24}>
               <path
-                style={{ d: playing ? PAUSE_ICON : PLAY_ICON, fill: playing ? INK : accent, transition: `d ${blend}, fill ${blend}` } as CSSProperties}
+                style={{ d: playing ? PAUSE_ICON : PLAY_ICON, fill: playing ? INK : accent, transition: `d ${blend}, fill ${blend}` }}
               />
             </svg>
           </RoundButton>

@@ -122,7 +122,7 @@ export function TrackDialogContent({ instrument, trackId, trackStateProvider }: 
   );
 }
 
-const instrumentUrls = import.meta.glob('../../assets/images/instruments/*.svg', { query: '?url', import: 'default', eager: true }) as Record<string, string>;
+const instrumentUrls = import.meta.glob<string>('../../assets/images/instruments/*.svg', { query: '?url', import: 'default', eager: true });
 
 function InstrumentPicture({ path }: { path: string }) {
   const url = instrumentUrls[`../../${path}`] ?? path;

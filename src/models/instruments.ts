@@ -44,6 +44,7 @@ type Name = { tr: string } | { text: string };
 type StaffLine = [sound: string, image: string][];
 
 // Staff lines list the states from index 1 on.
+// prettier-ignore
 const catalogue: [key: string, name: Name, color: number, lines: StaffLine[]][] = [
   ['Agogo2', { tr: 'agogo_2' }, 0xff1987c6, [[['agogo2_2', 'ic_note_up'], ['agogo2_1', 'ic_note_down']]]],
   ['Agogo4', { tr: 'agogo_4' }, 0xff1987c6, [

@@ -24,7 +24,7 @@ export function toggleStreamState(isOn: boolean): Promise<void> {
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void>; unlock?: () => void };
 
 function orientation(): LockableOrientation | undefined {
-  return (typeof screen !== 'undefined' ? screen.orientation : undefined) as LockableOrientation | undefined;
+  return (typeof screen !== 'undefined' ? screen.orientation : undefined);
 }
 
 /**

@@ -60,13 +60,13 @@ describe('EventLogger', () => {
     const { client } = recording();
     const logger = new EventLogger(() => null, client);
     const nav = new NavigatorState({ observers: [logger.observer] });
-    nav.push(pageRoute({ name: '/home', builder: () => null }));
-    nav.push(pageRoute({ name: '/editor', builder: () => null }));
-    nav.push(dialogRoute({ name: 'bar_dialog', builder: () => null }));
+    void nav.push(pageRoute({ name: '/home', builder: () => null }));
+    void nav.push(pageRoute({ name: '/editor', builder: () => null }));
+    void nav.push(dialogRoute({ name: 'bar_dialog', builder: () => null }));
     nav.pop();
     nav.pop();
-    nav.pushReplacement(pageRoute({ name: '/settings', builder: () => null }));
-    nav.push(pageRoute({ builder: () => null }));
+    void nav.pushReplacement(pageRoute({ name: '/settings', builder: () => null }));
+    void nav.push(pageRoute({ builder: () => null }));
     expect(client.pending.map((e) => e.parameters.screen_name)).toEqual(['/home', '/editor', '/home', '/settings']);
     expect(new Set(client.pending.map((e) => e.name))).toEqual(new Set(['screen_view']));
   });

@@ -67,7 +67,6 @@ export class MessageBarController extends ChangeNotifier {
     const duration = options.duration ?? 3000;
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
-    let hideTimer: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
     const hide = () => {
       if (gone || !message.shown) return;
@@ -89,7 +88,7 @@ export class MessageBarController extends ChangeNotifier {
     void closed.then(() => this._dismissers.delete(message.id));
     this._messages = [...this._messages, message];
     this.notifyListeners();
-    hideTimer = setTimeout(hide, message.animation + duration);
+    const hideTimer = setTimeout(hide, message.animation + duration);
     return { closed, dismiss: hide };
   }
 

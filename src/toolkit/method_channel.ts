@@ -24,7 +24,8 @@ export interface MethodCall {
   arguments: unknown;
 }
 
-export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+/** Answers a call with a value or a Promise of one. */
+export type MethodCallHandler = (call: MethodCall) => unknown;
 
 const handlers = new Map<string, MethodCallHandler>();
 

@@ -42,7 +42,7 @@ describe('NavigatorState', () => {
   it('pushes and pops, settling the pushed route with the pop result', async () => {
     const { log, observer } = recorder();
     const nav = new NavigatorState({ observers: [observer] });
-    nav.push(page('/'));
+    void nav.push(page('/'));
     const result = nav.push(page('/a'));
     expect(nav.canPop).toBe(true);
     expect(nav.pop('done')).toBe(true);
@@ -64,7 +64,7 @@ describe('NavigatorState', () => {
 
   it('pops until the named route, never below the last route', async () => {
     const nav = new NavigatorState({ onGenerateRoute: generate });
-    for (const n of ['/', '/editor', '/a', '/b']) nav.pushNamed(n);
+    for (const n of ['/', '/editor', '/a', '/b']) void nav.pushNamed(n);
     const dialog = dialogRoute({ builder: () => null });
     const closed = nav.push(dialog);
     nav.popUntil(withName('/editor'));
@@ -77,10 +77,10 @@ describe('NavigatorState', () => {
   it('removes a route by its handle wherever it is', async () => {
     const { log, observer } = recorder();
     const nav = new NavigatorState({ onGenerateRoute: generate, observers: [observer] });
-    nav.pushNamed('/');
+    void nav.pushNamed('/');
     const indicator = dialogRoute({ name: 'progress', builder: () => null, barrierDismissible: false });
     const closed = nav.push(indicator);
-    nav.pushNamed('/b');
+    void nav.pushNamed('/b');
     expect(nav.removeRoute(indicator)).toBe(true);
     await expect(closed).resolves.toBeUndefined();
     expect(indicator.isActive).toBe(false);
@@ -92,15 +92,15 @@ describe('NavigatorState', () => {
   it('replaces the top route and pushes while removing the routes below', async () => {
     const { log, observer } = recorder();
     const nav = new NavigatorState({ onGenerateRoute: generate, observers: [observer] });
-    nav.pushNamed('/');
+    void nav.pushNamed('/');
     const old = nav.pushNamed('/splash');
-    nav.pushReplacementNamed('/onboarding', undefined, 'replaced');
+    void nav.pushReplacementNamed('/onboarding', undefined, 'replaced');
     await expect(old).resolves.toBe('replaced');
     expect(names(nav)).toEqual(['/', '/onboarding']);
-    nav.pushNamed('/editor');
-    nav.pushNamedAndRemoveUntil('/home', withName('/'));
+    void nav.pushNamed('/editor');
+    void nav.pushNamedAndRemoveUntil('/home', withName('/'));
     expect(names(nav)).toEqual(['/', '/home']);
-    nav.pushNamedAndRemoveUntil('/home', () => false);
+    void nav.pushNamedAndRemoveUntil('/home', () => false);
     expect(names(nav)).toEqual(['/home']);
     expect(log).toContain('replace /splash by /onboarding');
     expect(log.filter((l) => l.startsWith('remove'))).toEqual([
@@ -114,7 +114,7 @@ describe('NavigatorState', () => {
   it('refuses to push the same route twice', () => {
     const nav = new NavigatorState();
     const r = page('/');
-    nav.push(r);
+    void nav.push(r);
     expect(() => nav.push(r)).toThrow();
   });
 });

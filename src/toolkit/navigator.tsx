@@ -169,8 +169,8 @@ export class NavigatorState extends ChangeNotifier {
   push<T = unknown>(route: Route<T>): Promise<T | undefined> {
     this._attach(route);
     const previous = this.currentRoute;
-    this._routes.push(route as Route);
-    this._each((o) => o.didPush?.(route as Route, previous));
+    this._routes.push(route);
+    this._each((o) => o.didPush?.(route, previous));
     this.notifyListeners();
     return route.popped;
   }
@@ -217,9 +217,9 @@ export class NavigatorState extends ChangeNotifier {
     const old = this.currentRoute;
     if (!old) return this.push(route);
     this._attach(route);
-    this._routes[this._routes.length - 1] = route as Route;
+    this._routes[this._routes.length - 1] = route;
     old._complete(result);
-    this._each((o) => o.didReplace?.(route as Route, old));
+    this._each((o) => o.didReplace?.(route, old));
     this.notifyListeners();
     return route.popped;
   }
@@ -233,8 +233,8 @@ export class NavigatorState extends ChangeNotifier {
   pushAndRemoveUntil<T = unknown>(route: Route<T>, predicate: RoutePredicate): Promise<T | undefined> {
     this._attach(route);
     const previous = this.currentRoute;
-    this._routes.push(route as Route);
-    this._each((o) => o.didPush?.(route as Route, previous));
+    this._routes.push(route);
+    this._each((o) => o.didPush?.(route, previous));
     while (this._routes.length > 1) {
       const below = this._routes[this._routes.length - 2];
       if (predicate(below)) break;
@@ -309,7 +309,7 @@ class HistorySync {
   }
 
   private _state(index: number) {
-    return { ...(window.history.state ?? {}), quovexNav: { session: this._session, index } };
+    return { ...((window.history.state as object | null) ?? {}), quovexNav: { session: this._session, index } };
   }
 
   private readonly _sync = () => {
@@ -369,7 +369,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
     const state = new NavigatorState({ onGenerateRoute, observers });
     const first =
       (initialRoute != null ? state.generate(initialRoute) : null) ?? pageRoute({ name: '/', builder: () => home ?? null });
-    state.push(first);
+    void state.push(first);
     // Set before any child effect runs, so a first page may navigate as soon as it mounts.
     if (navigatorKey) navigatorKey.currentState = state;
     return state;

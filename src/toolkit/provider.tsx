@@ -30,7 +30,7 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>({
   return <MultiProvider values={[{ type, value }]}>{children}</MultiProvider>;
 }
 
-export const provided = <T,>(type: Type<T>, value: T): ProvidedValue => ({ type, value }) as ProvidedValue;
+export const provided = <T,>(type: Type<T>, value: T): ProvidedValue => ({ type, value });
 
 /** The nearest provided instance of the class; rebuilds on notify when `listen` is true. */
 export function useProvided<T extends ChangeNotifier>(type: Type<T>, listen = true): T {

@@ -152,7 +152,7 @@ describe('systems', () => {
       if (line === 1 && n.delay === 100) n.idxImage = 2;
     });
     const marks = flatten(new Track(t, 0, 1).build(ctxOf({ name: '', bpm: 1, tracks: [t], bars: b })).draw(0, 0));
-    const images = marks.filter((m) => m.kind === 'image') as Extract<Mark, { kind: 'image' }>[];
+    const images = marks.filter((m): m is Extract<Mark, { kind: 'image' }> => m.kind === 'image');
     expect(images.map((i) => [i.asset, i.tint])).toEqual([
       ['note_heads/head1.svg', ACCENT],
       ['note_heads/head2.svg', INK],

@@ -69,10 +69,7 @@ export function printScoreOf(src: PrintSources, instruments: Instruments = (cata
   };
 }
 
-const pictures = import.meta.glob('../../assets/images/**/*.svg', { query: '?raw', import: 'default', eager: true }) as Record<
-  string,
-  string
->;
+const pictures = import.meta.glob<string>('../../assets/images/**/*.svg', { query: '?raw', import: 'default', eager: true });
 
 /** Picture assets bundled with the app, by their path below assets/images. */
 export const bundledAssets: AssetSource = async (path) => pictures[`../../assets/images/${path}`] ?? null;

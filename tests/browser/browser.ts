@@ -66,14 +66,14 @@ export function readPreference(page: Page, key: string): Promise<unknown> {
       new Promise((resolve, reject) => {
         const open = indexedDB.open('quovex-preferences', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
         open.onsuccess = () => {
           const get = open.result.transaction('prefs').objectStore('prefs').get(k);
           get.onsuccess = () => {
             open.result.close();
             resolve(get.result ?? null);
           };
-          get.onerror = () => reject(get.error);
+          get.onerror = () => reject(get.error ?? new Error('IndexedDB request failed'));
         };
       }),
     key,
@@ -87,15 +87,15 @@ export function writePreference(page: Page, key: string, value: string | number 
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('quovex-preferences', 1);
         open.onupgradeneeded = () => open.result.createObjectStore('prefs');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('prefs', 'readwrite');
-          tx.objectStore('prefs').put(v, k as string);
+          tx.objectStore('prefs').put(v, k);
           tx.oncomplete = () => {
             open.result.close();
             resolve();
           };
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB request failed'));
         };
       }),
     [key, value] as const,

@@ -347,7 +347,7 @@ describe('leaving the editor', () => {
       () =>
         new Promise<unknown>((resolve, reject) => {
           const open = indexedDB.open('quovex-preferences');
-          open.onerror = () => reject(open.error);
+          open.onerror = () => reject(open.error ?? new Error('IndexedDB request failed'));
           open.onsuccess = () => {
             const get = open.result.transaction('prefs').objectStore('prefs').get('autoSaveRhythm');
             get.onsuccess = () => resolve(get.result);

@@ -30,7 +30,7 @@ async function openEditorWith(...keys: string[]): Promise<Page> {
 async function screenPoint(page: Page, selector: string, x: number, y: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
     ({ selector, x, y }) => {
-      const el = document.querySelector(selector) as SVGGraphicsElement | null;
+      const el = document.querySelector<SVGGraphicsElement>(selector);
       if (!el) throw new Error(`no ${selector}`);
       const p = new DOMPoint(x, y).matrixTransform(el.getScreenCTM()!);
       return { x: p.x, y: p.y };

@@ -44,7 +44,7 @@ afterAll(async () => {
 
 /** Calls the player channel inside the page. */
 function call<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T> {
-  return page.evaluate(([m, a]) => window.__quovexPlayerChannel!.invokeMethod(m as string, a), [method, args ?? null] as const) as Promise<T>;
+  return page.evaluate(([m, a]) => window.__quovexPlayerChannel!.invokeMethod(m, a), [method, args ?? null] as const) as Promise<T>;
 }
 
 test('a short stream plays in the AudioWorklet and the heard frame moves on, then holds when paused', async () => {
@@ -84,13 +84,13 @@ test('a short stream plays in the AudioWorklet and the heard frame moves on, the
   const frames = seen.map(([, f]) => f);
   expect(frames.every((f) => Number.isInteger(f) && f >= 0)).toBe(true);
   // 120 bpm is 2000 frames a second: after about 1.5 s the cursor is well past 1500 and before 4000.
-  const last = frames[frames.length - 1]!;
+  const last = frames[frames.length - 1];
   expect(last).toBeGreaterThan(1500);
   expect(last).toBeLessThan(4000);
-  for (let i = 1; i < frames.length; i++) expect(frames[i]!).toBeGreaterThanOrEqual(frames[i - 1]!);
+  for (let i = 1; i < frames.length; i++) expect(frames[i]).toBeGreaterThanOrEqual(frames[i - 1]);
   // once moving, it moves at the tempo
   const [tA, fA] = seen.find(([, f]) => f > 0)!;
-  const [tB, fB] = seen[seen.length - 1]!;
+  const [tB, fB] = seen[seen.length - 1];
   const perSecond = ((fB - fA) / (tB - tA)) * 1000;
   expect(perSecond).toBeGreaterThan(1700);
   expect(perSecond).toBeLessThan(2300);

@@ -78,7 +78,9 @@ function plain(v: unknown): AnalyticsValue {
   if (v == null) return null;
   if (typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+  if (typeof v === 'bigint' || typeof v === 'symbol') return String(v);
+  // Maps and lists as their JSON; a function is no value.
+  return JSON.stringify(v) ?? null;
 }
 
 function reportUploadFailure(e: unknown): void {

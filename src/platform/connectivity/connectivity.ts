@@ -41,7 +41,7 @@ export class Connectivity {
       options.navigatorLike !== undefined
         ? options.navigatorLike
         : typeof navigator !== 'undefined'
-          ? (navigator as unknown as { onLine: boolean; connection?: NetworkInformationLike })
+          ? (navigator)
           : null;
     this._probe = options.probe !== undefined ? options.probe : defaultProbe;
   }

@@ -12,7 +12,7 @@ function urlsByFile(): Record<string, string> {
 }
 
 async function fetchSample(urls: Record<string, string>, file: SampleFile): Promise<Uint8Array> {
-  const res = await fetch(urls[file]!);
+  const res = await fetch(urls[file]);
   if (!res.ok) throw new Error(`Sound ${file} could not be loaded (${res.status})`);
   return new Uint8Array(await res.arrayBuffer());
 }

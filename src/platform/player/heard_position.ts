@@ -29,7 +29,7 @@ export class HeardPosition {
   /** Adds reported blocks as [time, frame, framesPerSecond] triples, rendered after command `seq`. */
   report(seq: number, blocks: ArrayLike<number>): void {
     for (let i = 0; i + 2 < blocks.length; i += 3) {
-      this.history.push({ seq, time: blocks[i]!, frame: blocks[i + 1]!, rate: blocks[i + 2]! });
+      this.history.push({ seq, time: blocks[i], frame: blocks[i + 1], rate: blocks[i + 2] });
     }
     if (this.history.length > HISTORY) this.history.splice(0, this.history.length - HISTORY);
   }
@@ -39,7 +39,7 @@ export class HeardPosition {
     let first: Block | null = null;
     let found: Block | null = null;
     for (let i = this.history.length - 1; i >= 0; i--) {
-      const b = this.history[i]!;
+      const b = this.history[i];
       if (b.seq < this.seq) break;
       first = b;
       if (!found && b.time <= heardTime) found = b;

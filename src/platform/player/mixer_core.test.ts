@@ -60,10 +60,10 @@ describe('offline rendering', () => {
   test('track volume scales and an accent is louder by the accent gain', () => {
     const { model, ids } = stream(4, [[0], [1000]]);
     model.track(0).volume = 0.8;
-    model.setAccent(ids[1]!, true);
+    model.setAccent(ids[1], true);
     const out = renderOffline(model.compile(), SOUNDS, RATE, OPTS);
     expect(out[1]).toBeCloseTo(0.25 * 0.8);
-    expect(out[22051]! / out[1]!).toBeCloseTo(ACCENT_GAIN);
+    expect(out[22051] / out[1]).toBeCloseTo(ACCENT_GAIN);
   });
 
   test('many loud strokes at once are held under the limit, not clipped, and the level comes back', () => {
@@ -102,7 +102,7 @@ describe('offline rendering', () => {
 
   test('a removed note is silent; an unknown id changes nothing', () => {
     const { model, ids } = stream(4, [[0], [1000], [2000]]);
-    model.removeNote(ids[1]!);
+    model.removeNote(ids[1]);
     model.removeNote(12345);
     expect(onsets(renderOffline(model.compile(), SOUNDS, RATE, OPTS))).toEqual([0, 44100]);
   });

@@ -59,7 +59,7 @@ function lowerBound(a: Float64Array, n: number, v: number): number {
   let hi = n;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    if (a[mid]! < v) lo = mid + 1;
+    if (a[mid] < v) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -105,10 +105,10 @@ export class Transport {
     this.lengthSamples = Math.max(0, frameToSample(p.lengthFrames, this.spf));
     const n = p.frames.length;
     if (this.eventSamples.length < n) this.eventSamples = new Float64Array(Math.max(n, this.eventSamples.length * 2));
-    for (let i = 0; i < n; i++) this.eventSamples[i] = frameToSample(p.frames[i]!, this.spf);
+    for (let i = 0; i < n; i++) this.eventSamples[i] = frameToSample(p.frames[i], this.spf);
     this.eventCount = n;
     const doneByBar = new Map<number, number>();
-    this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]!));
+    this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]));
     this.loopStarts = [];
     this.loopEnds = [];
     this.loopCounts = [];
@@ -163,14 +163,14 @@ export class Transport {
       }
       let boundary = len;
       for (let i = 0; i < this.loopEnds.length; i++) {
-        const e = this.loopEnds[i]!;
+        const e = this.loopEnds[i];
         if (e > this.pos && e < boundary) boundary = e;
       }
       const segEnd = Math.min(boundary, this.pos + (n - done));
       if (emit) {
         const base = done - this.pos;
-        while (this.next < this.eventCount && this.eventSamples[this.next]! < segEnd) {
-          emit(this.next, this.eventSamples[this.next]! + base);
+        while (this.next < this.eventCount && this.eventSamples[this.next] < segEnd) {
+          emit(this.next, this.eventSamples[this.next] + base);
           this.next++;
         }
       } else {
@@ -187,16 +187,16 @@ export class Transport {
   private atLoopEnd(end: number): void {
     let pick = -1;
     for (let i = 0; i < this.loopEnds.length; i++) {
-      if (this.loopEnds[i] !== end || this.loopDone[i]! >= this.loopCounts[i]! - 1) continue;
-      if (pick < 0 || this.loopStarts[i]! > this.loopStarts[pick]!) pick = i;
+      if (this.loopEnds[i] !== end || this.loopDone[i] >= this.loopCounts[i] - 1) continue;
+      if (pick < 0 || this.loopStarts[i] > this.loopStarts[pick]) pick = i;
     }
     if (pick < 0) return;
-    this.loopDone[pick]!++;
-    const s = this.loopStarts[pick]!;
-    const e = this.loopEnds[pick]!;
+    this.loopDone[pick]++;
+    const s = this.loopStarts[pick];
+    const e = this.loopEnds[pick];
     // Ranges inside the one that repeats play their own repeats again on the next pass.
     for (let j = 0; j < this.loopEnds.length; j++) {
-      if (j !== pick && this.loopStarts[j]! >= s && this.loopEnds[j]! <= e) this.loopDone[j] = 0;
+      if (j !== pick && this.loopStarts[j] >= s && this.loopEnds[j] <= e) this.loopDone[j] = 0;
     }
     this.jump(s);
   }
@@ -230,12 +230,12 @@ export const LIMIT_LEVEL = 0.9;
 
 // The two inner loops, kept small so that the compiler makes them tight.
 function addScaled(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number): void {
-  for (let i = 0; i < n; i++) out[o + i]! += buf[s + i]! * g;
+  for (let i = 0; i < n; i++) out[o + i] += buf[s + i] * g;
 }
 
 function addRamp(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
   for (let i = 0; i < n; i++) {
-    out[o + i]! += buf[s + i]! * g;
+    out[o + i] += buf[s + i] * g;
     g -= step;
   }
 }
@@ -324,7 +324,7 @@ export class Renderer {
 
   private readonly onEvent = (i: number, offset: number): void => {
     const p = this.program;
-    this.startVoice(p.sounds[i]!, p.gains[i]!, p.keys[i]!, this.blockStart + offset, true);
+    this.startVoice(p.sounds[i], p.gains[i], p.keys[i], this.blockStart + offset, true);
   };
 
   /** Renders n samples into out[from, from + n), overwriting it. Returns the transport samples advanced. */
@@ -338,7 +338,7 @@ export class Renderer {
     const voices = this.voices;
     let w = 0;
     for (let k = 0; k < voices.length; k++) {
-      const v = voices[k]!;
+      const v = voices[k];
       const buf = v.buf;
       const vEnd = Math.min(v.start + buf.length, v.fadeAt + CUT_FADE_SAMPLES);
       const a = Math.max(v.start, t0);
@@ -360,7 +360,7 @@ export class Renderer {
     let peak = this.peak;
     const rel = this.release;
     for (let i = from, e = from + n; i < e; i++) {
-      const x = out[i]!;
+      const x = out[i];
       const a = x < 0 ? -x : x;
       peak *= rel;
       if (a > peak) peak = a;

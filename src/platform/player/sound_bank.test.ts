@@ -13,7 +13,7 @@ beforeAll(async () => {
   set = await buildSoundSet(ENGINE_SAMPLE_RATE, nodeSampleLoader);
 });
 
-const buf = (name: string) => set.buffers[soundIndex(name)]!;
+const buf = (name: string) => set.buffers[soundIndex(name)];
 
 function rms(x: Float32Array): number {
   let s = 0;
@@ -31,8 +31,8 @@ function dominant(x: Float32Array, lo: number, hi: number): number {
     let re = 0;
     let im = 0;
     for (let i = 0; i < n; i += 2) {
-      re += x[i]! * Math.cos(w * i);
-      im += x[i]! * Math.sin(w * i);
+      re += x[i] * Math.cos(w * i);
+      im += x[i] * Math.sin(w * i);
     }
     const p = re * re + im * im;
     if (p > bestPower) {
@@ -65,8 +65,8 @@ describe('the sound bank', () => {
     for (const [instrument, names] of Object.entries(INSTRUMENT_SOUNDS)) {
       for (let i = 0; i < names.length; i++) {
         for (let j = i + 1; j < names.length; j++) {
-          const a = buf(names[i]!);
-          const b = buf(names[j]!);
+          const a = buf(names[i]);
+          const b = buf(names[j]);
           const n = Math.max(a.length, b.length);
           let diff = 0;
           for (let k = 0; k < n; k++) diff += ((a[k] ?? 0) - (b[k] ?? 0)) ** 2;
@@ -85,7 +85,7 @@ describe('the sound bank', () => {
     [['cuica_low', 'cuica_hi'], 200, 1000],
   ])('drums of one family are tuned from low to high: %j', (names, lo, hi) => {
     const f = names.map((n) => dominant(buf(n), lo, hi));
-    for (let i = 1; i < f.length; i++) expect(f[i], `${names[i]} above ${names[i - 1]}`).toBeGreaterThan(f[i - 1]!);
+    for (let i = 1; i < f.length; i++) expect(f[i], `${names[i]} above ${names[i - 1]}`).toBeGreaterThan(f[i - 1]);
   });
 
   test("the metronome's accented first beat differs from the clave of the other beats and is not quieter", () => {

@@ -326,7 +326,7 @@ export async function buildSoundSet(rate: number, load: SampleLoader): Promise<S
     SAMPLE_FILES.map(async (f) => {
       const pcm = decodeWav(await load(f));
       const mono = new Float32Array(pcm.samples.length / pcm.channels);
-      for (let i = 0; i < mono.length; i++) mono[i] = pcm.samples[i * pcm.channels]! / 32768;
+      for (let i = 0; i < mono.length; i++) mono[i] = pcm.samples[i * pcm.channels] / 32768;
       files.set(f, resample(mono, pcm.sampleRate, rate));
     }),
   );

@@ -10,7 +10,7 @@ self.onmessage = async (e: MessageEvent<Request>) => {
   const { rate, urls } = e.data;
   try {
     const set = await buildSoundSet(rate, async (file: SampleFile) => {
-      const res = await fetch(urls[file]!);
+      const res = await fetch(urls[file]);
       if (!res.ok) throw new Error(`Sound ${file} could not be loaded (${res.status})`);
       return new Uint8Array(await res.arrayBuffer());
     });

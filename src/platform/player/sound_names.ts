@@ -76,7 +76,7 @@ const CHOKE_GROUPS: readonly (readonly string[])[] = [
 
 const chokeByIndex = SOUND_NAMES.map((_, i) => i);
 for (const group of CHOKE_GROUPS) {
-  const first = soundIndex(group[0]!);
+  const first = soundIndex(group[0]);
   for (const n of group) chokeByIndex[soundIndex(n)] = first;
 }
 

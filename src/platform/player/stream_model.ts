@@ -129,7 +129,7 @@ export class StreamModel {
     let hi = this.ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (before(this.ordered[mid]!, rec)) lo = mid + 1;
+      if (before(this.ordered[mid], rec)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -143,20 +143,20 @@ export class StreamModel {
     const slotCount = this.slotTracks.length;
     const gainOf = new Float64Array(slotCount);
     for (let i = 0; i < slotCount; i++) {
-      const id = this.slotTracks[i]!;
+      const id = this.slotTracks[i];
       const t = this.tracks.get(id);
       gainOf[i] = (t?.muted ?? false) || id === excludeTrack ? 0 : (t?.volume ?? DEFAULT_VOLUME);
     }
     let k = 0;
-    for (let i = 0; i < n; i++) if (gainOf[src[i]!.slot]! > 0) k++;
+    for (let i = 0; i < n; i++) if (gainOf[src[i].slot] > 0) k++;
     const frames = new Float64Array(k);
     const sounds = new Int32Array(k);
     const gains = new Float32Array(k);
     const keys = new Int32Array(k);
     k = 0;
     for (let i = 0; i < n; i++) {
-      const r = src[i]!;
-      const g = gainOf[r.slot]!;
+      const r = src[i];
+      const g = gainOf[r.slot];
       if (g <= 0) continue;
       frames[k] = r.frame;
       sounds[k] = r.sound;
@@ -188,9 +188,9 @@ function leadNotes(frames: Float64Array, sounds: Int32Array, loops: readonly Pro
   const edges = loops.flatMap((l) => [l.start, l.end]);
   let moved = false;
   for (let i = 0; i < frames.length; i++) {
-    const lead = soundLead(sounds[i]!);
+    const lead = soundLead(sounds[i]);
     if (lead === 0) continue;
-    const f = frames[i]!;
+    const f = frames[i];
     let floor = 0;
     // A third of a beat summed up lands a hair below the bar line it stands on.
     for (const e of edges) if (e <= f + 1e-6 && e > floor) floor = e;
@@ -206,13 +206,13 @@ function leadNotes(frames: Float64Array, sounds: Int32Array, loops: readonly Pro
 /** Insertion sort by frame over arrays that are nearly in order already. */
 function restoreOrder(frames: Float64Array, sounds: Int32Array, gains: Float32Array, keys: Int32Array): void {
   for (let i = 1; i < frames.length; i++) {
-    const f = frames[i]!;
-    if (frames[i - 1]! <= f) continue;
-    const s = sounds[i]!;
-    const g = gains[i]!;
-    const k = keys[i]!;
+    const f = frames[i];
+    if (frames[i - 1] <= f) continue;
+    const s = sounds[i];
+    const g = gains[i];
+    const k = keys[i];
     let j = i - 1;
-    while (j >= 0 && frames[j]! > f) {
+    while (j >= 0 && frames[j] > f) {
       frames[j + 1] = frames[j]!;
       sounds[j + 1] = sounds[j]!;
       gains[j + 1] = gains[j]!;

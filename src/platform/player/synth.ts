@@ -71,7 +71,7 @@ export function tone(rate: number, s: ToneSpec): Float32Array {
       re = nre;
       b *= kb;
       const a = i < attack ? i / attack : 1;
-      out[i]! += im * env * a;
+      out[i] += im * env * a;
       env *= k;
       if (env < 1e-5 && i > attack) break;
     }
@@ -99,7 +99,7 @@ function biquad(x: Float32Array, b0: number, b1: number, b2: number, a1: number,
   let y1 = 0;
   let y2 = 0;
   for (let i = 0; i < x.length; i++) {
-    const x0 = x[i]!;
+    const x0 = x[i];
     const y0 = b0 * x0 + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
     x2 = x1;
     x1 = x0;
@@ -145,7 +145,7 @@ export function sweep(x: Float32Array, rate: number, f1: number, f2: number, sec
     const f = f1 * Math.pow(f2 / f1, 0.5 - 0.5 * Math.cos(Math.PI * t));
     const { cs, alpha } = coeffs(rate, f, q);
     const a0 = 1 + alpha;
-    const x0 = x[i]!;
+    const x0 = x[i];
     const y0 = (alpha * x0 - alpha * x2 + 2 * cs * y1 - (1 - alpha) * y2) / a0;
     x2 = x1;
     x1 = x0;
@@ -163,7 +163,7 @@ export function mix(rate: number, parts: readonly (readonly [Float32Array, numbe
   const out = new Float32Array(len);
   for (const [b, g, at] of parts) {
     const o = Math.round((at ?? 0) * rate);
-    for (let i = 0; i < b.length; i++) out[o + i]! += b[i]! * g;
+    for (let i = 0; i < b.length; i++) out[o + i] += b[i] * g;
   }
   return out;
 }
@@ -176,7 +176,7 @@ export function varispeed(x: Float32Array, ratio: number): Float32Array {
     const p = i * ratio;
     const j = Math.floor(p);
     const f = p - j;
-    out[i] = x[j]! * (1 - f) + (x[j + 1] ?? 0) * f;
+    out[i] = x[j] * (1 - f) + (x[j + 1] ?? 0) * f;
   }
   return out;
 }
@@ -187,7 +187,7 @@ export function resample(x: Float32Array, from: number, to: number): Float32Arra
   const ratio = from / to;
   const n = Math.max(1, Math.floor((x.length - 1) / ratio));
   const out = new Float32Array(n);
-  const at = (k: number) => (k < 0 ? x[0]! : k >= x.length ? 0 : x[k]!);
+  const at = (k: number) => (k < 0 ? x[0] : k >= x.length ? 0 : x[k]);
   for (let i = 0; i < n; i++) {
     const p = i * ratio;
     const j = Math.floor(p);
@@ -210,7 +210,7 @@ export function damp(x: Float32Array, rate: number, decay: number, after = 0): F
   const k = Math.exp(-1 / (decay * rate));
   let env = 1;
   for (let i = start; i < x.length; i++) {
-    x[i]! *= env;
+    x[i] *= env;
     env *= k;
   }
   return x;
@@ -230,7 +230,7 @@ export function string(rate: number, rng: Rng, f: number, seconds: number, loss:
   let p = 0;
   let prev = 0;
   for (let i = 0; i < out.length; i++) {
-    const cur = line[p]!;
+    const cur = line[p];
     let y = loss * 0.5 * (cur + prev);
     if (buzz > 0 && Math.abs(y) > buzz) y = Math.sign(y) * (buzz + (Math.abs(y) - buzz) * 0.3);
     prev = cur;
@@ -244,16 +244,16 @@ export function string(rate: number, rng: Rng, f: number, seconds: number, loss:
 /** Scales to a peak, cuts the tail below -66 dB of it and fades the last few milliseconds. */
 export function finish(x: Float32Array, rate: number, peak: number): Float32Array {
   let max = 0;
-  for (let i = 0; i < x.length; i++) max = Math.max(max, Math.abs(x[i]!));
+  for (let i = 0; i < x.length; i++) max = Math.max(max, Math.abs(x[i]));
   if (max === 0) return x;
   const g = peak / max;
   const floor = max * 0.0005;
   let end = x.length;
-  while (end > 1 && Math.abs(x[end - 1]!) < floor) end--;
+  while (end > 1 && Math.abs(x[end - 1]) < floor) end--;
   const out = x.slice(0, end);
   const fade = Math.min(out.length, Math.round(rate * 0.004));
-  for (let i = 0; i < out.length; i++) out[i]! *= g;
-  for (let i = 0; i < fade; i++) out[out.length - 1 - i]! *= i / fade;
+  for (let i = 0; i < out.length; i++) out[i] *= g;
+  for (let i = 0; i < fade; i++) out[out.length - 1 - i] *= i / fade;
   return out;
 }
 

@@ -15,7 +15,7 @@ export class WavFormatError extends Error {
 /** Float samples in -1..1 written as 16-bit into `out` from `at`. */
 export function writeInt16(out: Int16Array, at: number, src: Float32Array, n: number): void {
   for (let i = 0; i < n; i++) {
-    const x = src[i]! * 32767;
+    const x = src[i] * 32767;
     out[at + i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : Math.round(x);
   }
 }

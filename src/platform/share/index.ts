@@ -9,7 +9,7 @@ let shared: ShareSheet | null = null;
 /** The app's share sheet. */
 export function shareSheet(): ShareSheet {
   shared ??= new BrowserShareSheet(
-    navigator as Navigator & { share?: (d: ShareData) => Promise<void> },
+    navigator,
     documentSink((text) => showMessageBar({ text, position: 'bottom' })),
     undefined,
     () => tr('copied_to_clipboard'),

@@ -47,7 +47,7 @@ export class OpfsTempFiles implements TempFiles {
     const segs = pathSegments(path);
     if (segs.length === 0) throw new TempFileError('Not a file path', path);
     const d = await this.dir(segs.slice(0, -1), true, path);
-    const file = await d.getFileHandle(segs[segs.length - 1]!, { create: true });
+    const file = await d.getFileHandle(segs[segs.length - 1], { create: true });
     const w = await file.createWritable();
     try {
       await w.write(bytes as Uint8Array<ArrayBuffer>);
@@ -61,7 +61,7 @@ export class OpfsTempFiles implements TempFiles {
     if (segs.length === 0) throw new TempFileError('Not a file path', path);
     const d = await this.dir(segs.slice(0, -1), false, path);
     try {
-      const f = await (await d.getFileHandle(segs[segs.length - 1]!)).getFile();
+      const f = await (await d.getFileHandle(segs[segs.length - 1])).getFile();
       return new Uint8Array(await f.arrayBuffer());
     } catch {
       throw new TempFileError('No such file', path);
@@ -73,7 +73,7 @@ export class OpfsTempFiles implements TempFiles {
     if (segs.length === 0) return true;
     try {
       const d = await this.dir(segs.slice(0, -1), false, path);
-      const name = segs[segs.length - 1]!;
+      const name = segs[segs.length - 1];
       for await (const key of entryNames(d)) if (key === name) return true;
       return false;
     } catch {
@@ -97,7 +97,7 @@ export class OpfsTempFiles implements TempFiles {
     }
     try {
       const d = await this.dir(segs.slice(0, -1), false, path);
-      await d.removeEntry(segs[segs.length - 1]!, { recursive: true });
+      await d.removeEntry(segs[segs.length - 1], { recursive: true });
     } catch {
       // already gone
     }

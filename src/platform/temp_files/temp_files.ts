@@ -28,6 +28,7 @@ export class TempFileError extends Error {
 /** Path of the temporary directory as the app sees it. */
 export const TEMP_ROOT = '/tmp';
 
+// eslint-disable-next-line no-control-regex -- control characters are what a file name may not hold
 const BAD_SEGMENT = /[\\\u0000-\u001f]/;
 
 /**

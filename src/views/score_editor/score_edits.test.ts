@@ -207,7 +207,7 @@ describe('structural and playback edits', () => {
   });
 
   test('a tap on the loop count adds one repetition to the range\'s first bar', () => {
-    bars.addBarAfter(0);
+    void bars.addBarAfter(0);
     bars.updateLoop(0, 3, 8000);
     engine.clear();
     addRepetition(bars, rhythm as unknown as RhythmState, bars.bars.get(0)!);

@@ -2,17 +2,17 @@ import { memo } from 'react';
 
 // The pictures are inlined (data URLs, a symbol for the loop), so the drawing is
 // self-contained for off-screen rendering and takes its tint without filters.
-const noteHeadFiles = import.meta.glob('../../../assets/images/note_heads/*.svg', {
+const noteHeadFiles = import.meta.glob<string>('../../../assets/images/note_heads/*.svg', {
   query: '?raw',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
-const miscFiles = import.meta.glob('../../../assets/images/misc/loop.svg', {
+const miscFiles = import.meta.glob<string>('../../../assets/images/misc/loop.svg', {
   query: '?raw',
   import: 'default',
   eager: true,
-}) as Record<string, string>;
+});
 
 const INK_IN_FILES = /#535255/gi;
 

@@ -133,7 +133,7 @@ function covers(w: PendingWrite, segs: readonly string[]): boolean {
 /** The value at `segs` after a write, from the value before it. */
 function applyWrite(base: TreeValue, segs: readonly string[], w: PendingWrite): TreeValue {
   if (startsWith(segs, w.segs)) {
-    if (w.kind === 'set') return getAt(w.value as TreeValue, segs, w.segs.length);
+    if (w.kind === 'set') return getAt(w.value, segs, w.segs.length);
     const map = w.value as UpdateMap;
     if (w.segs.length === segs.length) {
       let b = base;
@@ -145,7 +145,7 @@ function applyWrite(base: TreeValue, segs: readonly string[], w: PendingWrite): 
   }
   if (startsWith(w.segs, segs)) {
     const rel = w.segs.slice(segs.length);
-    if (w.kind === 'set') return setIn(base, rel, w.value as TreeValue);
+    if (w.kind === 'set') return setIn(base, rel, w.value);
     let b = base;
     const map = w.value as UpdateMap;
     for (const k of Object.keys(map)) b = setIn(b, [...rel, k], map[k]);

@@ -25,6 +25,7 @@ export class DatabaseError extends Error {
   }
 }
 
+// eslint-disable-next-line no-control-regex -- control characters are exactly what a key may not hold
 const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 const encoder = new TextEncoder();
 
@@ -86,7 +87,7 @@ export function normalize(value: unknown, depth = 0): TreeValue {
           }
         });
       } else {
-        const proto = Object.getPrototypeOf(value);
+        const proto: unknown = Object.getPrototypeOf(value);
         if (proto !== Object.prototype && proto !== null) {
           throw new DatabaseError('invalid_value', 'Only plain maps, lists, texts, numbers and booleans can be stored');
         }
@@ -226,7 +227,7 @@ export const MAX_QUERY_LIMIT = 10000;
 
 /** Checks a query that came from outside; returns it in a fixed shape. */
 export function validateQuery(raw: unknown): QuerySpec {
-  if (!isMap(raw as TreeValue)) throw new DatabaseError('invalid_query', 'Query must be a map');
+  if (!isMap(raw)) throw new DatabaseError('invalid_query', 'Query must be a map');
   const q = raw as Record<string, unknown>;
   const spec: QuerySpec = { by: q.by === 'child' ? 'child' : 'key' };
   if (q.by !== 'key' && q.by !== 'child') throw new DatabaseError('invalid_query', 'Query must order by key or child');
@@ -239,14 +240,14 @@ export function validateQuery(raw: unknown): QuerySpec {
   for (const side of ['start', 'end'] as const) {
     const b = q[side];
     if (b === undefined) continue;
-    if (!isMap(b as TreeValue)) throw new DatabaseError('invalid_query', `Bad ${side} bound`);
+    if (!isMap(b)) throw new DatabaseError('invalid_query', `Bad ${side} bound`);
     const { v, k } = b as Record<string, unknown>;
     const scalar = v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
     if (!scalar) throw new DatabaseError('invalid_query', `Bad ${side} bound`);
     if (spec.by === 'key' && typeof v !== 'string') throw new DatabaseError('invalid_query', 'Key bounds must be texts');
     if (k !== undefined && typeof k !== 'string') throw new DatabaseError('invalid_query', `Bad ${side} key`);
     if (typeof v === 'string' && v.length > MAX_KEY_BYTES * 2) throw new DatabaseError('invalid_query', 'Bound too long');
-    spec[side] = k === undefined ? { v: v as QueryBound['v'] } : { v: v as QueryBound['v'], k };
+    spec[side] = k === undefined ? { v: v } : { v: v, k };
   }
   if (q.last !== undefined) {
     if (!Number.isInteger(q.last) || (q.last as number) < 1 || (q.last as number) > MAX_QUERY_LIMIT) {
@@ -264,7 +265,7 @@ export function runQuery(node: TreeValue, q: QuerySpec): Array<[string, TreeValu
   const rows = Object.keys(node).map((key) => ({
     key,
     value: node[key],
-    sort: (q.by === 'key' ? key : getAt(node[key], childSegs)) as TreeValue,
+    sort: (q.by === 'key' ? key : getAt(node[key], childSegs)),
   }));
   const cmp = (aSort: TreeValue, aKey: string, bSort: TreeValue, bKey: string): number => {
     if (q.by === 'key') return compareKeys(aKey, bKey);
