@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
+import { showMessageBar } from '../../toolkit/message_bar';
 import { locator } from '../../toolkit/locator';
 import { useNavigator, useRoute, type NavigatorState } from '../../toolkit/navigator';
 import { isIOS } from '../../toolkit/platform';
@@ -62,6 +63,11 @@ export function _goToSaveOrLogIn(): boolean {
   if (!service.hasRoute(target)) return false;
   void (target === '/signin' ? PagesNavigator.goToSignIn() : PagesNavigator.goToSave());
   return true;
+}
+
+/** The title of an unsaved rhythm leads to saving; until the save pages exist it says so. */
+function saveOrTell(): void {
+  if (!_goToSaveOrLogIn()) showMessageBar({ text: tr('feature_under_development'), duration: 1000, animation: 250, position: 'bottom' });
 }
 
 /** Until saving exists, sharing an unsaved rhythm goes to its share page. */
@@ -143,7 +149,7 @@ export function AppBarBuilder({ onBack }: { onBack: () => void }) {
   const info = rhythmState.rhythmInfo;
   const accent = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 
-  const onTitle = () => (dirt !== 0 ? void _goToSaveOrLogIn() : openSummarySheet(context, info));
+  const onTitle = () => (dirt !== 0 ? saveOrTell() : openSummarySheet(context, info));
   const onShare = () =>
     (info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : shareOrSave(info);
   const text: CSSProperties = { color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };

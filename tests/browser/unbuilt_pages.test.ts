@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openBrowserEnv, type BrowserEnv } from './browser';
+
+let env: BrowserEnv;
+beforeAll(async () => {
+  env = await openBrowserEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+test('help and the title of an unsaved rhythm say they are under development and open nothing', async () => {
+  const page = await env.newPage();
+  await page.goto('/');
+  await page.locator('[data-testid="instrument-row"][data-key="Clap"]').click({ timeout: 15000 });
+  await page.locator('[data-testid="add-instrument-sheet"]').waitFor({ state: 'detached' });
+  const routes = () => page.evaluate(() => window.__quovexNavigator!.navigator.routes.map((r) => r.name ?? r.kind));
+  const before = await routes();
+  const message = page.getByText('This feature is under development');
+
+  await page.getByTestId('toggle').click();
+  await page.getByTestId('help').click();
+  await message.waitFor();
+  expect(await routes()).toEqual(before);
+  await message.waitFor({ state: 'detached' });
+
+  // Adding the instrument was an edit: the title now leads to saving, which is not built yet.
+  await page.getByTestId('editor-title').click();
+  await message.waitFor();
+  expect(await routes()).toEqual(before);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/i15_unbuilt_pages.png' });
+});
