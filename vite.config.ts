@@ -14,7 +14,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(process.env.QUOVEX_BUILD_NUMBER ?? '1'),
   },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  // The manifest maps source modules to their chunks (the service worker and the tests read it).
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 2000, manifest: true },
   server: {
     host: '127.0.0.1',
     // The dev server hands the back end's calls to a running `npm run serve`.

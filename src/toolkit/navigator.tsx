@@ -16,9 +16,10 @@
  * so the browser's back button pops the top route; the address never changes, so a reload
  * simply starts the app again.
  */
-import { createContext, memo, useContext, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, Suspense, useContext, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 import { ErrorBoundary } from './errors';
+import { CircularProgressIndicator } from './progress_indicator';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -426,7 +427,9 @@ const RouteLayer = memo(function RouteLayer({
   // A route whose view fails to build is left empty; the error goes to the toolkit's handler.
   const content = (
     <ErrorBoundary>
-      <RouteContent route={route} />
+      <Suspense fallback={route.kind === 'page' ? <PageLoading /> : null}>
+        <RouteContent route={route} />
+      </Suspense>
     </ErrorBoundary>
   );
   const onBarrier = () => {
@@ -483,6 +486,15 @@ const RouteLayer = memo(function RouteLayer({
     </RouteContext.Provider>
   );
 });
+
+/** A page whose code is still on its way; the ring shows only when the wait is long enough to notice. */
+function PageLoading() {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgressIndicator color="#999999" style={{ opacity: 0, animation: 'qv-fade-in 150ms ease-out 400ms forwards, qv-spin 1.4s linear infinite' }} />
+    </div>
+  );
+}
 
 function RouteContent({ route }: { route: Route }) {
   // Built once: the view keeps its state while other routes come and go.
