@@ -1,4 +1,5 @@
 import type { Route } from '../toolkit/navigator';
+import { tr } from '../toolkit/i18n';
 import { closeRoute, createModalBottomSheet, GrabHandle, assetUrl, type ViewContext } from './dialog_kit';
 import { editorTracks, raiseDirt, type EditorTracks } from './editor_state';
 
@@ -34,7 +35,7 @@ export class FlagsDialog {
           ))}
         </div>
       </div>
-    ));
+    ), { label: tr('subdivisions_dialog') });
   }
 }
 

@@ -217,3 +217,24 @@ describe('<Navigator>', () => {
     }
   });
 });
+
+describe('accessible names and pages loaded on demand', () => {
+  it('a dialog is named by its label, else by its first heading; a lazy page shows when its code arrives', async () => {
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} history={false} home={<p>home</p>} />);
+    let arrive!: (m: { Page: () => JSX.Element }) => void;
+    const { lazyPage } = await import('./lazy_page');
+    const Late = lazyPage(() => new Promise<{ Page: () => JSX.Element }>((resolve) => (arrive = resolve)), 'Page');
+    act(() => {
+      void key.currentState!.push(pageRoute({ name: '/late', builder: () => <Late /> }));
+      void key.currentState!.push(dialogRoute({ label: 'Metronome', builder: () => <p>tempo</p> }));
+      void key.currentState!.push(sheetRoute({ builder: () => <h2>Stickings</h2> }));
+    });
+    const [labelled, titled] = screen.getAllByRole('dialog', { hidden: true });
+    expect(labelled.getAttribute('aria-label')).toBe('Metronome');
+    expect(titled.getAttribute('aria-labelledby')).toBe(screen.getByText('Stickings').id);
+    expect(screen.queryByText('late page')).toBeNull();
+    await act(async () => arrive({ Page: () => <p>late page</p> }));
+    await waitFor(() => expect(screen.getByText('late page', { selector: 'p' })).toBeTruthy());
+  });
+});

@@ -42,6 +42,8 @@ export interface RouteOptions {
   barrierColor?: string;
   /** A dialog's least distance from the screen's edges (24 by default). */
   insetPadding?: number;
+  /** A dialog's or sheet's accessible name; without one, its first heading names it. */
+  label?: string;
 }
 
 let nextRouteId = 1;
@@ -56,6 +58,7 @@ export class Route<T = unknown> {
   readonly backDismissible: boolean;
   readonly barrierColor: string;
   readonly insetPadding: number;
+  readonly label: string | undefined;
   readonly popped: Promise<T | undefined>;
   /** The navigator holding the route; null before it is pushed and after it left. */
   navigator: NavigatorState | null = null;
@@ -72,6 +75,7 @@ export class Route<T = unknown> {
     this.backDismissible = options.backDismissible ?? true;
     this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
     this.insetPadding = options.insetPadding ?? 24;
+    this.label = options.label;
     this.popped = new Promise<T | undefined>((resolve) => (this._resolve = resolve as (value: unknown) => void));
   }
 
@@ -459,7 +463,9 @@ const RouteLayer = memo(function RouteLayer({
       >
         <div data-testid="route-barrier" className="qv-barrier" style={{ ...layerStyle, background: route.barrierColor }} onClick={onBarrier} />
         <div
+          ref={nameFromHeading}
           role="dialog"
+          aria-label={route.label}
           aria-modal={current || undefined}
           className={sheet ? 'qv-sheet' : 'qv-dialog'}
           style={
@@ -494,6 +500,26 @@ function PageLoading() {
       <CircularProgressIndicator color="#999999" style={{ opacity: 0, animation: 'qv-fade-in 150ms ease-out 400ms forwards, qv-spin 1.4s linear infinite' }} />
     </div>
   );
+}
+
+let nextHeadingId = 1;
+
+/** A dialog without a label of its own is named by its first heading, once that is drawn. */
+function nameFromHeading(el: HTMLDivElement | null): void {
+  if (!el || el.hasAttribute('aria-label')) return;
+  const name = () => {
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"], [data-dialog-title]');
+    if (!heading) return false;
+    heading.id ||= `qv-dialog-title-${nextHeadingId++}`;
+    el.setAttribute('aria-labelledby', heading.id);
+    return true;
+  };
+  // A page whose code is still loading draws its heading later.
+  if (name() || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => {
+    if (name()) watch.disconnect();
+  });
+  watch.observe(el, { childList: true, subtree: true });
 }
 
 function RouteContent({ route }: { route: Route }) {
