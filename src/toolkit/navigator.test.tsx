@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setToolkitErrorHandler, type ToolkitErrorDetails } from './errors';
 import {
@@ -222,9 +222,9 @@ describe('accessible names and pages loaded on demand', () => {
   it('a dialog is named by its label, else by its first heading; a lazy page shows when its code arrives', async () => {
     const key = new NavigatorKey();
     render(<Navigator navigatorKey={key} history={false} home={<p>home</p>} />);
-    let arrive!: (m: { Page: () => JSX.Element }) => void;
+    let arrive!: (m: { Page: () => ReactNode }) => void;
     const { lazyPage } = await import('./lazy_page');
-    const Late = lazyPage(() => new Promise<{ Page: () => JSX.Element }>((resolve) => (arrive = resolve)), 'Page');
+    const Late = lazyPage(() => new Promise<{ Page: () => ReactNode }>((resolve) => (arrive = resolve)), 'Page');
     act(() => {
       void key.currentState!.push(pageRoute({ name: '/late', builder: () => <Late /> }));
       void key.currentState!.push(dialogRoute({ label: 'Metronome', builder: () => <p>tempo</p> }));
