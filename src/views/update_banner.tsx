@@ -14,7 +14,7 @@ export function UpdateBanner({ updates = appUpdates }: { updates?: AppUpdates })
         position: 'fixed',
         left: 8,
         right: 8,
-        bottom: 'calc(8px + env(safe-area-inset-bottom, 0px))',
+        top: 'calc(8px + env(safe-area-inset-top, 0px))',
         zIndex: 1000,
         display: 'flex',
         alignItems: 'center',

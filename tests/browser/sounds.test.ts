@@ -35,7 +35,7 @@ async function tapCell(page: Page, track: number, line: number, delay: number): 
 }
 
 test('sounds are fetched when their instrument is added; play and export wait for a late one, which is heard at its place', async () => {
-  const page = await env.newPage();
+  const page = await env.newPage({ serviceWorkers: 'block' });
   const asked = soundRequests(page);
   // The cowbell's open stroke is held back until the test lets it through.
   let release!: () => void;
