@@ -67,10 +67,10 @@ test('with the service worker installed, the app and a sound fetched before open
   const page = await env.newPage();
   await page.goto('/');
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
+  // Under the worker's control, the clave's sound is kept once its fetch has ended.
+  await controlled(page);
   await page.locator('[data-testid="instrument-row"][data-key="Clave"]').first().click();
   await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
-  await controlled(page);
-  // The clave's sound is in the sound cache once its fetch through the worker has ended.
   await page.waitForFunction(async () => (await (await caches.open('quovex-sounds')).keys()).length > 0, null, { timeout: 15000 });
 
   await page.context().setOffline(true);
