@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** The service worker's source; it is built as its own entry, served at /sw.js. */
@@ -50,10 +49,3 @@ export function serviceWorker(): Plugin {
   };
 }
 
-/** For tests: the file list written into a built service worker. */
-export function builtFileList(distDir: string): { version: string; files: string[]; sounds: string[] } {
-  const code = fs.readFileSync(path.join(distDir, OUT_NAME), 'utf8');
-  const m = /\{"version":"[0-9a-f]+","files":\[.*?\],"sounds":\[.*?\]\}/.exec(code);
-  if (!m) throw new Error('No file list in the service worker');
-  return JSON.parse(m[0]) as { version: string; files: string[]; sounds: string[] };
-}
