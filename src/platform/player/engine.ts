@@ -195,8 +195,9 @@ export class PlayerEngine {
         throw asPlatformError(e, 'sounds_unavailable');
       }
       if (this.disposed || seq !== this.playSeq) return null;
-      this.landWaiting();
     }
+    // A program whose last sound has just arrived lands before playback starts.
+    this.landWaiting();
     this.deps.output.play();
     return null;
   }
