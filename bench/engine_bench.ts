@@ -6,7 +6,7 @@ import { inlineMp3 } from '../src/platform/player/inline_mp3';
 import { encodeMp3 } from '../src/platform/player/mp3_encode';
 import { Renderer, type Program } from '../src/platform/player/mixer_core';
 import { nodeSampleLoader } from '../src/platform/player/node_samples';
-import { buildSoundSet, ENGINE_SAMPLE_RATE } from '../src/platform/player/sound_bank';
+import { buildSoundSet, ENGINE_SAMPLE_RATE, soundBankOf } from '../src/platform/player/sound_bank';
 import { decodeWav } from '../src/platform/player/wav';
 
 const TRACK_SOUNDS = [
@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
   const set = await buildSoundSet(ENGINE_SAMPLE_RATE, nodeSampleLoader);
   const output = new CoreOutput(set.buffers);
   const files = new MemoryTempFiles();
-  const engine = new PlayerEngine({ output, sounds: async () => set, files, mp3: inlineMp3 });
+  const engine = new PlayerEngine({ output, sounds: soundBankOf(ENGINE_SAMPLE_RATE, async () => set), files, mp3: inlineMp3 });
   const channel = new MethodChannel('bench/playerChannel');
   channel.setMethodCallHandler(engine.handle);
 

@@ -11,6 +11,15 @@ import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 
+/**
+ * Built files under assets/ carry their content's hash in their names and never change; every
+ * other file (index.html, the service worker, the manifest) is asked for again on each load.
+ */
+export function staticCacheControl(relativePath: string): string {
+  const name = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  return name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
@@ -25,10 +34,24 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerCrashReports(app, ctx);
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      wildcard: false,
+      // The build writes brotli and gzip copies beside its files; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.setHeader('Vary', 'Accept-Encoding');
+        res.setHeader('Cache-Control', staticCacheControl(path.relative(settings.staticDir, file)));
+      },
+    });
     // Client-side routes fall back to the app's page.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      // A build file that is gone (an old build's chunk) is answered 404, never with the page.
+      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/assets/')) {
+        return reply.sendFile('index.html');
+      }
       return reply.code(404).send({ error: 'not found' });
     });
   }

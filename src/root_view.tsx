@@ -8,6 +8,7 @@ import { LocalizationService } from './services/localization_service';
 import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
 import { FirstScreen } from './pages/first_screen';
+import { UpdateBanner } from './views/update_banner';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -47,6 +48,7 @@ function ApplicationView() {
         home={<FirstScreen />}
       />
       <MessageBarHost />
+      <UpdateBanner />
     </>
   );
 }

@@ -72,7 +72,13 @@ const bad = (message: string) => new DatabaseError('bad_request', message);
 export class RealtimeDatabase {
   readonly store: TreeStore;
   private readonly secret: string;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_PAYLOAD,
+    // A rhythm record or a list of index records shrinks to a few per cent; small frames go as
+    // they are. No context kept between messages: little memory per connection.
+    perMessageDeflate: { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+  });
   private readonly groups = new Map<string, Group>();
   private readonly trie = new TrieNode();
   private readonly connections = new Set<Connection>();

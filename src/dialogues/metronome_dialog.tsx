@@ -42,7 +42,7 @@ export class MetronomeDialog {
   ) {}
 
   createDialog(): Route {
-    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, { insetPadding: 15 });
+    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, { insetPadding: 15, label: tr('metronome') });
   }
 }
 

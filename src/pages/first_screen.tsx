@@ -32,7 +32,7 @@ export function FirstScreen() {
           type="button"
           data-testid="new-rhythm"
           onClick={() => void PagesNavigator.goToEditor(null)}
-          style={{ border: 'none', borderRadius: 24, padding: '12px 28px', background: accent, color: '#ffffff', font: '500 16px Roboto, "Noto Sans", Arial, sans-serif', cursor: 'pointer' }}
+          style={{ border: 'none', borderRadius: 24, padding: '12px 28px', background: accent, color: 'rgba(0, 0, 0, 0.87)', font: '500 16px Roboto, "Noto Sans", Arial, sans-serif', cursor: 'pointer' }}
         >
           {tr('new_rhythm')}
         </button>

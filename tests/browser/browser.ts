@@ -22,7 +22,8 @@ export function findChromium(): string {
 export interface BrowserEnv {
   server: TestServer;
   browser: Browser;
-  newPage(opts?: { width?: number; height?: number }): Promise<Page>;
+  /** `serviceWorkers: 'block'` keeps the app's worker out, so `page.route` sees every fetch. */
+  newPage(opts?: { width?: number; height?: number; serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -46,6 +47,7 @@ export async function openBrowserEnv(): Promise<BrowserEnv> {
         viewport: { width: opts.width ?? 412, height: opts.height ?? 860 },
         hasTouch: true,
         baseURL: server.url,
+        serviceWorkers: opts.serviceWorkers ?? 'allow',
       });
       const page = await context.newPage();
       pages.push(page);
