@@ -42,7 +42,7 @@ describe('add and delete', () => {
   test('take the record from the database, not from the body, and answer their task', async () => {
     const ref = db.ref('rhytmInfos').push();
     const key = ref.key!;
-    await ref.set({ key, name: 'Maracatu', user_id: 'u1', userName: 'ana', privateRhythm: false, selectedInstruments: ['Alfaia'] });
+    await ref.set({ key, name: 'Maracatu', user_id: 'u1', userName: 'ana', privateRhythm: false, clicksByUser: 0, selectedInstruments: ['Alfaia'] });
     const added = await post('', { objectID: key, name: 'Something else entirely' }, bearer());
     expect(added.status).toBe(200);
     expect(await added.json()).toMatchObject({ taskID: expect.any(Number), objectID: key });
