@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
+import { normalize } from '../src/platform/cloud/database/tree';
 import type { Settings } from './settings';
 import { registerRealtimeDatabase } from './rtdb/service';
 import { registerShortLinks } from './short_links';
@@ -10,6 +11,7 @@ import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerSearch, searchTreeOf } from './search/service';
+import { loadTopPicks } from './top_picks';
 
 export interface AppContext {
   settings: Settings;
@@ -29,6 +31,13 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
+  await loadTopPicks(
+    settings.dataDir,
+    (keys) =>
+      new Promise((resolve, reject) =>
+        rtdb.store.write([{ segments: ['topPicks'], value: normalize(keys, 1) }], null, undefined, (e) => (e ? reject(e) : resolve())),
+      ),
+  );
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });
