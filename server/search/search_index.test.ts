@@ -1,11 +1,10 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db';
-import { normalize, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { getAt, normalize, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, removeSearchRows, searchRecord, searchRhythms } from './search_index';
 import { matchExpression } from './match_query';
 import { syncSearchIndex } from './index_sync';
-import { getAt } from '../../src/platform/cloud/database/tree';
 
 let db: Db;
 
