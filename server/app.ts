@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import type { Settings } from './settings';
-import { registerRealtimeDatabase } from './rtdb/service';
+import { registerRealtimeDatabase, type RealtimeDatabase } from './rtdb/service';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
@@ -13,16 +13,18 @@ import { registerCrashReports } from './crash_reports';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The realtime database, for plug-ins registered after it. */
+  rtdb: RealtimeDatabase;
 }
 
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { settings, db };
+  const ctx = { settings, db } as AppContext;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
-  registerRealtimeDatabase(app, ctx);
+  ctx.rtdb = registerRealtimeDatabase(app, ctx);
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
