@@ -5,39 +5,38 @@ import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { normalize } from '../src/platform/cloud/database/tree';
 import type { Settings } from './settings';
-import { registerRealtimeDatabase } from './rtdb/service';
+import { registerRealtimeDatabase, type RealtimeDatabase } from './rtdb/service';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerSearch, searchTreeOf } from './search/service';
+import { syncSearchIndex } from './search/index_sync';
 import { loadTopPicks } from './top_picks';
 
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The realtime database, for plug-ins registered after it. */
+  rtdb: RealtimeDatabase;
 }
 
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { settings, db };
+  const ctx = { settings, db } as AppContext;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
-  const rtdb = registerRealtimeDatabase(app, ctx);
+  const rtdb = (ctx.rtdb = registerRealtimeDatabase(app, ctx));
+  // Before anything commits: the text index changes in the same commits as the records.
+  rtdb.addCommitHook(syncSearchIndex);
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
-  await loadTopPicks(
-    settings.dataDir,
-    (keys) =>
-      new Promise((resolve, reject) =>
-        rtdb.store.write([{ segments: ['topPicks'], value: normalize(keys, 1) }], null, undefined, (e) => (e ? reject(e) : resolve())),
-      ),
-  );
+  await loadTopPicks(settings.dataDir, (keys) => rtdb.serverUpdate([{ segments: ['topPicks'], value: normalize(keys, 1) }]));
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

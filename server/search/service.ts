@@ -7,7 +7,7 @@ import type { Db } from '../db';
 import { authSecret, verifyAuthToken } from '../auth_tokens';
 import { issuesOf } from '../analytics';
 import type { RealtimeDatabase } from '../rtdb/service';
-import { getAt, isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { MAX_QUERY_LENGTH } from './match_query';
 import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, searchRhythms } from './search_index';
 
@@ -22,8 +22,9 @@ export interface SearchTreeSource {
 /** The tree of the app's realtime database as the search service reads it. */
 export function searchTreeOf(rtdb: RealtimeDatabase): SearchTreeSource {
   return {
-    read: (segments) => getAt(rtdb.store.root, segments),
-    settled: () => new Promise((resolve) => rtdb.store.afterCommit(() => resolve())),
+    read: (segments) => rtdb.read(segments),
+    // A write of nothing settles once everything before it is committed.
+    settled: () => rtdb.serverUpdate([]),
   };
 }
 
