@@ -84,7 +84,9 @@ export const rules: Rule[] = [
       if (c.newData === null) return true;
       if (field(c.newData, 'user_id') !== c.uid || field(c.newData, 'key') !== c.params.key) return false;
       if (c.data === null) {
-        return field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null;
+        return (
+          field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null
+        );
       }
       return COUNTERS.every((k) => canonical(field(c.data, k)) === canonical(field(c.newData, k)));
     },

@@ -18,7 +18,9 @@ function indexAndTree(server: TestServer) {
   const rows = file.prepare<[], { object_id: string; record: string }>('SELECT object_id, record FROM search_rhythms').all();
   file.close();
   const infos = server.ctx.rtdb.read(['rhytmInfos']);
-  const expected = isMap(infos) ? Object.keys(infos).flatMap((k) => (searchRow(k, infos[k]) ? [[k, searchRow(k, infos[k])!.record]] : [])) : [];
+  const expected = isMap(infos)
+    ? Object.keys(infos).flatMap((k) => (searchRow(k, infos[k]) ? [[k, searchRow(k, infos[k])!.record]] : []))
+    : [];
   const sort = (a: string[][]) => [...a].sort((x, y) => (x[0] < y[0] ? -1 : 1));
   return { index: sort(rows.map((r) => [r.object_id, r.record])), tree: sort(expected) };
 }
@@ -57,7 +59,10 @@ test('the index equals the tree through writes, server removals and restarts, an
   expect(indexAndTree(server)).toEqual(before);
   await server.close();
 
-  for (const damage of ["UPDATE search_meta SET value = '0' WHERE name = 'format'", 'DROP TABLE rhytmInfos; DROP TABLE search_rhythms; DELETE FROM search_meta']) {
+  for (const damage of [
+    "UPDATE search_meta SET value = '0' WHERE name = 'format'",
+    'DROP TABLE rhytmInfos; DROP TABLE search_rhythms; DELETE FROM search_meta',
+  ]) {
     const file = new Database(path.join(dataDir, 'quovex.sqlite'));
     file.exec(damage);
     file.close();

@@ -42,7 +42,11 @@ const read = async (db: CloudDatabase, p: string) => (await db.ref(p).once()).va
 
 function newRhythm(name: string, owner: string, fields: Partial<RhythmInfo> = {}) {
   const rhythm = new Rhythm({ name, bars: 1, bpm: 90, temposInBar: 4, temposSize: 4 });
-  const info = Object.assign(RhythmInfo.defaultValue(), { name, userId: owner, userName: owner, timestamp: '2024-01-02 03:04:05.678' }, fields);
+  const info = Object.assign(
+    RhythmInfo.defaultValue(),
+    { name, userId: owner, userName: owner, timestamp: '2024-01-02 03:04:05.678' },
+    fields,
+  );
   return { rhythm, info };
 }
 
@@ -99,7 +103,11 @@ describe('saving', () => {
   });
 
   it('with no connection fails at once and queues nothing', async () => {
-    const offline = new CloudDatabase({ url: 'ws://127.0.0.1:9/db', WebSocket: WebSocket as unknown as WebSocketFactory, reconnectDelayMs: 60000 });
+    const offline = new CloudDatabase({
+      url: 'ws://127.0.0.1:9/db',
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+      reconnectDelayMs: 60000,
+    });
     const ana = await signedIn('ana', offline);
     const { rhythm, info } = newRhythm('Offline', 'ana');
     await expect(ana.store.saveRhythmToFirebase(rhythm, info)).rejects.toThrow('No connection: please try again when you are online');
@@ -127,7 +135,11 @@ describe('saving', () => {
     });
     await bea.store.saveRhythmToFirebase(copy.rhythm, copy.info);
     expect(Object.values((await read(bea.db, `rhytmInfos/${original.info.key}/copiesByUser`)) as object)).toEqual(['bea']);
-    expect(await read(bea.db, `rhytmInfos/${copy.info.key}`)).toMatchObject({ clicksByUser: 0, originalKey: original.info.key, creator: 'ana' });
+    expect(await read(bea.db, `rhytmInfos/${copy.info.key}`)).toMatchObject({
+      clicksByUser: 0,
+      originalKey: original.info.key,
+      creator: 'ana',
+    });
     expect(await read(bea.db, `rhytmInfos/${copy.info.key}/copiesByUser`)).toBeNull();
   });
 

@@ -37,7 +37,10 @@ export class SearchServiceError extends Error {
   }
 }
 
-export type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type FetchFn = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
