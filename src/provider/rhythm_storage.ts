@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { locator } from '../toolkit/locator';
 import { preferences, type Preferences } from '../platform/preferences/preferences';
 import { cloudDatabase, type DatabaseReference, type Subscription } from '../platform/cloud/database';
+import { isValidKey } from '../platform/cloud/database/tree';
 import { CrashReporter } from '../platform/cloud/crash_reporter';
 import { EventLogger } from '../services/event_logger';
 import { AlgoliaService } from '../services/algolia_service';
@@ -143,8 +144,8 @@ function appDatabaseConnected(): boolean {
   return appConnection.online;
 }
 
-/** Whether a key can name one rhythm (an empty key names the node above, a slash one below). */
-const isRhythmKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && !key.includes('/');
+/** Whether a key can name one rhythm (an empty key names the node above, a slash one below, "." or "#" none). */
+const isRhythmKey = (key: unknown): key is string => typeof key === 'string' && isValidKey(key);
 
 /**
  * A rhythm's key as one child name. An empty key would name the whole node above it

@@ -195,7 +195,7 @@ describe('lists', () => {
   it('favourite lists skip keys that cannot name a record', async () => {
     const ana = await signedIn('ana');
     await ana.db.ref('rhytmInfos/-fav').set(record('-fav', 'ana'));
-    const list = await ana.store.getUserFavoriteRhythms({ userId: 'ana', savedRhythms: ['', 'a/b', '-missing', '-fav'] });
+    const list = await ana.store.getUserFavoriteRhythms({ userId: 'ana', savedRhythms: ['', 'a/b', 'a.b', '-missing', '-fav'] });
     expect(list.map((r) => r.key)).toEqual(['-fav']);
     expect(await ana.store.getUserFavoriteRhythms({ userId: 'ana', savedRhythms: null })).toEqual([]);
   });
