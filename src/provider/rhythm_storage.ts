@@ -346,7 +346,8 @@ export class RhythmStorage extends ChangeNotifier {
     try {
       locator.get(RhythmState).rhythmInfo = RhythmInfo.clone(info);
       info.clicksByUser += 1;
-      void this.setClicksByUser(info.key);
+      // Not waited for: a count that fails is only logged.
+      void this.setClicksByUser(info.key).catch((e: unknown) => this.log(`Failed: ${errorMessage(e)}.`));
       const snapshot = await this.database().child('rhytms').child(info.key).once();
       rhythm = Rhythm.fromSnapshot(snapshot.key ?? info.key, snapshot.val());
     } catch (e) {
