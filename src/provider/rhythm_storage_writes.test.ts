@@ -133,6 +133,10 @@ describe('saving', () => {
       clicksByUser: 1,
       savesByUser: ['cid'],
     });
+    // A copy the database refuses leaves no trace on the original.
+    const refused = newRhythm('x'.repeat(1024 * 1024), 'bea', { originalKey: original.info.key });
+    await expect(bea.store.saveRhythmToFirebase(refused.rhythm, refused.info)).rejects.toThrow(/limited to/);
+    expect(await read(bea.db, `rhytmInfos/${original.info.key}/copiesByUser`)).toBeNull();
     await bea.store.saveRhythmToFirebase(copy.rhythm, copy.info);
     expect(Object.values((await read(bea.db, `rhytmInfos/${original.info.key}/copiesByUser`)) as object)).toEqual(['bea']);
     expect(await read(bea.db, `rhytmInfos/${copy.info.key}`)).toMatchObject({
