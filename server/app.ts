@@ -4,12 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
+import { normalize } from '../src/platform/cloud/database/tree';
 import type { Settings } from './settings';
 import { registerRealtimeDatabase } from './rtdb/service';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
+import { registerSearch, searchTreeOf } from './search/service';
+import { syncSearchIndex } from './search/index_sync';
+import { loadTopPicks } from './top_picks';
 
 /**
  * Built files under assets/ carry their content's hash in their names and never change; every
@@ -23,15 +27,19 @@ export function staticCacheControl(relativePath: string): string {
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { settings, db };
+  const ctx = { settings, db } as AppContext;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
-  registerRealtimeDatabase(app, ctx);
+  const rtdb = (ctx.rtdb = registerRealtimeDatabase(app, ctx));
+  // Before anything commits: the text index changes in the same commits as the records.
+  rtdb.addCommitHook(syncSearchIndex);
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
+  await registerSearch(app, ctx, searchTreeOf(rtdb));
+  await loadTopPicks(settings.dataDir, (keys) => rtdb.serverUpdate([{ segments: ['topPicks'], value: normalize(keys, 1) }]));
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

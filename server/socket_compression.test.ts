@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './testing/test_server';
 import { connectClient, rawSocket } from './rtdb/testing';
+import { authSecret, mintAuthToken } from './auth_tokens';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -20,6 +21,9 @@ test('a large database answer travels deflated over the socket; a small one as i
   expect(raw.ws.extensions).toContain('permessage-deflate');
   const socket = (raw.ws as unknown as { _socket: Socket })._socket;
   raw.send({ t: 'hello', cid: 'deflate-client-001' });
+  // Profiles are for signed-in readers only.
+  raw.send({ t: 'auth', rid: 9, token: await mintAuthToken('z1', authSecret({ dataDir: server.dataDir })) });
+  await raw.next();
   const before = socket.bytesRead;
   raw.send({ t: 'get', rid: 1, path: 'usersPublic/z1/probe' });
   const answer = await raw.next();

@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { locator } from './toolkit/locator';
-import { MultiProvider, type ProvidedValue } from './toolkit/provider';
+import { MultiProvider, provided, type ProvidedValue } from './toolkit/provider';
 import { Navigator } from './toolkit/navigator';
 import { MessageBarHost } from './toolkit/message_bar';
 import { EventLogger } from './services/event_logger';
@@ -9,6 +9,7 @@ import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
 import { FirstScreen } from './pages/first_screen';
 import { UpdateBanner } from './views/update_banner';
+import { RhythmStorage } from './provider/rhythm_storage';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -16,7 +17,7 @@ import { UpdateBanner } from './views/update_banner';
  *   provided(AuthService, locator.get(AuthService)),
  */
 function rootStores(): ProvidedValue[] {
-  return [];
+  return [provided(RhythmStorage, locator.get(RhythmStorage))];
 }
 
 /** The root view: the three stores above the application view. */

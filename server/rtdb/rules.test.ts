@@ -31,15 +31,28 @@ describe('writes', () => {
     // Index records belong to their "user_id".
     ['owner edits an index record', 'ana', 'rhytmInfos/r1/name', 'Samba 2', true],
     ['another user takes a record over', 'bob', 'rhytmInfos/r1/user_id', 'bob', false],
-    ['a user creates an own record', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob' }, true],
-    ['a user creates a record in another name', 'bob', 'rhytmInfos/r3', { key: 'r3', user_id: 'ana' }, false],
+    ['a user creates an own record', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0 }, true],
+    ['a user creates a record in another name', 'bob', 'rhytmInfos/r3', { key: 'r3', user_id: 'ana', clicksByUser: 0 }, false],
+    ['a new record under another key', 'bob', 'rhytmInfos/r2', { key: 'r1', user_id: 'bob', clicksByUser: 0 }, false],
+    ['a new record with inherited opens', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 3 }, false],
+    ['a new record with savers', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0, savesByUser: ['a'] }, false],
+    ['a new record with copies', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0, copiesByUser: { c: 'a' } }, false],
+    ['owner rewrites the key', 'ana', 'rhytmInfos/r1/key', 'r9', false],
+    ['owner sets the opens', 'ana', 'rhytmInfos/r1/clicksByUser', 4, false],
+    ['owner rewrites the savers', 'ana', 'rhytmInfos/r1/savesByUser', [], false],
+    ['owner rewrites the record with other counters', 'ana', 'rhytmInfos/r1', { key: 'r1', user_id: 'ana', clicksByUser: 0 }, false],
+    ['owner deletes the record', 'ana', 'rhytmInfos/r1', null, true],
     ['another user deletes a record', 'bob', 'rhytmInfos/r1', null, false],
     // Counters other users keep.
     ['another user counts an open', 'bob', 'rhytmInfos/r1/clicksByUser', 4, true],
+    ['a count raised by two', 'bob', 'rhytmInfos/r1/clicksByUser', 5, false],
+    ['a stale count', 'bob', 'rhytmInfos/r1/clicksByUser', 2, false],
     ['a count that is no integer', 'bob', 'rhytmInfos/r1/clicksByUser', 'many', false],
     ['a count on a missing record', 'bob', 'rhytmInfos/zz/clicksByUser', 1, false],
     ['a count while signed out', null, 'rhytmInfos/r1/clicksByUser', 4, false],
     ['a user adds their own id to the savers', 'cara', 'rhytmInfos/r1/savesByUser', ['bob', 'cara'], true],
+    ['a user adds their own id twice', 'cara', 'rhytmInfos/r1/savesByUser', ['bob', 'cara', 'cara'], false],
+    ['owner adds their own id to the savers', 'ana', 'rhytmInfos/r1/savesByUser', ['bob', 'ana'], true],
     ['a user removes their own id', 'bob', 'rhytmInfos/r1/savesByUser', [], true],
     ['a user removes someone else’s id', 'cara', 'rhytmInfos/r1/savesByUser', ['cara'], false],
     ['a user adds someone else’s id', 'cara', 'rhytmInfos/r1/savesByUser', ['bob', 'dave'], false],
@@ -99,11 +112,16 @@ describe('items of a deleted collection', () => {
   });
 });
 
-test('everything stored is public to read, but not the root or nodes no rule knows', () => {
-  const read = (path: string) => canRead(null, path ? path.split('/') : [], (s) => getAt(world, s));
-  for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks', 'collectionInfos/c1', 'collectionItems/i1']) {
-    expect(read(path)).toBe(true);
-  }
-  expect(read('')).toBe(false);
-  expect(read('other')).toBe(false);
+test.each([
+  ['rhytmInfos', true, true],
+  ['rhytms/r1', true, true],
+  ['topPicks', true, true],
+  ['usersPublic/ana', false, true],
+  ['collectionInfos/c1', false, true],
+  ['collectionItems/i1', false, true],
+  ['other/node', false, true],
+  ['', false, false],
+])('reading %s: signed out %s, signed in %s', (path, signedOut, signedIn) => {
+  const read = (uid: string | null) => canRead(uid, path ? path.split('/') : [], (s) => getAt(world, s));
+  expect([read(null), read('bob')]).toEqual([signedOut, signedIn]);
 });

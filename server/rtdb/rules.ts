@@ -1,8 +1,14 @@
 // Who may read and write which node of the realtime database. One table, keyed by path
 // pattern ($name matches any one segment and names it). A write is allowed when every node
 // it changes is granted by a rule at that node or above it; a node without any rule at or
-// above it is granted by nothing. Reads follow the same cascade.
-import { canonical, getAt, isMap, isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
+// above it is granted by nothing. Reads follow the same cascade, for one-shot reads, queries
+// and listeners alike; a refused one is answered "permission_denied".
+//
+// A rule's `hide` names children of its node that are left out of every answer for that
+// caller (reading such a child directly is refused). To keep two fields of a profile to its
+// owner, add:
+//   { path: 'usersPublic/$uid', hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']) },
+import { canonical, childOf, copyMap, getAt, hasAnyChild, isMap, isValidKey, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
 
 export interface RuleContext {
   /** The caller's user id from its verified token; null when nobody is signed in. */
@@ -25,11 +31,13 @@ export interface Rule {
   path: string;
   read?: Check;
   write?: Check;
+  /** Children of the node left out of answers to this caller. */
+  hide?: (c: RuleContext) => readonly string[];
 }
 
 const everyone: Check = () => true;
 const signedIn = (c: RuleContext): boolean => c.uid !== null;
-const field = (v: TreeValue, key: string): TreeValue => (isMap(v) ? (v[key] ?? null) : null);
+const field = (v: TreeValue, key: string): TreeValue => childOf(v, key) ?? null;
 const isAdmin = (tree: (p: string) => TreeValue, collectionId: TreeValue, uid: string | null): boolean =>
   uid !== null && typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
 
@@ -45,15 +53,16 @@ const othersIn = (list: TreeValue, uid: string): string =>
       .sort(),
   );
 
+/** Children of an index record that only their own rules change. */
+const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
+
 export const rules: Rule[] = [
-  // Everything this app stores is public to read: rhythms, profiles, collections, top picks.
-  // The root itself is not: nothing needs it, and a listener there would follow every write.
+  // The public catalogue is read by everyone, signed out too; everything else by signed-in
+  // users. The root itself by nobody: nothing needs it, and a listener there would follow every write.
   { path: 'rhytms', read: everyone },
   { path: 'rhytmInfos', read: everyone },
-  { path: 'usersPublic', read: everyone },
-  { path: 'collectionInfos', read: everyone },
-  { path: 'collectionItems', read: everyone },
   { path: 'topPicks', read: everyone },
+  { path: '$node', read: signedIn },
 
   // A score belongs to the owner named by its index record. A new rhythm's score is written
   // before its index record, so a key that has neither yet is free to take.
@@ -65,29 +74,44 @@ export const rules: Rule[] = [
       return owner !== null ? owner === c.uid : c.data === null;
     },
   },
+  // An index record is its owner's, always under its own key. A new one starts with no opens,
+  // savers or copies; afterwards the counters change only by their own rules below.
   {
     path: 'rhytmInfos/$key',
-    write: (c) =>
-      signedIn(c) &&
-      (c.data === null || field(c.data, 'user_id') === c.uid) &&
-      (c.newData === null || field(c.newData, 'user_id') === c.uid),
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      if (c.data !== null && field(c.data, 'user_id') !== c.uid) return false;
+      if (c.newData === null) return true;
+      if (field(c.newData, 'user_id') !== c.uid || field(c.newData, 'key') !== c.params.key) return false;
+      if (c.data === null) {
+        return (
+          field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null
+        );
+      }
+      return COUNTERS.every((k) => canonical(field(c.data, k)) === canonical(field(c.newData, k)));
+    },
   },
-  // Counters that other signed-in users keep on someone's rhythm.
+  // Opens of someone else's rhythm, one at a time (a record stored without a count reads as 1).
   {
     path: 'rhytmInfos/$key/clicksByUser',
-    write: (c) =>
-      signedIn(c) &&
-      c.before(`rhytmInfos/${c.params.key}`) !== null &&
-      typeof c.newData === 'number' &&
-      Number.isInteger(c.newData) &&
-      c.newData >= 0,
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      const owner = c.before(`rhytmInfos/${c.params.key}/user_id`);
+      if (owner === null || owner === c.uid) return false;
+      const was = c.data === null ? 1 : c.data;
+      return typeof was === 'number' && c.newData === was + 1;
+    },
   },
+  // Each signed-in user adds or removes only their own id, at most once.
   {
     path: 'rhytmInfos/$key/savesByUser',
     write: (c) =>
       signedIn(c) &&
       c.before(`rhytmInfos/${c.params.key}`) !== null &&
-      (c.newData === null || (isMap(c.newData) && Object.values(c.newData).every((v) => typeof v === 'string'))) &&
+      (c.newData === null ||
+        (isMap(c.newData) &&
+          Object.values(c.newData).every((v) => typeof v === 'string') &&
+          Object.values(c.newData).filter((v) => v === c.uid).length <= 1)) &&
       othersIn(c.data, c.uid!) === othersIn(c.newData, c.uid!),
   },
   {
@@ -156,28 +180,27 @@ interface CompiledRule extends Rule {
   segments: string[];
 }
 
-const compiled: CompiledRule[] = rules.map((r) => ({ ...r, segments: r.path ? r.path.split('/') : [] }));
+export interface Trees {
+  before(segs: readonly string[]): TreeValue;
+  after(segs: readonly string[]): TreeValue;
+}
+
+type Current = (s: readonly string[]) => TreeValue;
 
 function matchAt(rule: CompiledRule, segs: readonly string[], length: number): Record<string, string> | null {
   if (rule.segments.length !== length) return null;
-  const params: Record<string, string> = {};
+  return prefixMatches(rule, segs, length);
+}
+
+/** The $names of a rule's first `length` segments when `segs` matches them. */
+function prefixMatches(rule: CompiledRule, segs: readonly string[], length: number): Record<string, string> | null {
+  const params = Object.create(null) as Record<string, string>;
   for (let i = 0; i < length; i++) {
     const p = rule.segments[i];
     if (p.startsWith('$')) params[p.slice(1)] = segs[i];
     else if (p !== segs[i]) return null;
   }
   return params;
-}
-
-function hasRulesBelow(segs: readonly string[]): boolean {
-  return compiled.some(
-    (r) => r.segments.length > segs.length && segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s),
-  );
-}
-
-export interface Trees {
-  before: (segs: readonly string[]) => TreeValue;
-  after: (segs: readonly string[]) => TreeValue;
 }
 
 function context(uid: string | null, trees: Trees, segs: readonly string[], params: Record<string, string>): RuleContext {
@@ -197,36 +220,117 @@ function context(uid: string | null, trees: Trees, segs: readonly string[], para
   };
 }
 
-function granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[]): boolean {
-  for (let len = 0; len <= segs.length; len++) {
-    for (const rule of compiled) {
-      const check = rule[kind];
-      if (!check) continue;
-      const params = matchAt(rule, segs, len);
-      if (params && check(context(uid, trees, segs.slice(0, len), params))) return true;
+function readContext(uid: string | null, params: Record<string, string>, data: TreeValue, current: Current): RuleContext {
+  const tree = (p: string) => current(p ? p.split('/') : []);
+  return { uid, params, data, newData: data, before: tree, after: tree };
+}
+
+/** A table of rules, compiled once. */
+export class RuleSet {
+  private readonly compiled: CompiledRule[];
+  private readonly hiding: CompiledRule[];
+
+  constructor(table: readonly Rule[]) {
+    this.compiled = table.map((r) => ({ ...r, segments: r.path ? r.path.split('/') : [] }));
+    this.hiding = this.compiled.filter((r) => r.hide);
+  }
+
+  private hasRulesBelow(segs: readonly string[]): boolean {
+    return this.compiled.some(
+      (r) => r.segments.length > segs.length && segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s),
+    );
+  }
+
+  private granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[]): boolean {
+    for (let len = 0; len <= segs.length; len++) {
+      for (const rule of this.compiled) {
+        const check = rule[kind];
+        if (!check) continue;
+        const params = matchAt(rule, segs, len);
+        if (params && check(context(uid, trees, segs.slice(0, len), params))) return true;
+      }
     }
+    return false;
   }
-  return false;
+
+  canRead(uid: string | null, segs: readonly string[], current: Current): boolean {
+    return this.granted('read', uid, { before: current, after: current }, segs);
+  }
+
+  /** Whether a write that changes the node at `segs` (from `before` to `after`) is allowed. */
+  canWrite(uid: string | null, segs: readonly string[], trees: Trees): boolean {
+    if (this.granted('write', uid, trees, segs)) return true;
+    if (!this.hasRulesBelow(segs)) return canonical(trees.before(segs)) === canonical(trees.after(segs));
+    // Above the rules' level: every child that actually changes must be allowed on its own.
+    const old = trees.before(segs);
+    const next = trees.after(segs);
+    const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
+    for (const k of keys) {
+      const o = getAt(old, [k]);
+      const n = getAt(next, [k]);
+      if (canonical(o) === canonical(n)) continue;
+      if (!this.canWrite(uid, [...segs, k], trees)) return false;
+    }
+    // A scalar replaced by a map (or the reverse) above the rules changes this node itself.
+    return isMap(old) || old === null ? isMap(next) || next === null : canonical(old) === canonical(next);
+  }
+
+  /** Whether answers at or below `segs` can have fields left out (and so differ by caller). */
+  mayHide(segs: readonly string[]): boolean {
+    return this.hiding.some((r) => prefixMatches(r, segs, Math.min(r.segments.length, segs.length)) !== null);
+  }
+
+  /** Whether a read at `segs` is refused: no rule grants it, or it lies inside a hidden field. */
+  readRefused(uid: string | null, segs: readonly string[], current: Current): boolean {
+    if (!this.canRead(uid, segs, current)) return true;
+    for (const r of this.hiding) {
+      const len = r.segments.length;
+      if (len >= segs.length) continue;
+      const params = prefixMatches(r, segs, len);
+      if (params && r.hide!(readContext(uid, params, current(segs.slice(0, len)), current)).includes(segs[len])) return true;
+    }
+    return false;
+  }
+
+  /** The answer at `segs` with the fields this caller may not see left out; the input is left untouched. */
+  redact(uid: string | null, segs: readonly string[], value: TreeValue, current: Current): TreeValue {
+    for (const r of this.hiding) {
+      if (r.segments.length < segs.length) continue;
+      const params = prefixMatches(r, segs, segs.length);
+      if (params) value = redactBelow(r, uid, [...segs], value, params, current);
+    }
+    return value;
+  }
 }
 
-export function canRead(uid: string | null, segs: readonly string[], current: (s: readonly string[]) => TreeValue): boolean {
-  return granted('read', uid, { before: current, after: current }, segs);
-}
-
-/** Whether a write that changes the node at `segs` (from `before` to `after`) is allowed. */
-export function canWrite(uid: string | null, segs: readonly string[], trees: Trees): boolean {
-  if (granted('write', uid, trees, segs)) return true;
-  if (!hasRulesBelow(segs)) return canonical(trees.before(segs)) === canonical(trees.after(segs));
-  // Above the rules' level: every child that actually changes must be allowed on its own.
-  const old = trees.before(segs);
-  const next = trees.after(segs);
-  const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
+function redactBelow(r: CompiledRule, uid: string | null, at: string[], value: TreeValue, params: Record<string, string>, current: Current): TreeValue {
+  if (!isMap(value)) return value;
+  const depth = at.length;
+  if (depth === r.segments.length) {
+    const hidden = r.hide!(readContext(uid, params, value, current)).filter((k) => Object.hasOwn(value, k));
+    if (!hidden.length) return value;
+    const copy = copyMap(value);
+    for (const k of hidden) delete copy[k];
+    return hasAnyChild(copy) ? copy : null;
+  }
+  const p = r.segments[depth];
+  const named = p.startsWith('$');
+  const keys = named ? Object.keys(value) : Object.hasOwn(value, p) ? [p] : [];
+  let out: TreeMap | null = null;
   for (const k of keys) {
-    const o = getAt(old, [k]);
-    const n = getAt(next, [k]);
-    if (canonical(o) === canonical(n)) continue;
-    if (!canWrite(uid, [...segs, k], trees)) return false;
+    const child = value[k];
+    const next = redactBelow(r, uid, [...at, k], child, named ? { ...params, [p.slice(1)]: k } : params, current);
+    if (next === child) continue;
+    out ??= copyMap(value);
+    if (next === null) delete out[k];
+    else out[k] = next;
   }
-  // A scalar replaced by a map (or the reverse) above the rules changes this node itself.
-  return isMap(old) || old === null ? isMap(next) || next === null : canonical(old) === canonical(next);
+  if (!out) return value;
+  return hasAnyChild(out) ? out : null;
 }
+
+/** The app's rules. */
+export const appRules = new RuleSet(rules);
+
+export const canRead = appRules.canRead.bind(appRules);
+export const canWrite = appRules.canWrite.bind(appRules);
