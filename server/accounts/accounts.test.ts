@@ -8,6 +8,8 @@ import { accountsApi, type SessionAnswer } from '../testing/accounts_client';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient } from '../rtdb/testing';
 import { outboxDir } from './reset_mail';
+import { CloudAuth } from '../../src/platform/cloud/auth/cloud_auth';
+import { IndexedDbSessionStore } from '../../src/platform/cloud/auth/session_store';
 
 const decodeQuotedPrintable = (s: string) =>
   s.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
@@ -56,6 +58,24 @@ describe('e-mail accounts', () => {
     await again.ref(`usersPublic/${created.user.uid}/name`).set('Ana');
     await expect(again.ref('usersPublic/someoneElse/name').set('x')).rejects.toMatchObject({ code: 'permission_denied' });
     expect((await db.ref(`usersPublic/${created.user.uid}/name`).once()).val()).toBe('Ana');
+  });
+
+  test('the app\'s client creates an account and its database client writes as that user at once', async () => {
+    const db = await dbAs();
+    const store = new IndexedDbSessionStore('accounts-e2e');
+    const auth = new CloudAuth({ apiBase: `${server.url}/api`, database: db, store, now: () => now });
+    const states: Array<string | null> = [];
+    auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    const user = await auth.createUserWithEmailAndPassword(fresh(), 'long enough');
+    await db.ref(`usersPublic/${user.uid}/name`).set('Cleo');
+    expect(states).toEqual([null, user.uid]);
+    await auth.signOut();
+    await expect(db.ref(`usersPublic/${user.uid}/name`).set('x')).rejects.toMatchObject({ code: 'permission_denied' });
+    // A new run on the same device finds nobody signed in.
+    const later: Array<string | null> = [];
+    new CloudAuth({ apiBase: `${server.url}/api`, database: db, store }).onAuthStateChanged((u) => later.push(u?.uid ?? null));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(later).toEqual([null]);
   });
 
   test('refresh gives a new token for a live session and refuses an ended one', async () => {
