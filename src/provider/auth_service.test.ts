@@ -10,7 +10,8 @@ import type { CloudDatabase } from '../platform/cloud/database';
 import { UserPublic } from '../models/user_public';
 import { AuthService, type AuthClient } from './auth_service';
 
-const neverDatabase = () => ({ ref: () => ({}), onConnectionChange: () => ({ cancel() {} }) }) as unknown as CloudDatabase;
+const neverDatabase = () =>
+  ({ ref: () => ({}), onConnectionChange: () => ({ cancel() {} }) }) as unknown as CloudDatabase;
 
 function withClient(client: Partial<AuthClient>, database: () => CloudDatabase = neverDatabase) {
   const auth: AuthClient = {
@@ -36,7 +37,11 @@ describe('AuthService', () => {
       now: clock.now,
       schedule: clock.schedule,
     });
-    const service = new AuthService({ prefs: () => new MemoryPreferences(), auth: () => client, database: neverDatabase });
+    const service = new AuthService({
+      prefs: () => new MemoryPreferences(),
+      auth: () => client,
+      database: neverDatabase,
+    });
     await client.signInWithEmailAndPassword('ana@example.com', 'right password');
     service.userPublic = UserPublic.defaultValue();
     const seen: Array<UserPublic | null> = [];
@@ -57,12 +62,16 @@ describe('AuthService', () => {
       { deleteUser: () => Promise.reject(new AuthException('ERROR_REQUIRES_RECENT_LOGIN', 'needs a recent sign-in')) },
       'To delete your account, sign in again and delete it within 5 minutes.',
     ],
-    ['another failure answers its message', { deleteUser: () => Promise.reject(new AuthException('ERROR_NETWORK_REQUEST_FAILED', 'offline')) }, 'offline'],
+    [
+      'another failure answers its message',
+      { deleteUser: () => Promise.reject(new AuthException('ERROR_NETWORK_REQUEST_FAILED', 'offline')) },
+      'offline',
+    ],
   ])('deleteUserAccount: %s', async (_name, client, answer) => {
     expect(await withClient(client).deleteUserAccount()).toBe(answer);
   });
 
-  test('deleteUserPublicData removes only the caller\'s own data', async () => {
+  test("deleteUserPublicData removes only the caller's own data", async () => {
     let removed = 0;
     const service = withClient({ deleteUserData: async () => void removed++ });
     await expect(service.deleteUserPublicData('someoneElse')).rejects.toThrow(/own data/);
@@ -76,7 +85,12 @@ describe('AuthService', () => {
         onConnectionChange: () => ({ cancel() {} }),
         ref: () => ({ child: () => ({ once: () => new Promise(() => undefined) }) }),
       }) as unknown as CloudDatabase;
-    const service = new AuthService({ prefs: () => new MemoryPreferences(), auth: () => withClient({}).auth, database: slow, profileTimeoutMs: 10 });
+    const service = new AuthService({
+      prefs: () => new MemoryPreferences(),
+      auth: () => withClient({}).auth,
+      database: slow,
+      profileTimeoutMs: 10,
+    });
     const before = UserPublic.defaultValue();
     service.userPublic = before;
     expect(await service.fetchUserInfo()).toBeNull();

@@ -17,8 +17,21 @@ export function isWebAddress(url: string): boolean {
 /** The stand-by picture of a user without one. */
 export function PlaceHolder() {
   return (
-    <div style={{ width: '100%', height: '100%', background: '#e0e0e0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={assetUrl('assets/images/misc/profile.png')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        background: '#e0e0e0',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={assetUrl('assets/images/misc/profile.png')}
+        alt=""
+        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      />
     </div>
   );
 }
