@@ -148,10 +148,11 @@ describe('e-mail accounts', () => {
       ],
       ['a body of the wrong shape', '/api/auth/sign_in', { email: 5 }, 400, 'ERROR_INVALID_ARGUMENT'],
       ['a body that is no JSON', '/api/auth/sign_in', '{"email":', 400, 'ERROR_INVALID_ARGUMENT'],
+      ['an unknown key', '/api/auth/sign_in', { email: taken, password: 'x', admin: true }, 400, 'ERROR_INVALID_ARGUMENT'],
       [
-        'an unknown key',
+        'a prototype key',
         '/api/auth/sign_in',
-        { email: taken, password: 'x', __proto__x: 1 },
+        `{"email":"${taken}","password":"x","__proto__":{"admin":true}}`,
         400,
         'ERROR_INVALID_ARGUMENT',
       ],
