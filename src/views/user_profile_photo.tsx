@@ -41,12 +41,11 @@ export function UserProfilePhoto({ pictureUrlStream }: { pictureUrlStream: Pictu
   const [url, setUrl] = useState('');
   const [failed, setFailed] = useState<string | null>(null);
   useEffect(() => {
-    setUrl('');
     if (!pictureUrlStream) return;
     const sub = pictureUrlStream((v) => setUrl(typeof v === 'string' ? v : ''));
     return () => sub.cancel();
   }, [pictureUrlStream]);
-  const shown = url !== '' && isWebAddress(url) && failed !== url;
+  const shown = pictureUrlStream !== null && url !== '' && isWebAddress(url) && failed !== url;
   return (
     <div
       className="user-profile-photo"

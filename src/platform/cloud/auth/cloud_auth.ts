@@ -131,8 +131,9 @@ export class CloudAuth {
     const s = this.requireSession();
     const answer = await this.call<SessionAnswer>('/auth/reauthenticate', credential, s.idToken);
     if (this.session !== s) throw new AuthException('ERROR_USER_NOT_FOUND', 'Nobody is signed in.');
-    await this.adopt({ ...s, user: toUser(answer.user), idToken: answer.idToken, expiresAt: this.expiry(answer) });
-    return s.user;
+    const user = toUser(answer.user);
+    await this.adopt({ ...s, user, idToken: answer.idToken, expiresAt: this.expiry(answer) });
+    return user;
   }
 
   /** Signs out on this device; the state change is told after the returned promise has settled. */
