@@ -17,20 +17,19 @@ export interface AppContext {
   db: Db;
   /** Mints and checks the sign-in tokens of every route and of "/db". */
   tokens: AuthTokens;
-  /** The realtime database, once registered. */
-  rtdb?: RealtimeDatabase;
+  /** The realtime database, for plug-ins registered after it. */
+  rtdb: RealtimeDatabase;
 }
 
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { settings, db, tokens: new AuthTokens(db, settings) };
+  const ctx = { settings, db, tokens: new AuthTokens(db, settings) } as AppContext;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
-  const rtdb = registerRealtimeDatabase(app, ctx);
-  ctx.rtdb = rtdb;
-  registerAccounts(app, ctx, { rtdb, tokens: ctx.tokens });
+  ctx.rtdb = registerRealtimeDatabase(app, ctx);
+  registerAccounts(app, ctx, { rtdb: ctx.rtdb, tokens: ctx.tokens });
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);

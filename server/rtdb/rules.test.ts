@@ -99,11 +99,16 @@ describe('items of a deleted collection', () => {
   });
 });
 
-test('everything stored is public to read, but not the root or nodes no rule knows', () => {
-  const read = (path: string) => canRead(null, path ? path.split('/') : [], (s) => getAt(world, s));
-  for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks', 'collectionInfos/c1', 'collectionItems/i1']) {
-    expect(read(path)).toBe(true);
-  }
-  expect(read('')).toBe(false);
-  expect(read('other')).toBe(false);
+test.each([
+  ['rhytmInfos', true, true],
+  ['rhytms/r1', true, true],
+  ['topPicks', true, true],
+  ['usersPublic/ana', false, true],
+  ['collectionInfos/c1', false, true],
+  ['collectionItems/i1', false, true],
+  ['other/node', false, true],
+  ['', false, false],
+])('reading %s: signed out %s, signed in %s', (path, signedOut, signedIn) => {
+  const read = (uid: string | null) => canRead(uid, path ? path.split('/') : [], (s) => getAt(world, s));
+  expect([read(null), read('bob')]).toEqual([signedOut, signedIn]);
 });
