@@ -55,12 +55,13 @@ const othersIn = (list: TreeValue, uid: string): string =>
 
 const USER_NAME = /^[A-Za-z0-9._-]+$/;
 
+/** Reads only the two fields it checks, so a write deep inside a large profile stays cheap. */
 function validProfileChange(c: RuleContext): boolean {
-  if (c.newData === null) return true;
-  const id = field(c.newData, 'userId');
-  if (id !== field(c.data, 'userId') && id !== null && id !== c.params.uid) return false;
-  const name = field(c.newData, 'userName');
-  if (name === field(c.data, 'userName') || name === null || name === '') return true;
+  const at = `usersPublic/${c.params.uid}`;
+  const id = c.after(`${at}/userId`);
+  if (id !== c.before(`${at}/userId`) && id !== null && id !== c.params.uid) return false;
+  const name = c.after(`${at}/userName`);
+  if (name === c.before(`${at}/userName`) || name === null || name === '') return true;
   return typeof name === 'string' && name.length <= 64 && USER_NAME.test(name);
 }
 
@@ -76,13 +77,14 @@ export function writeConflict(
   trees: Trees,
 ): { code: string; message: string } | null {
   for (const segs of changed) {
-    if (segs[0] !== 'usersPublic') continue;
-    const after = trees.after(['usersPublic']);
-    if (!isMap(after)) continue;
-    const uids = segs.length > 1 ? [segs[1]] : Object.keys(after);
+    // Only a write at or above a profile's "userName" can change it.
+    if (segs[0] !== 'usersPublic' || (segs.length > 2 && segs[2] !== 'userName')) continue;
+    const uids = segs.length > 1 ? [segs[1]] : Object.keys(isMap(trees.after(['usersPublic'])) ? (trees.after(['usersPublic']) as TreeMap) : {});
     for (const uid of uids) {
       const name = trees.after(['usersPublic', uid, 'userName']);
       if (typeof name !== 'string' || name === '' || name === trees.before(['usersPublic', uid, 'userName'])) continue;
+      const after = trees.after(['usersPublic']);
+      if (!isMap(after)) continue;
       const folded = foldName(name);
       if (Object.keys(after).some((k) => k !== uid && foldName(field(after[k], 'userName')) === folded)) {
         return { code: 'username_taken', message: `The user name ${name} is taken` };
