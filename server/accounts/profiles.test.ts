@@ -117,7 +117,7 @@ describe('what others see of a profile', () => {
   });
 });
 
-test('a transaction over another\'s profile is never answered with the hidden fields', async () => {
+test("a transaction over another's profile is never answered with the hidden fields", async () => {
   const ana = await profile('ana2', { name: 'Ana', userName: 'ana2', level: 1 });
   await ana.saveUserDeviceToken('push-ana2');
   const bob = await client('bob3');
