@@ -8,6 +8,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/app';
+import { settingsFromEnv } from '../server/settings';
 import { findChromium } from '../tests/browser/browser';
 
 interface Figure {
@@ -102,7 +103,7 @@ export async function run(): Promise<void> {
     return;
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-startup-'));
-  const { app, url } = await startServer({ port: 0, host: '127.0.0.1', dataDir, staticDir });
+  const { app, url } = await startServer({ ...settingsFromEnv({}), port: 0, host: '127.0.0.1', dataDir, staticDir });
   try {
     for (const f of await lighthouseRun(`${url}/`, staticDir)) console.log(line(f));
     console.log(await offlineReload(`${url}/`));

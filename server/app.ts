@@ -7,6 +7,8 @@ import { openDatabase } from './db';
 import { normalize } from '../src/platform/cloud/database/tree';
 import type { Settings } from './settings';
 import { registerRealtimeDatabase } from './rtdb/service';
+import { AuthTokens } from './auth_tokens';
+import { registerAccounts } from './accounts/routes';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
@@ -27,13 +29,14 @@ export function staticCacheControl(relativePath: string): string {
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx = { settings, db } as AppContext;
+  const ctx = { settings, db, tokens: new AuthTokens(db, settings) } as AppContext;
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
   const rtdb = (ctx.rtdb = registerRealtimeDatabase(app, ctx));
   // Before anything commits: the text index changes in the same commits as the records.
   rtdb.addCommitHook(syncSearchIndex);
+  registerAccounts(app, ctx, { rtdb, tokens: ctx.tokens });
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);

@@ -10,6 +10,7 @@ import { ThemeService } from './services/theme_service';
 import { FirstScreen } from './pages/first_screen';
 import { UpdateBanner } from './views/update_banner';
 import { RhythmStorage } from './provider/rhythm_storage';
+import { AuthService } from './provider/auth_service';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -17,7 +18,7 @@ import { RhythmStorage } from './provider/rhythm_storage';
  *   provided(AuthService, locator.get(AuthService)),
  */
 function rootStores(): ProvidedValue[] {
-  return [provided(RhythmStorage, locator.get(RhythmStorage))];
+  return [provided(AuthService, locator.get(AuthService)), provided(RhythmStorage, locator.get(RhythmStorage))];
 }
 
 /** The root view: the three stores above the application view. */

@@ -61,6 +61,12 @@ describe('writes', () => {
     // Profiles.
     ['a user edits their own profile', 'ana', 'usersPublic/ana/userBio', 'hi', true],
     ['a user edits another profile', 'bob', 'usersPublic/ana/userBio', 'hi', false],
+    ['a user name of letters, digits, dots, hyphens and underscores', 'ana', 'usersPublic/ana/userName', 'Ana.b-1_c', true],
+    ['a user name with a plus sign', 'ana', 'usersPublic/ana/userName', 'ana+1', false],
+    ['a user name with an at sign', 'ana', 'usersPublic/ana', { userName: 'ana@x' }, false],
+    ['a user name cleared', 'ana', 'usersPublic/ana/userName', '', true],
+    ['userId is the node’s own key', 'ana', 'usersPublic/ana/userId', 'ana', true],
+    ['userId naming another user', 'ana', 'usersPublic/ana', { userId: 'bob', userName: 'ana' }, false],
     ['an inviter lists the collection for a collaborator', 'dave', 'usersPublic/eve/myCollections/c1', 'c1', true],
     ['an inviter lists it for a non-collaborator', 'dave', 'usersPublic/cara/myCollections/c1', 'c1', false],
     ['an inviter lists another id', 'dave', 'usersPublic/eve/myCollections/c1', 'c9', false],

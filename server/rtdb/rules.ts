@@ -55,6 +55,46 @@ const othersIn = (list: TreeValue, uid: string): string =>
 
 /** Children of an index record that only their own rules change. */
 const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
+const USER_NAME = /^[A-Za-z0-9._-]+$/;
+
+/** Reads only the two fields it checks, so a write deep inside a large profile stays cheap. */
+function validProfileChange(c: RuleContext): boolean {
+  const at = `usersPublic/${c.params.uid}`;
+  const id = c.after(`${at}/userId`);
+  if (id !== c.before(`${at}/userId`) && id !== null && id !== c.params.uid) return false;
+  const name = c.after(`${at}/userName`);
+  if (name === c.before(`${at}/userName`) || name === null || name === '') return true;
+  return typeof name === 'string' && name.length <= 64 && USER_NAME.test(name);
+}
+
+const foldName = (v: TreeValue) => (typeof v === 'string' ? v.toLowerCase() : null);
+
+/**
+ * Refusals with a code of their own, checked once the rules allowed a write: a user name
+ * another profile holds, compared case-folded. Writes apply in order, so of two claims at
+ * once the first wins.
+ */
+export function writeConflict(
+  changed: ReadonlyArray<readonly string[]>,
+  trees: Trees,
+): { code: string; message: string } | null {
+  for (const segs of changed) {
+    // Only a write at or above a profile's "userName" can change it.
+    if (segs[0] !== 'usersPublic' || (segs.length > 2 && segs[2] !== 'userName')) continue;
+    const uids = segs.length > 1 ? [segs[1]] : Object.keys(isMap(trees.after(['usersPublic'])) ? (trees.after(['usersPublic']) as TreeMap) : {});
+    for (const uid of uids) {
+      const name = trees.after(['usersPublic', uid, 'userName']);
+      if (typeof name !== 'string' || name === '' || name === trees.before(['usersPublic', uid, 'userName'])) continue;
+      const after = trees.after(['usersPublic']);
+      if (!isMap(after)) continue;
+      const folded = foldName(name);
+      if (Object.keys(after).some((k) => k !== uid && foldName(field(after[k], 'userName')) === folded)) {
+        return { code: 'username_taken', message: `The user name ${name} is taken` };
+      }
+    }
+  }
+  return null;
+}
 
 export const rules: Rule[] = [
   // The public catalogue is read by everyone, signed out too; everything else by signed-in
@@ -119,8 +159,14 @@ export const rules: Rule[] = [
     write: (c) => signedIn(c) && c.before(`rhytmInfos/${c.params.key}`) !== null && c.data === null && c.newData === c.uid,
   },
 
-  // A profile is its user's own.
-  { path: 'usersPublic/$uid', write: (c) => c.uid === c.params.uid },
+  // A profile is its user's own; its "userId" is its key, and a new user name uses only the
+  // profile editor's characters (its uniqueness is checked apart: see writeConflict).
+  // The e-mail address and the push token are for the user alone.
+  {
+    path: 'usersPublic/$uid',
+    write: (c) => c.uid === c.params.uid && validProfileChange(c),
+    hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']),
+  },
   // Others list a collection in a user's profile when they make the user a collaborator, and
   // take it out once the user no longer is one (or the collection is gone).
   {

@@ -25,7 +25,7 @@ import {
   type TreeMap,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
-import { appRules, type RuleSet } from './rules';
+import { appRules, writeConflict, type RuleSet } from './rules';
 import { Overlay } from './overlay';
 import { QueryWindow, type WindowChange } from './query_window';
 import { TreeStore, type Change, type CommitHook, type Outcome } from './store';
@@ -81,11 +81,15 @@ interface Connection {
 
 type Frame = Record<string, unknown>;
 
+/** A child key no user id can be: stands for "some other user's node" when a query is checked. */
+const HIDDEN_PROBE = '\u0000';
+
 const bad = (message: string) => new DatabaseError('bad_request', message);
 
 export class RealtimeDatabase {
   readonly store: TreeStore;
   private readonly secret: string;
+  private readonly verifyToken: (token: string) => Promise<Identity>;
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_SOCKET_PAYLOAD,
@@ -102,11 +106,13 @@ export class RealtimeDatabase {
   private readonly listensByUser = new Map<string, number>();
 
   constructor(
-    ctx: Pick<AppContext, 'db' | 'settings'>,
+    ctx: Pick<AppContext, 'db' | 'settings'> & Partial<Pick<AppContext, 'tokens'>>,
     private readonly rules: RuleSet = appRules,
   ) {
     this.store = new TreeStore(ctx.db, () => this.resync());
     this.secret = authSecret(ctx.settings);
+    // The accounts service's check also refuses the tokens of revoked accounts.
+    this.verifyToken = ctx.tokens ? (t) => ctx.tokens!.verify(t) : (t) => verifyAuthToken(t, this.secret);
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
@@ -308,7 +314,7 @@ export class RealtimeDatabase {
     }
     if (typeof f.token !== 'string' || f.token.length > 8192) return void this.fail(conn, f, bad('A token is a text'));
     try {
-      conn.identity = await verifyAuthToken(f.token, this.secret);
+      conn.identity = await this.verifyToken(f.token);
       this.review(conn);
       this.sendFrame(conn, { t: 'r', rid: f.rid, uid: conn.identity.uid });
     } catch {
@@ -357,10 +363,18 @@ export class RealtimeDatabase {
   private readTarget(conn: Connection, f: Frame): { segments: string[]; q: QuerySpec | null } {
     const segments = parsePath(f.path as string);
     const q = f.q === undefined || f.q === null ? null : validateQuery(f.q);
-    if (this.rules.readRefused(this.uid(conn), segments, this.current)) {
+    const uid = this.uid(conn);
+    // Ordering children by a field hidden from this caller would tell its values.
+    const byHidden = q?.by === 'child' && q.child !== undefined && this.rules.readRefused(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
+    if (this.rules.readRefused(uid, segments, this.current) || byHidden) {
       throw new DatabaseError('permission_denied', `Permission denied: read at /${joinPath(segments)}`);
     }
     return { segments, q };
+  }
+
+  /** A value as this connection's caller may see it. */
+  private visible(conn: Connection, segments: readonly string[], value: TreeValue): TreeValue {
+    return this.rules.redact(this.uid(conn), segments, value, this.current);
   }
 
   private valueOf(segments: readonly string[], q: QuerySpec | null): TreeValue {
@@ -379,7 +393,7 @@ export class RealtimeDatabase {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
-        const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, segments) } : {};
+        const extra = previous.ok && previous.committed === false ? { current: this.visible(conn, segments, getAt(this.store.root, segments)) } : {};
         this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
@@ -407,7 +421,9 @@ export class RealtimeDatabase {
       const current = getAt(this.store.root, segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
-        return void this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome, current }));
+        return void this.store.write([], writer, outcome, () =>
+          this.sendFrame(conn, { ...head, ...outcome, current: this.visible(conn, segments, current) }),
+        );
       }
     }
     // Every path is checked against one view of the tree as the whole write leaves it.
@@ -417,6 +433,11 @@ export class RealtimeDatabase {
         throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
       }
     }
+    const conflict = writeConflict(
+      changes.map((c) => c.segments),
+      trees,
+    );
+    if (conflict) throw new DatabaseError(conflict.code, conflict.message);
     const ack = JSON.stringify(f.t === 'tx' ? { ...head, ok: true, committed: true } : { ...head, ok: true });
     this.store.write(changes, writer, undefined, (error) => {
       if (error) {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../app';
 import type { AppContext } from '../context';
-import type { Settings } from '../settings';
+import { settingsFromEnv, type Settings } from '../settings';
 
 export interface TestServer {
   url: string;
@@ -16,6 +16,8 @@ export interface TestServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-test-'));
   const { app, ctx, url } = await startServer({
+    // No outside provider or mail server unless a test gives one.
+    ...settingsFromEnv({}),
     port: 0,
     host: '127.0.0.1',
     dataDir,
