@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../app';
-import { authSecret, verifyAuthToken, type Identity } from '../auth_tokens';
+import type { Identity } from '../auth_tokens';
+import type { Db } from '../db';
 import { CLIENT_ID } from '../../src/platform/cloud/database/protocol';
 import {
   DatabaseError,
@@ -71,7 +72,7 @@ const bad = (message: string) => new DatabaseError('bad_request', message);
 
 export class RealtimeDatabase {
   readonly store: TreeStore;
-  private readonly secret: string;
+  private readonly verifyToken: (token: string) => Promise<Identity>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
   private readonly groups = new Map<string, Group>();
   private readonly trie = new TrieNode();
@@ -80,7 +81,7 @@ export class RealtimeDatabase {
 
   constructor(ctx: AppContext) {
     this.store = new TreeStore(ctx.db, () => this.resync());
-    this.secret = authSecret(ctx.settings);
+    this.verifyToken = (token) => ctx.tokens.verify(token);
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
@@ -95,6 +96,36 @@ export class RealtimeDatabase {
     this.store.close();
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
+  }
+
+  /** A read by the server itself, without rules. */
+  read(segments: readonly string[]): TreeValue {
+    return getAt(this.store.root, segments);
+  }
+
+  /**
+   * A write by the server itself, without rules: all of it or none, `also` in the same
+   * transaction; listeners hear of it; settles once it is on disk.
+   */
+  serverUpdate(changes: Change[], also?: (db: Db) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.store.write(
+        changes,
+        null,
+        undefined,
+        (error) => {
+          if (error) return reject(error);
+          this.notify(changes);
+          resolve();
+        },
+        also,
+      );
+    });
+  }
+
+  /** Open connections signed in as `uid` are signed out at once (their tokens were revoked). */
+  dropIdentity(uid: string): void {
+    for (const c of this.connections) if (c.identity?.uid === uid) c.identity = null;
   }
 
   private ping(): void {
@@ -229,7 +260,7 @@ export class RealtimeDatabase {
     }
     if (typeof f.token !== 'string' || f.token.length > 8192) return void this.fail(conn, f, bad('A token is a text'));
     try {
-      conn.identity = await verifyAuthToken(f.token, this.secret);
+      conn.identity = await this.verifyToken(f.token);
       this.sendFrame(conn, { t: 'r', rid: f.rid, uid: conn.identity.uid });
     } catch {
       conn.identity = null;

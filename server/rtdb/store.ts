@@ -20,7 +20,8 @@ type Op =
   | { kind: 'delExact'; path: string }
   | { kind: 'delBelow'; path: string }
   | { kind: 'insert'; path: string; value: string }
-  | { kind: 'seq'; cid: string; seq: number; outcome?: Outcome };
+  | { kind: 'seq'; cid: string; seq: number; outcome?: Outcome }
+  | { kind: 'also'; fn: (db: Db) => void };
 
 type Done = (error?: Error) => void;
 
@@ -135,7 +136,8 @@ export class TreeStore {
    * that commit (with an error when it failed, and then the tree is read back from disk).
    * A writer's outcome is kept when it is not a plain success, for replays.
    */
-  write(changes: Change[], writer: Writer | null, outcome: Outcome | undefined, done: Done): void {
+  write(changes: Change[], writer: Writer | null, outcome: Outcome | undefined, done: Done, also?: (db: Db) => void): void {
+    if (also) this.ops.push({ kind: 'also', fn: also });
     for (const c of changes) {
       this.planChange(c);
       this.root = setInPlace(this.root, c.segments, c.value);
@@ -199,6 +201,9 @@ export class TreeStore {
         return;
       case 'insert':
         this.stmts.insert.run(op.path, op.value);
+        return;
+      case 'also':
+        op.fn(this.db);
         return;
       case 'seq':
         this.stmts.setSeq.run(op.cid, op.seq, Date.now());
