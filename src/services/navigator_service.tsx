@@ -194,8 +194,9 @@ export class NavigatorService {
     const editor = this.editorRoute;
     this._pending = this._schedule(1000, () => {
       if (generation !== this._signInGeneration) return;
-      if (!editor) this._showAsOnlyRoute(() => <PageViewNavigator />);
-      else this._closeSignInOver(editor);
+      // An editor that left meanwhile has nothing to come back to: the home view, then.
+      if (editor && editor.isActive) this._closeSignInOver(editor);
+      else this._showAsOnlyRoute(() => <PageViewNavigator />);
     });
   }
 
@@ -209,7 +210,6 @@ export class NavigatorService {
   private _closeSignInOver(editor: Route): void {
     const routes = this.navigator.routes;
     const from = routes.indexOf(editor);
-    if (from < 0) return;
     for (let i = routes.length - 1; i > from; i--) {
       if (routes[i].name === '/signin') this.navigator.removeRoute(routes[i]);
     }
