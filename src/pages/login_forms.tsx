@@ -44,7 +44,8 @@ function TextField(props: {
           aria-label={hint}
           placeholder={hint}
           value={value}
-          type={type === 'password' && eye?.shown ? 'text' : type}
+          // Not type "email": browsers trim such a field, and the text goes out as typed.
+          type={type === 'password' && !eye?.shown ? 'password' : 'text'}
           inputMode={type === 'email' ? 'email' : undefined}
           autoCapitalize="off"
           autoCorrect="off"

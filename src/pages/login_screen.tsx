@@ -34,7 +34,7 @@ export function legalPageUrl(page: 'terms' | 'privacy'): string {
 }
 
 /** The page's content for each state; any other value shows nothing. */
-function content(screen: string | null, email: string | null, changeScreen: ChangeScreen): ReactNode {
+export function loginContent(screen: string | null, email: string | null, changeScreen: ChangeScreen): ReactNode {
   switch (screen) {
     case null:
       return <LogInOptions changeScreen={changeScreen} />;
@@ -51,15 +51,20 @@ function content(screen: string | null, email: string | null, changeScreen: Chan
   }
 }
 
+export interface LoginState {
+  screen: string | null;
+  email: string | null;
+}
+
+/** `changeScreen`'s step: a switch without an address keeps the one remembered. */
+export function nextLoginState(state: LoginState, screen: string | null, email?: string): LoginState {
+  return { screen, email: email !== undefined ? email : state.email };
+}
+
 /** The page through which a user who is not signed in signs in or creates an account. */
-export function LoginScreen({ initialScreen = null }: { initialScreen?: string | null }) {
-  const [screen, setScreen] = useState<string | null>(initialScreen);
-  const [email, setEmail] = useState<string | null>(null);
-  const changeScreen = useCallback<ChangeScreen>((next, address) => {
-    setScreen(next);
-    // A switch without an address keeps the one remembered.
-    if (address !== undefined) setEmail(address);
-  }, []);
+export function LoginScreen() {
+  const [{ screen, email }, setState] = useState<LoginState>({ screen: null, email: null });
+  const changeScreen = useCallback<ChangeScreen>((next, address) => setState((s) => nextLoginState(s, next, address)), []);
   useEffect(() => {
     // The providers' settings are known before a button is tapped, so its popup opens within the tap.
     void identityProviders().settings.load();
@@ -83,7 +88,7 @@ export function LoginScreen({ initialScreen = null }: { initialScreen?: string |
         {screen === null && <SloganBand />}
         <div style={{ flex: 1 }} />
         <div data-testid="login-content" style={{ padding: '0 28px 20px' }}>
-          {content(screen, email, changeScreen)}
+          {loginContent(screen, email, changeScreen)}
         </div>
       </div>
     </div>
