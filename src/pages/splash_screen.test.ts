@@ -5,20 +5,7 @@ import { AppLifecycle, setAppLifecycleForTesting } from '../platform/lifecycle';
 import { EventLogger } from '../services/event_logger';
 import { NavigatorService } from '../services/navigator_service';
 import { resetLifecycleHandlerForTesting, startSplash } from './splash_screen';
-
-function fakeDocument() {
-  const listeners = new Set<() => void>();
-  const doc = {
-    visibilityState: 'visible',
-    addEventListener: (_: string, l: () => void) => void listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => void listeners.delete(l),
-    set(state: string) {
-      doc.visibilityState = state;
-      for (const l of [...listeners]) l();
-    },
-  };
-  return doc;
-}
+import { fakeDocument } from '../platform/lifecycle/testing/fake_document';
 
 let events: string[];
 let listenerStarts: number;

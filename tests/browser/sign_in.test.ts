@@ -46,6 +46,16 @@ async function completeAccount(email: string, password: string): Promise<string>
   return user.uid;
 }
 
+/** Signs in through the issuer's popup as the given account; the server then holds that identity. */
+async function allowInPopup(page: Page, button: string, subject: string, providerId: string): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId(button).click()]);
+  await popup.locator('input[name="subject"]').fill(subject);
+  await popup.locator('#allow').click();
+  await bar(page).getByText('Welcome back!').waitFor({ timeout: 10000 });
+  const accounts = () => db().prepare('SELECT COUNT(*) AS n FROM accounts WHERE provider_id = ? AND provider_subject = ?').get(providerId, subject);
+  await expect.poll(accounts).toEqual({ n: 1 });
+}
+
 async function signInByEmail(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('sign-in-email').click();
   await page.getByTestId('email').fill(email);
@@ -122,25 +132,13 @@ describe('sign-in', () => {
     await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
     expect(await bar(page).count()).toBe(0);
 
-    const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign-in-google').click()]);
-    await popup.locator('input[name="subject"]').fill('google-person');
-    await popup.locator('#allow').click();
-    await bar(page).getByText('Welcome back!').waitFor({ timeout: 10000 });
-    await expect
-      .poll(() => db().prepare("SELECT COUNT(*) AS n FROM accounts WHERE provider_id = 'google.com' AND provider_subject = 'google-person'").get())
-      .toEqual({ n: 1 });
+    await allowInPopup(page, 'sign-in-google', 'google-person', 'google.com');
   });
 
   test('Apple on an iPhone posts through the server back to the app and signs in', async () => {
     const page = await env.newPage({ userAgent: IPHONE });
     await signInPage(page);
-    const [popup] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign-in-apple').click()]);
-    await popup.locator('input[name="subject"]').fill('apple-person');
-    await popup.locator('#allow').click();
-    await bar(page).getByText('Welcome back!').waitFor({ timeout: 10000 });
-    await expect
-      .poll(() => db().prepare("SELECT COUNT(*) AS n FROM accounts WHERE provider_id = 'apple.com' AND provider_subject = 'apple-person'").get())
-      .toEqual({ n: 1 });
+    await allowInPopup(page, 'sign-in-apple', 'apple-person', 'apple.com');
   });
 
   test("the editor's save while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes", async () => {
