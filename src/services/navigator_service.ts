@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { NavigatorKey, pageRoute, withName, type NavigatorState, type Route, type RouteSettings } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { oneShot, type Cancelable } from '../toolkit/scheduler';
@@ -156,7 +156,7 @@ export class NavigatorService {
     this._pending?.cancel();
     this._pending = null;
     if (!user) {
-      this._showAsOnlyRoute(() => <LoginScreen />);
+      this._showAsOnlyRoute(() => createElement(LoginScreen));
       return;
     }
     void this._loadProfile(user.uid, generation);
@@ -196,7 +196,7 @@ export class NavigatorService {
       if (generation !== this._signInGeneration) return;
       // An editor that left meanwhile has nothing to come back to: the home view, then.
       if (editor && editor.isActive) this._closeSignInOver(editor);
-      else this._showAsOnlyRoute(() => <PageViewNavigator />);
+      else this._showAsOnlyRoute(() => createElement(PageViewNavigator));
     });
   }
 
