@@ -58,7 +58,9 @@ export function addAuthorizationPage(issuer: TestIssuer, allowedOrigins: string[
     }
     const idToken = await issuer.mint({ sub: q.subject || 'person-1', aud: q.client_id, email: q.email || undefined, nonce: q.nonce });
     if (formPosted) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(formPost(redirect, { state, code: crypto.randomUUID(), id_token: idToken }));
+      res
+        .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+        .end(formPost(redirect, { state, code: crypto.randomUUID(), id_token: idToken }));
     } else {
       const answer = new URLSearchParams({ state, id_token: idToken, access_token: crypto.randomUUID(), token_type: 'Bearer' });
       res.writeHead(303, { location: `${redirect}#${answer.toString()}` }).end();

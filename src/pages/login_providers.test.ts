@@ -12,7 +12,7 @@ let auth: SignInClient & { signInWithCredential: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
   context = new NavigatorState();
-  context.push(pageRoute({ name: '/signin', builder: () => null }));
+  void context.push(pageRoute({ name: '/signin', builder: () => null }));
   auth = {
     signInWithEmailAndPassword: vi.fn(),
     createUserWithEmailAndPassword: vi.fn(),
@@ -26,7 +26,12 @@ const bars = () => messageBars.messages.filter((m) => m.shown).map((m) => m.text
 const dialogs = () => context.routes.filter((r) => r.kind === 'dialog').length;
 
 /** Providers whose interactive step answers as given; `configured` false has no settings. */
-function providers(o: { configured?: boolean; google?: () => Promise<unknown>; facebook?: () => Promise<unknown>; apple?: () => Promise<unknown> }): IdentityProviders {
+function providers(o: {
+  configured?: boolean;
+  google?: () => Promise<unknown>;
+  facebook?: () => Promise<unknown>;
+  apple?: () => Promise<unknown>;
+}): IdentityProviders {
   const base = { configured: o.configured ?? true, ready: async () => o.configured ?? true };
   return {
     settings: null as never,
@@ -50,13 +55,19 @@ describe('provider sign-in flows', () => {
   });
 
   it.each(['CANCELLED', 'OPERATION_IN_PROGRESS', 'FAILED'])('a Facebook login ending %s shows its message', async (status) => {
-    await _signInWithFacebook(context, { providers: providers({ facebook: async () => ({ status, accessToken: null, message: `fb says ${status}` }) }), auth });
+    await _signInWithFacebook(context, {
+      providers: providers({ facebook: async () => ({ status, accessToken: null, message: `fb says ${status}` }) }),
+      auth,
+    });
     expect(dialogs()).toBe(0);
     expect(bars()).toEqual([`fb says ${status}`]);
   });
 
   it('an Apple error shows its text', async () => {
-    await _signInWithApple(context, { providers: providers({ apple: async () => ({ status: 'error', error: new Error('apple broke') }) }), auth });
+    await _signInWithApple(context, {
+      providers: providers({ apple: async () => ({ status: 'error', error: new Error('apple broke') }) }),
+      auth,
+    });
     expect(bars()).toEqual(['apple broke']);
   });
 
@@ -80,7 +91,10 @@ describe('provider sign-in flows', () => {
     const p = providers({
       google: async () => googleAccount,
       facebook: async () => ({ status: 'success', accessToken: { token: 'fb-token' }, message: '' }),
-      apple: async () => ({ status: 'authorized', credential: { identityToken: 'apple-id', authorizationCode: 'apple-code', nonce: 'n2' } }),
+      apple: async () => ({
+        status: 'authorized',
+        credential: { identityToken: 'apple-id', authorizationCode: 'apple-code', nonce: 'n2' },
+      }),
     });
     await _signInWithGoogle(context, { providers: p, auth });
     await _signInWithFacebook(context, { providers: p, auth });
@@ -114,7 +128,7 @@ describe('provider sign-in flows', () => {
     const flow = _signInWithGoogle(context, { providers: p, auth });
     await Promise.resolve();
     const other = dialogRoute({ builder: () => null });
-    context.push(other);
+    void context.push(other);
     answer(googleAccount);
     await flow;
     expect(context.routes.at(-1)).toBe(other);

@@ -56,33 +56,50 @@ async function runProviderFlow(
 
 export function _signInWithGoogle(context: NavigatorState, deps: ProviderFlowDeps = {}): Promise<void> {
   const { google } = deps.providers ?? identityProviders();
-  return runProviderFlow(context, google, () => deps.auth ?? signInClient(), async () => {
-    const account = await google.signIn();
-    if (!account) return null;
-    const { accessToken, idToken, nonce } = await account.authentication;
-    return { credential: { ...GoogleAuthProvider.credential(idToken, accessToken), nonce } };
-  });
+  return runProviderFlow(
+    context,
+    google,
+    () => deps.auth ?? signInClient(),
+    async () => {
+      const account = await google.signIn();
+      if (!account) return null;
+      const { accessToken, idToken, nonce } = await account.authentication;
+      return { credential: { ...GoogleAuthProvider.credential(idToken, accessToken), nonce } };
+    },
+  );
 }
 
 export function _signInWithFacebook(context: NavigatorState, deps: ProviderFlowDeps = {}): Promise<void> {
   const { facebook } = deps.providers ?? identityProviders();
-  return runProviderFlow(context, facebook, () => deps.auth ?? signInClient(), async () => {
-    const result = await facebook.login(['email']);
-    if (result.status === 'success' && result.accessToken) {
-      return { credential: FacebookAuthProvider.credential(result.accessToken.token) };
-    }
-    // A cancel too ends with the login's message.
-    return { message: result.message };
-  });
+  return runProviderFlow(
+    context,
+    facebook,
+    () => deps.auth ?? signInClient(),
+    async () => {
+      const result = await facebook.login(['email']);
+      if (result.status === 'success' && result.accessToken) {
+        return { credential: FacebookAuthProvider.credential(result.accessToken.token) };
+      }
+      // A cancel too ends with the login's message.
+      return { message: result.message };
+    },
+  );
 }
 
 export function _signInWithApple(context: NavigatorState, deps: ProviderFlowDeps = {}): Promise<void> {
   const { apple } = deps.providers ?? identityProviders();
-  return runProviderFlow(context, apple, () => deps.auth ?? signInClient(), async () => {
-    const result = await apple.getAppleIDCredential(['email', 'fullName']);
-    if (result.status === 'cancelled') return null;
-    if (result.status === 'error') return { message: result.error.message };
-    const { identityToken, authorizationCode, nonce } = result.credential;
-    return { credential: new OAuthProvider('apple.com').credential({ idToken: identityToken, accessToken: authorizationCode, rawNonce: nonce }) };
-  });
+  return runProviderFlow(
+    context,
+    apple,
+    () => deps.auth ?? signInClient(),
+    async () => {
+      const result = await apple.getAppleIDCredential(['email', 'fullName']);
+      if (result.status === 'cancelled') return null;
+      if (result.status === 'error') return { message: result.error.message };
+      const { identityToken, authorizationCode, nonce } = result.credential;
+      return {
+        credential: new OAuthProvider('apple.com').credential({ idToken: identityToken, accessToken: authorizationCode, rawNonce: nonce }),
+      };
+    },
+  );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { locator } from '../toolkit/locator';
 import { Navigator, type NavigatorState } from '../toolkit/navigator';
 import { messageBars } from '../toolkit/message_bar';
@@ -13,7 +13,7 @@ import { LoginScreen, legalPageUrl, loginContent, nextLoginState } from './login
 import { resetFailureText } from './login_forms';
 import { setSignInClientForTesting, type SignInClient } from './sign_in_client';
 
-let auth: { [K in keyof SignInClient]: ReturnType<typeof vi.fn> };
+let auth: { [K in keyof SignInClient]: Mock<SignInClient[K]> };
 let nav: NavigatorState;
 const realAgent = navigator.userAgent;
 
@@ -34,11 +34,16 @@ beforeEach(() => {
     signInWithEmailAndPassword: vi.fn(async () => ({ uid: 'u1' })),
     createUserWithEmailAndPassword: vi.fn(async () => ({ uid: 'u1' })),
     sendPasswordResetEmail: vi.fn(async () => undefined),
-    signInWithCredential: vi.fn(),
+    signInWithCredential: vi.fn(async () => ({ uid: 'u1' })),
   };
-  setSignInClientForTesting(auth as unknown as SignInClient);
+  setSignInClientForTesting(auth);
   const settings = new ProviderSettings(async () => ({}));
-  setIdentityProvidersForTesting({ settings, google: new GoogleSignIn(settings), facebook: new FacebookAuth(settings), apple: new SignInWithApple(settings) });
+  setIdentityProvidersForTesting({
+    settings,
+    google: new GoogleSignIn(settings),
+    facebook: new FacebookAuth(settings),
+    apple: new SignInWithApple(settings),
+  });
 });
 
 afterEach(() => {
@@ -96,9 +101,9 @@ describe('LoginScreen', () => {
     await press('login');
     expect([error('email'), error('password')]).toEqual([tr('empty_email'), tr('empty_password')]);
     expect(auth.signInWithEmailAndPassword).not.toHaveBeenCalled();
-    act(() => type('email', ' write to ana@mail.com'));
+    type('email', ' write to ana@mail.com');
     expect(error('email')).toBeNull();
-    act(() => type('password', 'x'));
+    type('password', 'x');
     expect(error('password')).toBeNull();
     auth.signInWithEmailAndPassword.mockRejectedValueOnce(new AuthException('ERROR_WRONG_PASSWORD', 'The password is wrong.'));
     await press('login');
@@ -106,7 +111,7 @@ describe('LoginScreen', () => {
     expect(auth.signInWithEmailAndPassword).toHaveBeenCalledWith(' write to ana@mail.com', 'x');
     expect(nav.routes).toHaveLength(1);
     expect(bars()).toEqual(['The password is wrong.']);
-    act(() => messageBars.messages.at(-1)!.onTap!());
+    act(() => void messageBars.messages.at(-1)!.onTap!());
     expect(state()).toBe('email');
     expect(bars()).toEqual([]);
   });
@@ -114,8 +119,8 @@ describe('LoginScreen', () => {
   it('a successful e-mail sign-in welcomes the user and leaves the page as it is', async () => {
     mount();
     await press('sign-in-email');
-    act(() => type('email', 'ana@mail.com'));
-    act(() => type('password', 'secret'));
+    type('email', 'ana@mail.com');
+    type('password', 'secret');
     await press('login');
     expect(bars()).toEqual([tr('welcome_back')]);
     expect(state()).toBe('emailLogin');
@@ -126,38 +131,43 @@ describe('LoginScreen', () => {
     await press('sign-in-email');
     await press('new-user');
     expect(state()).toBe('email');
-    act(() => type('email', 'Ana@mail.com'));
-    act(() => type('confirm-email', 'ana@mail.com'));
+    type('email', 'Ana@mail.com');
+    type('confirm-email', 'ana@mail.com');
     await press('next');
     expect(error('confirm-email')).toBe(tr('emails_didnt_match'));
-    act(() => type('confirm-email', 'Ana@mail.com'));
+    type('confirm-email', 'Ana@mail.com');
     await press('next');
     expect(state()).toBe('passw');
 
-    act(() => type('password', 'short'));
-    act(() => type('confirm-password', 'short'));
+    type('password', 'short');
+    type('confirm-password', 'short');
     let refuse!: (e: unknown) => void;
-    auth.createUserWithEmailAndPassword.mockImplementationOnce(() => new Promise((_, reject) => (refuse = reject)));
+    auth.createUserWithEmailAndPassword.mockImplementationOnce(
+      () =>
+        new Promise<unknown>((_, reject) => {
+          refuse = reject;
+        }),
+    );
     await press('create-account');
     await press('create-account');
     expect(auth.createUserWithEmailAndPassword).toHaveBeenCalledTimes(1);
     expect(auth.createUserWithEmailAndPassword).toHaveBeenCalledWith('Ana@mail.com', 'short');
-    expect((screen.getByTestId('create-account') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('create-account').disabled).toBe(true);
     await act(async () => refuse(new AuthException('ERROR_WEAK_PASSWORD', 'Use at least 8 characters.')));
     expect(bars()).toEqual(['Use at least 8 characters.']);
     expect(state()).toBe('passw');
-    expect((screen.getByTestId('password') as HTMLInputElement).value).toBe('short');
+    expect(screen.getByTestId<HTMLInputElement>('password').value).toBe('short');
 
     auth.createUserWithEmailAndPassword.mockRejectedValueOnce(new AuthException('ERROR_EMAIL_ALREADY_IN_USE', 'The address is taken.'));
     await press('create-account');
     expect(state()).toBe('email');
-    expect((screen.getByTestId('email') as HTMLInputElement).value).toBe('');
+    expect(screen.getByTestId<HTMLInputElement>('email').value).toBe('');
 
-    act(() => type('email', 'bea@mail.com'));
-    act(() => type('confirm-email', 'bea@mail.com'));
+    type('email', 'bea@mail.com');
+    type('confirm-email', 'bea@mail.com');
     await press('next');
-    act(() => type('password', 'long enough'));
-    act(() => type('confirm-password', 'long enough'));
+    type('password', 'long enough');
+    type('confirm-password', 'long enough');
     await press('create-account');
     expect(auth.createUserWithEmailAndPassword).toHaveBeenLastCalledWith('bea@mail.com', 'long enough');
     expect(bars()).toEqual([tr('account_created')]);
@@ -171,7 +181,7 @@ describe('LoginScreen', () => {
     }
     mount();
     await press('forgot-password');
-    act(() => type('email', 'ana@mail.com'));
+    type('email', 'ana@mail.com');
     await press('send-email-request');
     expect(auth.sendPasswordResetEmail).toHaveBeenCalledWith('ana@mail.com');
     expect(bars()).toEqual([tr('email_sent_change_password')]);

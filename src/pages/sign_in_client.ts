@@ -7,7 +7,9 @@ export interface SignInError {
 }
 
 export function isSignInError(e: unknown): e is SignInError {
-  return e != null && typeof e === 'object' && typeof (e as SignInError).code === 'string' && typeof (e as SignInError).message === 'string';
+  return (
+    e != null && typeof e === 'object' && typeof (e as SignInError).code === 'string' && typeof (e as SignInError).message === 'string'
+  );
 }
 
 /** What the sign-in screens ask of the authentication client. */

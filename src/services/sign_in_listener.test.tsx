@@ -65,7 +65,12 @@ beforeEach(() => {
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
   locator.registerSingleton(RhythmStorage, { getCachedFlag: async () => false } as unknown as RhythmStorage);
   const settings = new ProviderSettings(async () => ({}));
-  setIdentityProvidersForTesting({ settings, google: new GoogleSignIn(settings), facebook: new FacebookAuth(settings), apple: new SignInWithApple(settings) });
+  setIdentityProvidersForTesting({
+    settings,
+    google: new GoogleSignIn(settings),
+    facebook: new FacebookAuth(settings),
+    apple: new SignInWithApple(settings),
+  });
   service = new NavigatorService({
     schedule: clock.schedule,
     signInState: (listener) => {

@@ -6,7 +6,8 @@ import { addAuthorizationPage } from '../../server/testing/authorization_page';
 import { accountsApi } from '../../server/testing/accounts_client';
 import { openBrowserEnv, type BrowserEnv } from './browser';
 
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 let env: BrowserEnv;
 let issuer: TestIssuer;
@@ -29,7 +30,8 @@ afterAll(async () => {
 
 const db = () => env.server.ctx.db;
 const events = (name: string) => (db().prepare('SELECT COUNT(*) AS n FROM analytics_events WHERE name = ?').get(name) as { n: number }).n;
-const crashes = (text: string) => (db().prepare("SELECT COUNT(*) AS n FROM crash_reports WHERE message LIKE '%' || ? || '%'").get(text) as { n: number }).n;
+const crashes = (text: string) =>
+  (db().prepare("SELECT COUNT(*) AS n FROM crash_reports WHERE message LIKE '%' || ? || '%'").get(text) as { n: number }).n;
 const bar = (page: Page) => page.getByTestId('message-bar');
 
 async function signInPage(page: Page): Promise<void> {
@@ -52,7 +54,8 @@ async function allowInPopup(page: Page, button: string, subject: string, provide
   await popup.locator('input[name="subject"]').fill(subject);
   await popup.locator('#allow').click();
   await bar(page).getByText('Welcome back!').waitFor({ timeout: 10000 });
-  const accounts = () => db().prepare('SELECT COUNT(*) AS n FROM accounts WHERE provider_id = ? AND provider_subject = ?').get(providerId, subject);
+  const accounts = () =>
+    db().prepare('SELECT COUNT(*) AS n FROM accounts WHERE provider_id = ? AND provider_subject = ?').get(providerId, subject);
   await expect.poll(accounts).toEqual({ n: 1 });
 }
 

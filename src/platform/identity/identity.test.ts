@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderSettings } from './provider_settings';
 import { FacebookAuth, GoogleSignIn, ProviderNotConfiguredError, SignInWithApple } from './providers';
-import type { ChannelLike, PopupEnvironment, PopupWindow } from './popup_flow';
+import type { ChannelLike, PopupEnvironment } from './popup_flow';
 
 /** A browser stand-in: records the popup's address and lets the test answer, close it and move the focus. */
 function fakeEnv(o: { blocked?: boolean } = {}) {
@@ -14,7 +14,7 @@ function fakeEnv(o: { blocked?: boolean } = {}) {
   const env: PopupEnvironment = {
     open: (url) => {
       opened.push(new URL(url));
-      return o.blocked ? null : (popup as PopupWindow);
+      return o.blocked ? null : popup;
     },
     channel: () => {
       const c: ChannelLike = { onmessage: null, close: () => void channels.splice(channels.indexOf(c), 1) };
@@ -137,7 +137,10 @@ describe('web sign-in in a popup', () => {
       scope: 'email name',
     });
     b.post({ state: 'r1', id_token: 'apple-id', code: 'apple-code' });
-    expect(await ok).toEqual({ status: 'authorized', credential: { identityToken: 'apple-id', authorizationCode: 'apple-code', nonce: 'r2' } });
+    expect(await ok).toEqual({
+      status: 'authorized',
+      credential: { identityToken: 'apple-id', authorizationCode: 'apple-code', nonce: 'r2' },
+    });
 
     const cancel = apple.getAppleIDCredential(['email']);
     await tick();
@@ -151,7 +154,10 @@ describe('web sign-in in a popup', () => {
   });
 
   it('a provider without settings (or with an address that is not a web page) opens nothing', async () => {
-    const settings = new ProviderSettings(async () => ({ 'evil.com': {}, 'google.com': { clientId: 'g', authorizationUrl: 'javascript:alert(1)' } }));
+    const settings = new ProviderSettings(async () => ({
+      'evil.com': {},
+      'google.com': { clientId: 'g', authorizationUrl: 'javascript:alert(1)' },
+    }));
     const b = fakeEnv();
     const google = new GoogleSignIn(settings, b.env);
     expect(google.configured).toBeUndefined();
