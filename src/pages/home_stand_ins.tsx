@@ -75,27 +75,17 @@ export function ExploreStandIn({ storage = locator.get(RhythmStorage) }: { stora
   );
 }
 
-interface SignedInProfile {
-  name?: string | null;
-  userName?: string | null;
-}
-
-interface SigningOut {
-  userPublic: unknown;
-  signOut?: () => Promise<void>;
-}
-
 /** Page 1 for a signed-in user: the name and a way to sign out. */
 export function ProfileStandIn() {
-  const auth = locator.get(AuthService) as unknown as SigningOut;
-  const profile = (auth.userPublic ?? {}) as SignedInProfile;
+  const auth = locator.get(AuthService);
+  const profile = auth.userPublic;
   const [busy, setBusy] = useState(false);
   return (
     <div data-testid="home-profile" style={pageStyle}>
       <div style={{ font: '700 22px Roboto, "Noto Sans", Arial, sans-serif', color: '#424242' }}>
-        {profile.name || profile.userName || ''}
+        {profile?.name || profile?.userName || ''}
       </div>
-      {profile.userName && <div style={{ color: '#757575' }}>@{profile.userName}</div>}
+      {profile?.userName && <div style={{ color: '#757575' }}>@{profile.userName}</div>}
       <button
         type="button"
         data-testid="sign-out"
@@ -104,7 +94,7 @@ export function ProfileStandIn() {
         onClick={() => {
           setBusy(true);
           // The sign-in listener shows the sign-in page once the sign-out is through.
-          void auth.signOut?.().finally(() => setBusy(false));
+          void auth.signOut().finally(() => setBusy(false));
         }}
       >
         {tr('sign_out')}

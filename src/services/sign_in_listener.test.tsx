@@ -30,10 +30,10 @@ function fakeAuth() {
     userPublic: null as unknown,
     getUserSharedPref: vi.fn(async () => undefined),
     fetchUserInfo: vi.fn(
-      (uid?: string) =>
+      ({ userID }: { userID?: string } = {}) =>
         new Promise<Profile | null>((resolve) => {
           reads.push({
-            uid: uid ?? '',
+            uid: userID ?? '',
             answer: (p) => {
               if (p) auth.userPublic = p;
               resolve(p);
@@ -136,7 +136,7 @@ describe('the sign-in listener', () => {
   ])('a profile with %s logs "first_login" and replaces the top route with "/onboarding"', async (_, profile) => {
     act(() => void service.navigateTo('/help'));
     act(() => emit({ uid: 'u1' }));
-    expect(store.auth.fetchUserInfo).toHaveBeenCalledWith('u1');
+    expect(store.auth.fetchUserInfo).toHaveBeenCalledWith({ userID: 'u1' });
     await answer(profile);
     expect(events).toEqual(['first_login']);
     expect(names()).toEqual(['/', '/onboarding']);
@@ -212,9 +212,18 @@ describe('the sign-in listener', () => {
     act(() => emit({ uid: 'u3' }));
     await answer({ userName: '', level: null }, 1);
     expect(events).toEqual([]);
-    await answer(complete, 2);
+    const third = { ...complete, name: 'Cai' };
+    await answer(third, 2);
     act(() => clock.advance(1000));
-    expect(screen.getByTestId('home-profile')).toBeTruthy();
+    expect(screen.getByTestId('home-profile').textContent).toContain('Cai');
+
+    // The current user's profile stays even when an older read answers after it.
+    act(() => emit({ uid: 'u4' }));
+    act(() => emit({ uid: 'u5' }));
+    const fifth = { ...complete, name: 'Eva' };
+    await answer(fifth, 4);
+    await answer({ ...complete, name: 'Dan' }, 3);
+    expect(store.auth.userPublic).toBe(fifth);
   });
 
   it('a pending step to the home view is cancelled by a sign-out', async () => {
