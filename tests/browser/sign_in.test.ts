@@ -144,7 +144,7 @@ describe('sign-in', () => {
     await allowInPopup(page, 'sign-in-apple', 'apple-person', 'apple.com');
   });
 
-  test("the editor's save while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes", async () => {
+  test("saving from the editor while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes", async () => {
     await completeAccount('cai@example.com', 'correct horse');
     const page = await env.newPage();
     await signInPage(page);
@@ -156,7 +156,8 @@ describe('sign-in', () => {
     for (let beat = 0; beat < 3; beat++) await page.mouse.click(95 + 80 * beat, line!.y + 73);
     const notes = () => page.locator('[data-route="/editor"] [data-note-head]').count();
     await expect.poll(notes).toBe(3);
-    await page.getByTestId('editor-save').click();
+    // Signed out, the save action is the title of the changed rhythm.
+    await page.getByTestId('editor-title').click();
     const signIn = page.locator('[data-route="/signin"]');
     await signIn.getByTestId('sign-in-email').click();
     await signIn.getByTestId('email').fill('cai@example.com');
