@@ -106,7 +106,7 @@ describe('sign-in', () => {
     expect(env.server.ctx.rtdb!.read(['usersPublic'])).toBeNull();
   });
 
-  test('e-mail sign-in of a complete account welcomes the user and shows the home view', async () => {
+  test('e-mail sign-in of a complete account welcomes the user and shows the home view; a sign-out shows the sign-in page again', async () => {
     await completeAccount('ana@example.com', 'correct horse');
     const page = await env.newPage();
     await signInPage(page);
@@ -114,6 +114,11 @@ describe('sign-in', () => {
     await bar(page).getByText('Welcome back!').waitFor();
     await page.getByTestId('home-profile').getByText('Ana Souza').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('page-view').count()).toBe(1);
+    // Swiped to the profile page, a sign-out leaves the sign-in page as the only route.
+    await page.getByTestId('page-view').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await page.getByTestId('sign-out').click();
+    await page.locator('[data-route="/home"] [data-testid="login-screen"]').waitFor();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
   });
 
   test('a wrong password shows the bar; a tap on it leads to account creation', async () => {
@@ -144,7 +149,7 @@ describe('sign-in', () => {
     await allowInPopup(page, 'sign-in-apple', 'apple-person', 'apple.com');
   });
 
-  test("saving from the editor while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes", async () => {
+  test('saving from the editor while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes', async () => {
     await completeAccount('cai@example.com', 'correct horse');
     const page = await env.newPage();
     await signInPage(page);
