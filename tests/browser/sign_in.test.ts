@@ -139,6 +139,11 @@ describe('sign-in', () => {
     await cancelled.locator('#cancel').click();
     await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
     expect(await bar(page).count()).toBe(0);
+    // A popup closed without an answer is a cancel too.
+    const [closed] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign-in-google').click()]);
+    await closed.close();
+    await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await bar(page).count()).toBe(0);
 
     await allowInPopup(page, 'sign-in-google', 'google-person', 'google.com');
   });
