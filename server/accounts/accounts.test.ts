@@ -148,7 +148,13 @@ describe('e-mail accounts', () => {
       ],
       ['a body of the wrong shape', '/api/auth/sign_in', { email: 5 }, 400, 'ERROR_INVALID_ARGUMENT'],
       ['a body that is no JSON', '/api/auth/sign_in', '{"email":', 400, 'ERROR_INVALID_ARGUMENT'],
-      ['an unknown key', '/api/auth/sign_in', { email: taken, password: 'x', admin: true }, 400, 'ERROR_INVALID_ARGUMENT'],
+      [
+        'an unknown key',
+        '/api/auth/sign_in',
+        { email: taken, password: 'x', admin: true },
+        400,
+        'ERROR_INVALID_ARGUMENT',
+      ],
       [
         'a prototype key',
         '/api/auth/sign_in',
@@ -209,8 +215,13 @@ describe('e-mail accounts', () => {
   });
 
   test('one client address fails at most 50 sign-ins in 15 minutes, over any accounts', async () => {
-    for (let i = 0; i < 50; i++) await api.signIn(`missing${i}@example.com`, 'whatever1');
+    for (let i = 0; i < 49; i++) await api.signIn(`missing${i}@example.com`, 'whatever1');
+    // Reset requests for addresses without an account count too.
+    await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' });
     expect((await api.signIn('missing-more@example.com', 'whatever1')).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect((await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' })).body.code).toBe(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
     now += 16 * MINUTE;
     expect((await api.signIn('missing-more@example.com', 'whatever1')).body.code).toBe('ERROR_USER_NOT_FOUND');
   });
