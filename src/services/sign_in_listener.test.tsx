@@ -8,7 +8,8 @@ import { tr } from '../toolkit/i18n';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { RhythmInfo } from '../models/rhythm_info';
-import { ProviderSettings, setIdentityProvidersForTesting, FacebookAuth, GoogleSignIn, SignInWithApple } from '../platform/identity';
+import { setIdentityProvidersForTesting } from '../platform/identity';
+import { noProviders } from '../platform/identity/testing/no_providers';
 import { fakeClock } from '../util/testing/fake_clock';
 import { PageViewNavigator } from '../util/page_view_navigator';
 import { EventLogger } from './event_logger';
@@ -64,13 +65,7 @@ beforeEach(() => {
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
   locator.registerSingleton(RhythmStorage, { getCachedFlag: async () => false } as unknown as RhythmStorage);
-  const settings = new ProviderSettings(async () => ({}));
-  setIdentityProvidersForTesting({
-    settings,
-    google: new GoogleSignIn(settings),
-    facebook: new FacebookAuth(settings),
-    apple: new SignInWithApple(settings),
-  });
+  setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({
     schedule: clock.schedule,
     signInState: (listener) => {
