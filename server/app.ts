@@ -16,6 +16,7 @@ import { registerCrashReports } from './crash_reports';
 import { registerSearch, searchTreeOf } from './search/service';
 import { syncSearchIndex } from './search/index_sync';
 import { loadTopPicks } from './top_picks';
+import { registerIdentityCallback } from './identity_callback';
 
 /**
  * Built files under assets/ carry their content's hash in their names and never change; every
@@ -43,6 +44,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerCrashReports(app, ctx);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
   await loadTopPicks(settings.dataDir, (keys) => rtdb.serverUpdate([{ segments: ['topPicks'], value: normalize(keys, 1) }]));
+  registerIdentityCallback(app);
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {

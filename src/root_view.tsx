@@ -7,9 +7,9 @@ import { EventLogger } from './services/event_logger';
 import { LocalizationService } from './services/localization_service';
 import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
-import { FirstScreen } from './pages/first_screen';
 import { UpdateBanner } from './views/update_banner';
 import { RhythmStorage } from './provider/rhythm_storage';
+import { SplashScreen } from './pages/splash_screen';
 import { AuthService } from './provider/auth_service';
 
 /**
@@ -47,7 +47,7 @@ function ApplicationView() {
         navigatorKey={navigatorService.navigatorKey}
         onGenerateRoute={navigatorService.generateRoute}
         observers={observers}
-        home={<FirstScreen />}
+        home={<SplashScreen />}
       />
       <MessageBarHost />
       <UpdateBanner />

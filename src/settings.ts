@@ -17,4 +17,8 @@ export const settings = {
   searchApiKey: (import.meta.env?.VITE_QUOVEX_SEARCH_API_KEY as string | undefined) ?? '00000000000000000000000000000000',
   /** The maker's contact address for feedback mails. */
   contactEmail: (import.meta.env?.VITE_QUOVEX_CONTACT_EMAIL as string | undefined) ?? 'feedback@quovex.app',
+  /** The maker's web site; its terms and privacy pages are "/terms-" and "/privacy-" with a language code. */
+  makerWebsite: (import.meta.env?.VITE_QUOVEX_WEBSITE as string | undefined) ?? 'https://quovex.app',
+  /** The support address offered to users who cannot sign in. */
+  supportEmail: (import.meta.env?.VITE_QUOVEX_SUPPORT_EMAIL as string | undefined) ?? 'support@quovex.app',
 };

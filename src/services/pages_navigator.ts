@@ -48,4 +48,12 @@ export class PagesNavigator {
   static goToProfile(userId: string): Promise<unknown> {
     return PagesNavigator.navigatorService.navigateTo('/profile', userId);
   }
+
+  static goToEditProfile(): Promise<unknown> {
+    return PagesNavigator.navigatorService.navigateTo('/edit_profile', true);
+  }
+
+  static goToCollection(collectionId: string): Promise<unknown> {
+    return PagesNavigator.navigatorService.navigateTo('/collection_screen', collectionId);
+  }
 }

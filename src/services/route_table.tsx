@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { lazyPage } from '../toolkit/lazy_page';
-import type { RhythmInfo } from '../models/rhythm_info';
+import { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -9,6 +9,8 @@ export type RouteBuilderFn = (args: unknown) => ReactNode;
 // `lazyPage` line here (never a static import of a page module) and one line in the table.
 const EditorScreen = lazyPage(() => import('../pages/editor'), 'EditorScreen');
 const ShareScreen = lazyPage(() => import('../pages/share_screen'), 'ShareScreen');
+const LoginScreen = lazyPage(() => import('../pages/login_screen'), 'LoginScreen');
+const SplashScreen = lazyPage(() => import('../pages/splash_screen'), 'SplashScreen');
 
 /**
  * The app's named routes: one line per route name. A name missing here is refused and nothing is
@@ -17,4 +19,11 @@ const ShareScreen = lazyPage(() => import('../pages/share_screen'), 'ShareScreen
 export const routeTable: Record<string, RouteBuilderFn> = {
   '/editor': (args) => <EditorScreen rhythmInfo={(args as RhythmInfo | null | undefined) ?? null} />,
   '/share': (args) => <ShareScreen rhythmInfo={args} />,
+  '/signin': () => <LoginScreen />,
+  '/splash': () => <SplashScreen />,
+};
+
+/** Routes that take only one kind of argument: a push with another kind is refused. */
+export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
+  '/editor': (args) => args == null || args instanceof RhythmInfo,
 };
