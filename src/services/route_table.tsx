@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ShareScreen } from '../pages/share_screen';
 import { EditorScreen } from '../pages/editor';
+import { SaveScreen } from '../pages/save_screen';
 import type { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
@@ -14,4 +15,5 @@ export type RouteBuilderFn = (args: unknown) => ReactNode;
 export const routeTable: Record<string, RouteBuilderFn> = {
   '/editor': (args) => <EditorScreen rhythmInfo={(args as RhythmInfo | null | undefined) ?? null} />,
   '/share': (args) => <ShareScreen rhythmInfo={args} />,
+  '/save': () => <SaveScreen />,
 };
