@@ -122,7 +122,7 @@ function DialogBase({ rhythmInfo, route }: { rhythmInfo: RhythmInfo; route: Rout
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      style={{ position: 'relative', height: Math.max(0, Math.min(1, fraction)) * screenHeight, overflow: 'hidden', touchAction: 'none', userSelect: pointer.current?.dragging ? 'none' : undefined }}
+      style={{ position: 'relative', height: Math.max(0, Math.min(1, fraction)) * screenHeight, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
     >
       <DialogBody rhythmInfo={rhythmInfo} screenHeight={screenHeight} />
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 60 }}>

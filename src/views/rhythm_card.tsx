@@ -240,7 +240,7 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
   const date = user ? formatRhythmDate(rhythmInfo.timestamp, user.locale) : '';
 
   return (
-    <div data-testid="rhythm-card" style={{ position: 'relative', margin: '8px 12px', alignSelf: 'stretch' }}>
+    <div data-testid="rhythm-card" style={{ position: 'relative', margin: '8px 12px', alignSelf: 'stretch', color: 'rgba(0, 0, 0, 0.87)' }}>
       <div style={{ padding: 16, borderRadius: 15, background: gradient ?? undefined, display: 'flex', flexDirection: 'column' }}>
         <div data-testid="card-actions" style={{ display: 'flex', justifyContent: 'flex-end' }}>
           {isOwner && (
