@@ -9,6 +9,7 @@ import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
+import { registerIdentityCallback } from './identity_callback';
 
 export interface AppContext {
   settings: Settings;
@@ -27,6 +28,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
+  registerIdentityCallback(app);
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

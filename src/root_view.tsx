@@ -7,7 +7,7 @@ import { EventLogger } from './services/event_logger';
 import { LocalizationService } from './services/localization_service';
 import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
-import { FirstScreen } from './pages/first_screen';
+import { SplashScreen } from './pages/splash_screen';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -44,7 +44,7 @@ function ApplicationView() {
         navigatorKey={navigatorService.navigatorKey}
         onGenerateRoute={navigatorService.generateRoute}
         observers={observers}
-        home={<FirstScreen />}
+        home={<SplashScreen />}
       />
       <MessageBarHost />
     </>

@@ -13,4 +13,8 @@ export const settings = {
   appStoreId: (import.meta.env?.VITE_QUOVEX_APP_STORE_ID as string | undefined) ?? '0000000000',
   /** The maker's contact address for feedback mails. */
   contactEmail: (import.meta.env?.VITE_QUOVEX_CONTACT_EMAIL as string | undefined) ?? 'feedback@quovex.app',
+  /** The maker's web site; its terms and privacy pages are "/terms-" and "/privacy-" with a language code. */
+  makerWebsite: (import.meta.env?.VITE_QUOVEX_WEBSITE as string | undefined) ?? 'https://quovex.app',
+  /** The support address offered to users who cannot sign in. */
+  supportEmail: (import.meta.env?.VITE_QUOVEX_SUPPORT_EMAIL as string | undefined) ?? 'support@quovex.app',
 };

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigatorState } from '../toolkit/navigator';
 import { info, installSavingFixture, type SavingFixture } from '../views/testing/saving_fixture';
-import { SaveScreen, getCreator } from './save_screen';
+import { getCreator } from './save_screen';
 
 let f: SavingFixture;
 let nav: NavigatorState;

@@ -2,13 +2,15 @@ import type { ReactNode } from 'react';
 import { ShareScreen } from '../pages/share_screen';
 import { EditorScreen } from '../pages/editor';
 import { SaveScreen } from '../pages/save_screen';
-import type { RhythmInfo } from '../models/rhythm_info';
+import { LoginScreen } from '../pages/login_screen';
+import { SplashScreen } from '../pages/splash_screen';
+import { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
 
 /**
- * The app's named routes: one line per route name. A name that is missing here gets an empty page.
+ * The app's named routes: one line per route name. A name that is missing here is refused.
  * Page modules import the navigation services too, so keep the builders as arrow functions: they
  * run only when a route is pushed, after every module has loaded.
  */
@@ -16,4 +18,11 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/editor': (args) => <EditorScreen rhythmInfo={(args as RhythmInfo | null | undefined) ?? null} />,
   '/share': (args) => <ShareScreen rhythmInfo={args} />,
   '/save': () => <SaveScreen />,
+  '/signin': () => <LoginScreen />,
+  '/splash': () => <SplashScreen />,
+};
+
+/** Routes that take only one kind of argument: a push with another kind is refused. */
+export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
+  '/editor': (args) => args == null || args instanceof RhythmInfo,
 };

@@ -101,3 +101,10 @@ export function writePreference(page: Page, key: string, value: string | number 
     [key, value] as const,
   );
 }
+
+/** Starts the app, waits for the sign-in page (nobody is signed in) and opens the editor of a new rhythm over it. */
+export async function openEditor(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
+  await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/editor'));
+}

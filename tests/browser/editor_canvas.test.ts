@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { Instruments } from '../../src/models/instruments';
 
 let env: BrowserEnv;
@@ -16,7 +16,7 @@ const catalogue = new Instruments();
 /** A page on the editor of a new rhythm, with the instrument picker open over it. */
 async function openNewRhythm(): Promise<Page> {
   const page = await env.newPage();
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   return page;
 }

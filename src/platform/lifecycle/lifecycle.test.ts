@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { AppLifecycle, type AppLifecycleMessage } from './lifecycle';
+
+function fakeDocument() {
+  const listeners = new Set<() => void>();
+  const doc = {
+    visibilityState: 'visible',
+    addEventListener: (_: string, l: () => void) => void listeners.add(l),
+    removeEventListener: (_: string, l: () => void) => void listeners.delete(l),
+    set(state: string) {
+      doc.visibilityState = state;
+      for (const l of [...listeners]) l();
+    },
+    listeners,
+  };
+  return doc;
+}
+
+describe('AppLifecycle', () => {
+  it('hidden then visible sends paused then resumed; repeats and other states send nothing', () => {
+    const doc = fakeDocument();
+    const heard: AppLifecycleMessage[] = [];
+    const remove = new AppLifecycle(doc).setMessageHandler((m) => heard.push(m));
+    for (const s of ['hidden', 'hidden', 'visible', 'prerender', 'visible']) doc.set(s);
+    expect(heard).toEqual(['AppLifecycleState.paused', 'AppLifecycleState.resumed']);
+    remove();
+    expect(doc.listeners.size).toBe(0);
+  });
+});
