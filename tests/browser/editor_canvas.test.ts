@@ -178,9 +178,9 @@ describe('the app bar and the size warning', () => {
   test('share of a changed rhythm, nobody signed in, leads to sign-in and never to the share page', async () => {
     const page = await openNewRhythm();
     await addInstrument(page, 'Cajon');
+    const signIns = await page.locator('[data-route="/signin"]').count();
     await page.getByTestId('editor-share').click();
-    if (await page.evaluate(() => window.__quovexNavigator!.hasRoute('/signin'))) await page.locator('[data-route="/signin"]').waitFor();
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.locator('[data-route="/signin"]').count()).toBe(signIns + 1);
     expect(await page.locator('[data-route="/share"], [data-route="/save"]').count()).toBe(0);
   });
 
