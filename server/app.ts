@@ -10,6 +10,7 @@ import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerIdentityCallback } from './identity_callback';
+import { registerSearch, searchTreeOf } from './search/service';
 
 export interface AppContext {
   settings: Settings;
@@ -23,12 +24,13 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
-  registerRealtimeDatabase(app, ctx);
+  const rtdb = registerRealtimeDatabase(app, ctx);
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
   registerIdentityCallback(app);
+  await registerSearch(app, ctx, searchTreeOf(rtdb));
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

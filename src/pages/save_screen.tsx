@@ -15,7 +15,7 @@ import { Switch, TintedPicture, accentColor, closeRoute } from '../dialogues/dia
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { InstrumentsGradient } from '../views/instruments_gradient';
-import { ProfilePhoto, rhythmStore, signedInUser } from '../views/rhythm_card';
+import { ProfilePhoto, signedInUser } from '../views/rhythm_card';
 
 /** "← @" and the creator's name for a copy of another user's rhythm, else "". */
 export function getCreator(rhythmState: RhythmState): string {
@@ -35,7 +35,7 @@ export async function saveOrUpdateRhythm(rhythmState: RhythmState): Promise<Save
   const rhythm = rhythmState.rhythm;
   const user = signedInUser();
   if (!info || !rhythm || !user) return { ok: false, message: tr('login_save_rhythm') };
-  const store = rhythmStore();
+  const store = locator.get(RhythmStorage);
   const dirtAtSave = rhythmState.dirt;
   // The score was rebuilt when the page opened; the name may have been typed since.
   rhythm.name = info.name ?? rhythm.name;

@@ -33,11 +33,11 @@ export function flush(): Promise<void> {
 }
 
 /** A cloud database without any node, so that no test reaches the network. */
-export const emptyDatabase: DatabaseNode = {
+export const emptyDatabase = {
   child: () => emptyDatabase,
   once: async () => ({ key: null, val: () => null }),
   set: async () => {},
-};
+} as unknown as DatabaseNode;
 
 export interface Editor extends EditorStates {
   engine: RecordingPlayerEngine;

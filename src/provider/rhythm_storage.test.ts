@@ -49,17 +49,22 @@ class MemoryDatabase {
   constructor(public tree: Record<string, unknown>) {}
 
   node(path: string[] = []): DatabaseNode {
+    const read = () => {
+      let value: unknown = this.tree;
+      for (const seg of path) value = (value as Record<string, unknown> | undefined)?.[seg];
+      return value ?? null;
+    };
     return {
-      child: (p) => this.node([...path, ...p.split('/')]),
-      once: async () => {
-        let value: unknown = this.tree;
-        for (const seg of path) value = (value as Record<string, unknown> | undefined)?.[seg];
-        return { key: path[path.length - 1] ?? null, val: () => value ?? null };
+      child: (p: string) => this.node([...path, ...p.split('/')]),
+      once: async () => ({ key: path[path.length - 1] ?? null, val: read }),
+      runTransaction: async (update: (current: unknown) => unknown) => {
+        this.writes.push([path.join('/'), update(read())]);
+        return { committed: true };
       },
-      set: async (value) => {
+      set: async (value: unknown) => {
         this.writes.push([path.join('/'), value]);
       },
-    };
+    } as unknown as DatabaseNode;
   }
 }
 

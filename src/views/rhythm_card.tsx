@@ -4,7 +4,6 @@ import { locator } from '../toolkit/locator';
 import { showMessageBar } from '../toolkit/message_bar';
 import { useRoute, type NavigatorState, type Route } from '../toolkit/navigator';
 import { oneShot } from '../toolkit/scheduler';
-import type { Rhythm } from '../models/rhythm';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { AuthService } from '../provider/auth_service';
 import { PlayerStateProvider } from '../provider/player_state_provider';
@@ -27,17 +26,6 @@ export interface SignedInUser {
 export function signedInUser(): SignedInUser | null {
   if (!locator.isRegistered(AuthService)) return null;
   return (locator.get(AuthService).userPublic as SignedInUser | null) ?? null;
-}
-
-/** The cloud writes of the rhythm store. */
-export interface RhythmStoreWrites {
-  saveRhythmToFirebase(rhythm: Rhythm, info: RhythmInfo): Promise<string>;
-  updateRhythm(rhythm: Rhythm, info: RhythmInfo): Promise<string>;
-  deleteRhythm(key: string): Promise<string>;
-}
-
-export function rhythmStore(): RhythmStoreWrites {
-  return locator.get(RhythmStorage) as unknown as RhythmStoreWrites;
 }
 
 /** The user's picture in its rounded frame, as the accounts service gives it. */
@@ -185,7 +173,8 @@ export class RhythmCardActions {
               closeRoute(sheet);
               closeRoute(editor);
             });
-          rhythmStore()
+          locator
+            .get(RhythmStorage)
             .deleteRhythm(this.rhythmInfo.key)
             .then(
               (message: string) => showMessageBar({ text: message, duration: 1000 }),
