@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import type { Settings } from './settings';
-import { registerRealtimeDatabase } from './rtdb/service';
+import { registerRealtimeDatabase, type RealtimeDatabase } from './rtdb/service';
+import { AuthTokens } from './auth_tokens';
+import { registerAccounts } from './accounts/routes';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
@@ -15,16 +17,22 @@ import { registerSearch, searchTreeOf } from './search/service';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** Mints and checks the sign-in tokens of every route and of "/db". */
+  tokens: AuthTokens;
+  /** The realtime database, once registered. */
+  rtdb?: RealtimeDatabase;
 }
 
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { settings, db };
+  const ctx: AppContext = { settings, db, tokens: new AuthTokens(db, settings) };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
   const rtdb = registerRealtimeDatabase(app, ctx);
+  ctx.rtdb = rtdb;
+  registerAccounts(app, ctx, { rtdb, tokens: ctx.tokens });
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);

@@ -123,6 +123,7 @@ describe('save page', () => {
     f.rhythmState.rhythmInfo = info({ userId: 'u2', userName: 'bea', creatorId: 'u2', creator: 'bea' });
     openSavePage();
     expect(screen.getByTestId('save-owner').textContent).toBe('@ana ← @bea');
+    expect(screen.getByTestId('profile-photo').dataset.user).toBe('u1');
     fireEvent.click(screen.getByTestId('save-button'));
     expect(f.store.calls).toEqual(['save u1 Samba']);
     expect(f.rhythmState.rhythmInfo).toMatchObject({ userId: 'u1', userName: 'ana' });

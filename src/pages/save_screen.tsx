@@ -15,7 +15,8 @@ import { Switch, TintedPicture, accentColor, closeRoute } from '../dialogues/dia
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { InstrumentsGradient } from '../views/instruments_gradient';
-import { ProfilePhoto, signedInUser } from '../views/rhythm_card';
+import { signedInUser } from '../views/rhythm_card';
+import { AuthService } from '../provider/auth_service';
 
 /** "← @" and the creator's name for a copy of another user's rhythm, else "". */
 export function getCreator(rhythmState: RhythmState): string {
@@ -164,7 +165,7 @@ export function SaveScreen() {
             />
             <div style={{ display: 'flex', alignItems: 'flex-end' }}>
               <div style={{ flex: 1, minWidth: 0 }}>
-                <ProfilePhoto userId={user?.userId} />
+                {locator.get(AuthService).getUserProfilePhoto(user?.userId)}
               </div>
               <div data-testid="save-owner" style={{ flex: 8, minWidth: 0, padding: 8, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#ffffff' }}>
                 {`@${user?.userName ?? ''} ${getCreator(rhythmState)}`}

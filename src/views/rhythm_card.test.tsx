@@ -86,6 +86,7 @@ describe('rhythm card', () => {
     expect(screen.getByTestId('card-creator').textContent).toBe('@xavi');
     expect(screen.getByTestId('card-creator').querySelector('[data-picture="assets/images/misc/forked.svg"]')).not.toBeNull();
     expect(screen.getByTestId('card-owner').textContent).toBe('@ana');
+    expect(screen.getByTestId('profile-photo').dataset.user).toBe('u1');
     expect(screen.getByTestId('card-hashtags').textContent).toBe('#samba ');
     cleanup();
     f.mount(<RhythmCard rhythmInfo={info({ creatorId: '' })} showActions={false} />);

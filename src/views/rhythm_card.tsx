@@ -5,6 +5,7 @@ import { showMessageBar } from '../toolkit/message_bar';
 import { useRoute, type NavigatorState, type Route } from '../toolkit/navigator';
 import { oneShot } from '../toolkit/scheduler';
 import type { RhythmInfo } from '../models/rhythm_info';
+import type { UserPublic } from '../models/user_public';
 import { AuthService } from '../provider/auth_service';
 import { PlayerStateProvider } from '../provider/player_state_provider';
 import { RhythmState } from '../provider/rhythm_state';
@@ -15,24 +16,9 @@ import { ThemeService, colorToCss } from '../services/theme_service';
 import { TintedPicture, closeRoute, showAlert } from '../dialogues/dialog_kit';
 import { InstrumentsGradient } from './instruments_gradient';
 
-/** The fields of the signed-in user's profile that the editor's views read. */
-export interface SignedInUser {
-  userId?: string | null;
-  userName?: string | null;
-  name?: string | null;
-  locale?: string | null;
-}
-
-export function signedInUser(): SignedInUser | null {
-  if (!locator.isRegistered(AuthService)) return null;
-  return (locator.get(AuthService).userPublic as SignedInUser | null) ?? null;
-}
-
-/** The user's picture in its rounded frame, as the accounts service gives it. */
-export function ProfilePhoto({ userId }: { userId: string | null | undefined }): ReactNode {
-  const auth = locator.isRegistered(AuthService) ? (locator.get(AuthService) as { getUserProfilePhoto?: (id: string | null) => ReactNode }) : null;
-  if (auth?.getUserProfilePhoto) return auth.getUserProfilePhoto(userId ?? null);
-  return <div style={{ aspectRatio: '2 / 3', width: '100%', borderRadius: 100, background: '#E0E0E0' }} />;
+/** The signed-in user's profile, or null while nobody is signed in. */
+export function signedInUser(): UserPublic | null {
+  return locator.isRegistered(AuthService) ? locator.get(AuthService).userPublic : null;
 }
 
 /** The tags of a text, in order: every match of "#" and word characters. */
@@ -246,7 +232,7 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
         <div style={{ height: 20 }} />
         <div style={{ display: 'flex', alignItems: 'flex-end' }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <ProfilePhoto userId={rhythmInfo.userId} />
+            {locator.get(AuthService).getUserProfilePhoto(rhythmInfo.userId)}
           </div>
           <div style={{ flex: 10, minWidth: 0, margin: 5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             {getHashTags(rhythmInfo.about)}

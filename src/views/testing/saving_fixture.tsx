@@ -17,7 +17,7 @@ import { EventLogger } from '../../services/event_logger';
 import { NavigatorService } from '../../services/navigator_service';
 import { PagesNavigator } from '../../services/pages_navigator';
 import { ThemeService } from '../../services/theme_service';
-import type { SignedInUser } from '../rhythm_card';
+import { UserPublic } from '../../models/user_public';
 
 /** A pending answer of the store that the test settles. */
 export interface Pending {
@@ -65,7 +65,7 @@ export interface SavingFixture {
   player: PlayerStateProvider;
   navigatorService: NavigatorService;
   trackCount: { value: number };
-  signIn(user: SignedInUser | null): void;
+  signIn(user: Partial<UserPublic> | null): void;
   /** Mounts the app's navigator with the page as its first route ("/editor" by default). */
   mount(page: ReactNode, name?: string): NavigatorState;
   uninstall(): void;
@@ -96,6 +96,7 @@ export function installSavingFixture(): SavingFixture {
   rhythmState.rhythm = new Rhythm();
   rhythmState.rhythmInfo = info();
   const auth = new AuthService();
+  vi.spyOn(auth, 'getUserProfilePhoto').mockImplementation((id) => <span data-testid="profile-photo" data-user={id ?? ''} />);
   const navigatorService = new NavigatorService();
   const player = new PlayerStateProvider(logger);
   locator.registerSingleton(EventLogger, logger);
@@ -114,7 +115,7 @@ export function installSavingFixture(): SavingFixture {
     navigatorService,
     trackCount,
     signIn(user) {
-      auth.userPublic = user;
+      auth.userPublic = user ? Object.assign(UserPublic.defaultValue(), user) : null;
     },
     mount(page, name = '/editor') {
       render(
