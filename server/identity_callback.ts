@@ -68,7 +68,10 @@ export function registerIdentityCallback(app: FastifyInstance): void {
         if (value != null) answer.set(key, value);
       }
       // In the fragment the answer reaches the page but never a server log or a referrer.
-      return reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').redirect(`${callbackPath}#${answer.toString()}`, 303);
+      return reply
+        .header('cache-control', 'no-store')
+        .header('referrer-policy', 'no-referrer')
+        .redirect(`${callbackPath}#${answer.toString()}`, 303);
     });
   });
 }

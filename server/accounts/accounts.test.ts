@@ -56,11 +56,13 @@ describe('e-mail accounts', () => {
     expect(signedIn.body.user.uid).toBe(created.user.uid);
     const again = await dbAs(signedIn.body.idToken);
     await again.ref(`usersPublic/${created.user.uid}/name`).set('Ana');
-    await expect(again.ref('usersPublic/someoneElse/name').set('x')).rejects.toMatchObject({ code: 'permission_denied' });
+    await expect(again.ref('usersPublic/someoneElse/name').set('x')).rejects.toMatchObject({
+      code: 'permission_denied',
+    });
     expect((await db.ref(`usersPublic/${created.user.uid}/name`).once()).val()).toBe('Ana');
   });
 
-  test('the app\'s client creates an account and its database client writes as that user at once', async () => {
+  test("the app's client creates an account and its database client writes as that user at once", async () => {
     const db = await dbAs();
     const store = new IndexedDbSessionStore('accounts-e2e');
     const auth = new CloudAuth({ apiBase: `${server.url}/api`, database: db, store, now: () => now });
@@ -73,7 +75,9 @@ describe('e-mail accounts', () => {
     await expect(db.ref(`usersPublic/${user.uid}/name`).set('x')).rejects.toMatchObject({ code: 'permission_denied' });
     // A new run on the same device finds nobody signed in.
     const later: Array<string | null> = [];
-    new CloudAuth({ apiBase: `${server.url}/api`, database: db, store }).onAuthStateChanged((u) => later.push(u?.uid ?? null));
+    new CloudAuth({ apiBase: `${server.url}/api`, database: db, store }).onAuthStateChanged((u) =>
+      later.push(u?.uid ?? null),
+    );
     await new Promise((r) => setTimeout(r, 50));
     expect(later).toEqual([null]);
   });
@@ -92,22 +96,89 @@ describe('e-mail accounts', () => {
     const taken = fresh();
     await api.create(taken);
     const cases: Array<[string, string, unknown, number, string]> = [
-      ['unknown address', '/api/auth/sign_in', { email: 'nobody@example.com', password: 'whatever1' }, 404, 'ERROR_USER_NOT_FOUND'],
-      ['wrong password', '/api/auth/sign_in', { email: taken, password: 'wrong password' }, 401, 'ERROR_WRONG_PASSWORD'],
+      [
+        'unknown address',
+        '/api/auth/sign_in',
+        { email: 'nobody@example.com', password: 'whatever1' },
+        404,
+        'ERROR_USER_NOT_FOUND',
+      ],
+      [
+        'wrong password',
+        '/api/auth/sign_in',
+        { email: taken, password: 'wrong password' },
+        401,
+        'ERROR_WRONG_PASSWORD',
+      ],
       ['short password', '/api/auth/create', { email: fresh(), password: '1234567' }, 400, 'ERROR_WEAK_PASSWORD'],
-      ['address in use, other case', '/api/auth/create', { email: taken.toUpperCase(), password: 'long enough' }, 409, 'ERROR_EMAIL_ALREADY_IN_USE'],
-      ['no address', '/api/auth/create', { email: 'not an address', password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
-      ['text around an address', '/api/auth/create', { email: 'write to a@b.co now', password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
-      ['two addresses', '/api/auth/create', { email: 'a@b.co,c@d.co', password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
-      ['an address too long', '/api/auth/create', { email: `${'a'.repeat(250)}@b.co`, password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
+      [
+        'address in use, other case',
+        '/api/auth/create',
+        { email: taken.toUpperCase(), password: 'long enough' },
+        409,
+        'ERROR_EMAIL_ALREADY_IN_USE',
+      ],
+      [
+        'no address',
+        '/api/auth/create',
+        { email: 'not an address', password: 'long enough' },
+        400,
+        'ERROR_INVALID_EMAIL',
+      ],
+      [
+        'text around an address',
+        '/api/auth/create',
+        { email: 'write to a@b.co now', password: 'long enough' },
+        400,
+        'ERROR_INVALID_EMAIL',
+      ],
+      [
+        'two addresses',
+        '/api/auth/create',
+        { email: 'a@b.co,c@d.co', password: 'long enough' },
+        400,
+        'ERROR_INVALID_EMAIL',
+      ],
+      [
+        'an address too long',
+        '/api/auth/create',
+        { email: `${'a'.repeat(250)}@b.co`, password: 'long enough' },
+        400,
+        'ERROR_INVALID_EMAIL',
+      ],
       ['a body of the wrong shape', '/api/auth/sign_in', { email: 5 }, 400, 'ERROR_INVALID_ARGUMENT'],
       ['a body that is no JSON', '/api/auth/sign_in', '{"email":', 400, 'ERROR_INVALID_ARGUMENT'],
-      ['an unknown key', '/api/auth/sign_in', { email: taken, password: 'x', __proto__x: 1 }, 400, 'ERROR_INVALID_ARGUMENT'],
+      ['an unknown key', '/api/auth/sign_in', { email: taken, password: 'x', admin: true }, 400, 'ERROR_INVALID_ARGUMENT'],
+      [
+        'a prototype key',
+        '/api/auth/sign_in',
+        `{"email":"${taken}","password":"x","__proto__":{"admin":true}}`,
+        400,
+        'ERROR_INVALID_ARGUMENT',
+      ],
       ['an unknown refresh token', '/api/auth/refresh', { refreshToken: 'nope' }, 401, 'ERROR_INVALID_CREDENTIAL'],
       ['deletion without a token', '/api/auth/delete', {}, 401, 'ERROR_INVALID_CREDENTIAL'],
-      ['a provider not configured', '/api/auth/credential', { providerId: 'google.com', idToken: 'x' }, 400, 'ERROR_PROVIDER_NOT_CONFIGURED'],
-      ['Facebook not configured', '/api/auth/credential', { providerId: 'facebook.com', accessToken: 'x' }, 400, 'ERROR_PROVIDER_NOT_CONFIGURED'],
-      ['a provider we do not know', '/api/auth/credential', { providerId: 'github.com', idToken: 'x' }, 400, 'ERROR_INVALID_ARGUMENT'],
+      [
+        'a provider not configured',
+        '/api/auth/credential',
+        { providerId: 'google.com', idToken: 'x' },
+        400,
+        'ERROR_PROVIDER_NOT_CONFIGURED',
+      ],
+      [
+        'Facebook not configured',
+        '/api/auth/credential',
+        { providerId: 'facebook.com', accessToken: 'x' },
+        400,
+        'ERROR_PROVIDER_NOT_CONFIGURED',
+      ],
+      [
+        'a provider we do not know',
+        '/api/auth/credential',
+        { providerId: 'github.com', idToken: 'x' },
+        400,
+        'ERROR_INVALID_ARGUMENT',
+      ],
     ];
     for (const [name, route, body, status, code] of cases) {
       const a = await api.call(route, body);
@@ -119,7 +190,8 @@ describe('e-mail accounts', () => {
   test('failed sign-ins of one account trip the limit after 5, even for the right password, and it lifts after 15 minutes', async () => {
     const email = fresh();
     await api.create(email);
-    for (let i = 0; i < 5; i++) expect((await api.signIn(email, 'wrong password')).body.code).toBe('ERROR_WRONG_PASSWORD');
+    for (let i = 0; i < 5; i++)
+      expect((await api.signIn(email, 'wrong password')).body.code).toBe('ERROR_WRONG_PASSWORD');
     expect((await api.signIn(email, 'correct horse')).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
     now += 14 * MINUTE;
     expect((await api.signIn(email, 'correct horse')).status).toBe(429);
@@ -129,7 +201,9 @@ describe('e-mail accounts', () => {
 
   test('one client address makes at most 10 accounts an hour', async () => {
     for (let i = 0; i < 10; i++) await api.create(fresh());
-    expect((await api.call('/api/auth/create', { email: fresh(), password: 'long enough' })).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect((await api.call('/api/auth/create', { email: fresh(), password: 'long enough' })).body.code).toBe(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
     now += 61 * MINUTE;
     await api.create(fresh());
   });
@@ -188,7 +262,9 @@ describe('password reset', () => {
     expect((await api.signIn(email, 'new password 1')).status).toBe(200);
     expect((await api.call('/api/auth/refresh', { refreshToken: s.refreshToken })).status).toBe(401);
     // The open connection no longer writes as the user, and the old token does not sign in again.
-    await expect(listening.ref(`usersPublic/${s.user.uid}/name`).set('x')).rejects.toMatchObject({ code: 'permission_denied' });
+    await expect(listening.ref(`usersPublic/${s.user.uid}/name`).set('x')).rejects.toMatchObject({
+      code: 'permission_denied',
+    });
     const other = await connectClient(server.url, server.dataDir);
     open.push(other);
     await expect(other.setAuthToken(s.idToken)).rejects.toMatchObject({ code: 'invalid_token' });
@@ -206,9 +282,13 @@ describe('password reset', () => {
     expect((await form(token, 'new password 1')).status).toBe(410);
 
     for (let i = 0; i < 3; i++) expect((await api.call('/api/auth/reset_request', { email })).status).toBe(200);
-    expect((await api.call('/api/auth/reset_request', { email: email.toUpperCase() })).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect((await api.call('/api/auth/reset_request', { email: email.toUpperCase() })).body.code).toBe(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
     const count = mails().length;
-    expect((await api.call('/api/auth/reset_request', { email: 'nobody@example.com' })).body.code).toBe('ERROR_USER_NOT_FOUND');
+    expect((await api.call('/api/auth/reset_request', { email: 'nobody@example.com' })).body.code).toBe(
+      'ERROR_USER_NOT_FOUND',
+    );
     expect(mails().length).toBe(count);
   });
 
@@ -261,12 +341,14 @@ describe('account deletion', () => {
     return { s, db, uid };
   }
 
-  test('at 4 min 59 s the account and its records go; the collection, others\' copies and others stay', async () => {
+  test("at 4 min 59 s the account and its records go; the collection, others' copies and others stay", async () => {
     const { s, db, uid } = await userWithRhythms(fresh());
     const other = await api.create(fresh());
     const odb = await dbAs(other.idToken);
     await odb.ref(`rhytms/${other.user.uid}copy`).set({ name: 'Samba (copy)' });
-    await odb.ref(`rhytmInfos/${other.user.uid}copy`).set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid });
+    await odb
+      .ref(`rhytmInfos/${other.user.uid}copy`)
+      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid });
 
     now += 4 * MINUTE + 59_000;
     expect((await api.call('/api/auth/delete', {}, { token: s.idToken })).status).toBe(200);
@@ -295,14 +377,22 @@ describe('account deletion', () => {
     expect((await reader.ref(`rhytmInfos/${uid}r1/user_id`).once()).val()).toBe(uid);
     expect((await reader.ref(`usersPublic/${uid}/name`).once()).val()).toBe('Ana');
 
-    const wrong = await api.call('/api/auth/reauthenticate', { providerId: 'password', email, password: 'nope nope' }, { token: s.idToken });
+    const wrong = await api.call(
+      '/api/auth/reauthenticate',
+      { providerId: 'password', email, password: 'nope nope' },
+      { token: s.idToken },
+    );
     expect(wrong.body.code).toBe('ERROR_WRONG_PASSWORD');
-    const re = await api.call<SessionAnswer>('/api/auth/reauthenticate', { providerId: 'password', email, password: 'correct horse' }, { token: s.idToken });
+    const re = await api.call<SessionAnswer>(
+      '/api/auth/reauthenticate',
+      { providerId: 'password', email, password: 'correct horse' },
+      { token: s.idToken },
+    );
     expect(re.body.user.lastSignInTime).toBe(now);
     expect((await api.call('/api/auth/delete', {}, { token: re.body.idToken })).status).toBe(200);
   });
 
-  test('deleting the public data keeps the account and touches only the caller\'s records', async () => {
+  test("deleting the public data keeps the account and touches only the caller's records", async () => {
     const { s, uid } = await userWithRhythms(fresh());
     const other = await userWithRhythms(fresh());
     expect((await api.call('/api/auth/delete_data', {}, { token: s.idToken })).status).toBe(200);

@@ -13,7 +13,12 @@ beforeAll(async () => {
   issuer = await startTestIssuer();
   graph = await startFakeGraph();
   server = await startTestServer({
-    google: { ...defaultProviders.google, clientIds: ['other-client', issuer.clientId], keysUrl: issuer.keysUrl, issuers: [issuer.issuer] },
+    google: {
+      ...defaultProviders.google,
+      clientIds: ['other-client', issuer.clientId],
+      keysUrl: issuer.keysUrl,
+      issuers: [issuer.issuer],
+    },
     facebook: { ...defaultProviders.facebook, appId: graph.appId, appSecret: graph.appSecret, graphUrl: graph.url },
   });
   api = accountsApi(server.url);
@@ -29,9 +34,15 @@ const google = (idToken: string, nonce?: string) =>
 
 describe('ID tokens from a key set', () => {
   test('a valid token signs in; the same identity again is the same account; a new one is a new account, even with the same address', async () => {
-    const first = await google(await issuer.mint({ sub: 'g-1', email: 'ana@example.com', picture: 'https://pics.example/ana.png' }));
+    const first = await google(
+      await issuer.mint({ sub: 'g-1', email: 'ana@example.com', picture: 'https://pics.example/ana.png' }),
+    );
     expect(first.status).toBe(200);
-    expect(first.body.user).toMatchObject({ providerId: 'google.com', email: 'ana@example.com', photoUrl: 'https://pics.example/ana.png' });
+    expect(first.body.user).toMatchObject({
+      providerId: 'google.com',
+      email: 'ana@example.com',
+      photoUrl: 'https://pics.example/ana.png',
+    });
     const again = await google(await issuer.mint({ sub: 'g-1' }));
     expect(again.body.user.uid).toBe(first.body.user.uid);
     const other = await google(await issuer.mint({ sub: 'g-2', email: 'ana@example.com' }));
@@ -73,11 +84,18 @@ describe('ID tokens from a key set', () => {
 });
 
 describe('Facebook through the Graph token check', () => {
-  test('a token valid for our app signs in with the profile\'s address; another app\'s token or an unknown one is refused', async () => {
+  test("a token valid for our app signs in with the profile's address; another app's token or an unknown one is refused", async () => {
     graph.addToken('fb-good', { id: 'f-1', email: 'bea@example.com', picture: 'https://pics.example/bea.png' });
     graph.addToken('fb-other-app', { id: 'f-2' }, '999');
-    const ok = await api.call<SessionAnswer>('/api/auth/credential', { providerId: 'facebook.com', accessToken: 'fb-good' });
-    expect(ok.body.user).toMatchObject({ providerId: 'facebook.com', email: 'bea@example.com', photoUrl: 'https://pics.example/bea.png' });
+    const ok = await api.call<SessionAnswer>('/api/auth/credential', {
+      providerId: 'facebook.com',
+      accessToken: 'fb-good',
+    });
+    expect(ok.body.user).toMatchObject({
+      providerId: 'facebook.com',
+      email: 'bea@example.com',
+      photoUrl: 'https://pics.example/bea.png',
+    });
     for (const accessToken of ['fb-other-app', 'fb-unknown']) {
       const a = await api.call('/api/auth/credential', { providerId: 'facebook.com', accessToken });
       expect(a).toMatchObject({ status: 401, body: { code: 'ERROR_INVALID_CREDENTIAL' } });

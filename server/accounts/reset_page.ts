@@ -23,11 +23,13 @@ function page(title: string, body: string): string {
   );
 }
 
-export function resetForm(token: string, error?: string): string {
+/** The form; the account's address rides along for password managers. */
+export function resetForm(token: string, email: string, error?: string): string {
   return page(
     'Choose a new password',
     (error ? `<p class="error">${escapeHtml(error)}</p>` : '') +
       `<form method="post" action="/reset_password"><input type="hidden" name="token" value="${escapeHtml(token)}">` +
+      `<input type="email" name="username" autocomplete="username" value="${escapeHtml(email)}" hidden readonly>` +
       `<label for="password">New password (at least 8 characters)</label>` +
       `<input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">` +
       `<label for="confirm">The same password again</label>` +

@@ -315,17 +315,21 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
     // The reset page and its form.
     app.get('/reset_password', async (req, reply) => {
       const token = (req.query as Record<string, unknown>).token;
-      if (typeof token !== 'string' || !store.resetUid(token, false)) return sendPage(reply, 410, resetExpired());
-      return sendPage(reply, 200, resetForm(token));
+      const uid = typeof token === 'string' ? store.resetUid(token, false) : null;
+      if (!uid) return sendPage(reply, 410, resetExpired());
+      return sendPage(reply, 200, resetForm(token as string, store.byUid(uid)?.email ?? ''));
     });
     app.post('/reset_password', async (req, reply) => {
       const parsed = schemas.resetForm.safeParse(req.body);
       if (!parsed.success) return sendPage(reply, 400, resetExpired());
       const { token, password, confirm } = parsed.data;
-      if (!store.resetUid(token, false)) return sendPage(reply, 410, resetExpired());
-      if (password.length < MIN_PASSWORD_LENGTH)
-        return sendPage(reply, 400, resetForm(token, authErrorMessage('ERROR_WEAK_PASSWORD')));
-      if (password !== confirm) return sendPage(reply, 400, resetForm(token, 'The two passwords differ.'));
+      const owner = store.resetUid(token, false);
+      if (!owner) return sendPage(reply, 410, resetExpired());
+      const email = store.byUid(owner)?.email ?? '';
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return sendPage(reply, 400, resetForm(token, email, authErrorMessage('ERROR_WEAK_PASSWORD')));
+      }
+      if (password !== confirm) return sendPage(reply, 400, resetForm(token, email, 'The two passwords differ.'));
       const passwordHash = await hashPassword(password);
       const uid = store.transaction(() => {
         const owner = store.resetUid(token, true);

@@ -97,7 +97,8 @@ export async function startFakeGraph(appId = '1234567890', appSecret = 'graph-te
     const json = (status: number, body: unknown) =>
       res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     if (url.pathname === '/debug_token') {
-      if (url.searchParams.get('access_token') !== `${appId}|${appSecret}`) return json(400, { error: { message: 'bad app token' } });
+      if (url.searchParams.get('access_token') !== `${appId}|${appSecret}`)
+        return json(400, { error: { message: 'bad app token' } });
       const entry = tokens.get(url.searchParams.get('input_token') ?? '');
       if (!entry) return json(200, { data: { is_valid: false } });
       return json(200, { data: { is_valid: true, app_id: entry.appId, user_id: entry.user.id } });

@@ -18,7 +18,15 @@ export function DialogBody() {
   return (
     <div
       data-testid="help-login-sheet"
-      style={{ background: '#ffffff', borderRadius: '15px 15px 0 0', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 40 }}
+      style={{
+        background: '#ffffff',
+        borderRadius: '15px 15px 0 0',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 40,
+      }}
     >
       <GrabHandle margin={8} />
       <Content />

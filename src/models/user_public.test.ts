@@ -3,10 +3,36 @@ import { UserPublic } from './user_public';
 
 describe('UserPublic', () => {
   test('a stored record without its lists reads them empty; email and locale are not read; url is read but not written', () => {
-    const u = UserPublic.fromSnapshot({ name: 'Ana', userId: 'u1', email: 'a@b.co', locale: 'es', url: 'https://ana.example', level: 2, extra: 1 });
-    expect(u).toMatchObject({ preferences: [], savedRhythms: [], myCollections: {}, email: null, locale: null, url: 'https://ana.example' });
+    const u = UserPublic.fromSnapshot({
+      name: 'Ana',
+      userId: 'u1',
+      email: 'a@b.co',
+      locale: 'es',
+      url: 'https://ana.example',
+      level: 2,
+      extra: 1,
+    });
+    expect(u).toMatchObject({
+      preferences: [],
+      savedRhythms: [],
+      myCollections: {},
+      email: null,
+      locale: null,
+      url: 'https://ana.example',
+    });
     expect(Object.keys(u.toJson())).toEqual([
-      'name', 'userId', 'userName', 'userBio', 'email', 'locale', 'profilePictureUrl', 'deviceToken', 'level', 'preferences', 'savedRhythms', 'myCollections',
+      'name',
+      'userId',
+      'userName',
+      'userBio',
+      'email',
+      'locale',
+      'profilePictureUrl',
+      'deviceToken',
+      'level',
+      'preferences',
+      'savedRhythms',
+      'myCollections',
     ]);
     expect(u.toJson()).not.toHaveProperty('url');
     expect(u.toJson()).toMatchObject({ email: null, locale: null, level: 2 });
@@ -18,8 +44,18 @@ describe('UserPublic', () => {
 
   test('the default profile writes empty texts and nulls', () => {
     expect(UserPublic.defaultValue().toJson()).toEqual({
-      name: '', userId: '', userName: '', userBio: '', email: '', locale: '', profilePictureUrl: '',
-      deviceToken: null, level: null, preferences: [], savedRhythms: null, myCollections: null,
+      name: '',
+      userId: '',
+      userName: '',
+      userBio: '',
+      email: '',
+      locale: '',
+      profilePictureUrl: '',
+      deviceToken: null,
+      level: null,
+      preferences: [],
+      savedRhythms: null,
+      myCollections: null,
     });
   });
 });

@@ -125,4 +125,14 @@ export class UserPublic implements UserPublicFields {
 }
 
 /** The fields a profile save writes: the profile's own, never the lists others keep in it. */
-export const PROFILE_FIELDS = ['name', 'userId', 'userName', 'userBio', 'email', 'locale', 'profilePictureUrl', 'level', 'preferences'] as const;
+export const PROFILE_FIELDS = [
+  'name',
+  'userId',
+  'userName',
+  'userBio',
+  'email',
+  'locale',
+  'profilePictureUrl',
+  'level',
+  'preferences',
+] as const;

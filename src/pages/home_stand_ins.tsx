@@ -59,7 +59,12 @@ export function ExploreStandIn({ storage = locator.get(RhythmStorage) }: { stora
     <div data-testid="home-explore" style={pageStyle}>
       <img src={logo} alt="Quovex" style={{ width: '60%' }} />
       {cached && (
-        <button type="button" data-testid="continue-editing" style={buttonStyle(true)} onClick={() => void PagesNavigator.goToEditor(cachedRhythmInfo())}>
+        <button
+          type="button"
+          data-testid="continue-editing"
+          style={buttonStyle(true)}
+          onClick={() => void PagesNavigator.goToEditor(cachedRhythmInfo())}
+        >
           {tr('continue_editing')}
         </button>
       )}
@@ -87,7 +92,9 @@ export function ProfileStandIn() {
   const [busy, setBusy] = useState(false);
   return (
     <div data-testid="home-profile" style={pageStyle}>
-      <div style={{ font: '700 22px Roboto, "Noto Sans", Arial, sans-serif', color: '#424242' }}>{profile.name || profile.userName || ''}</div>
+      <div style={{ font: '700 22px Roboto, "Noto Sans", Arial, sans-serif', color: '#424242' }}>
+        {profile.name || profile.userName || ''}
+      </div>
       {profile.userName && <div style={{ color: '#757575' }}>@{profile.userName}</div>}
       <button
         type="button"

@@ -10,7 +10,7 @@ describe('the sign-in forms checks', () => {
     ['ana@localhost', 'valid_email'],
     ['ana-@mail.com', 'valid_email'],
     ['ana-x@mail.com', null],
-    ['%&\'()*+@mail.com', null],
+    ["%&'()*+@mail.com", null],
     ['  ana@mail.com', null],
     ['write to ana@mail.com today', null],
     ['ana@-mail.com', 'valid_email'],

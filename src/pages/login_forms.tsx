@@ -24,7 +24,15 @@ const fieldStyle: CSSProperties = {
   outline: 'none',
 };
 
-const linkStyle: CSSProperties = { background: 'none', border: 'none', color: '#ffffff', fontSize: 15, padding: '6px 0', cursor: 'pointer', alignSelf: 'center' };
+const linkStyle: CSSProperties = {
+  background: 'none',
+  border: 'none',
+  color: '#ffffff',
+  fontSize: 15,
+  padding: '6px 0',
+  cursor: 'pointer',
+  alignSelf: 'center',
+};
 
 function TextField(props: {
   testId: string;
@@ -44,7 +52,8 @@ function TextField(props: {
           aria-label={hint}
           placeholder={hint}
           value={value}
-          type={type === 'password' && eye?.shown ? 'text' : type}
+          // Not type "email": browsers trim such a field, and the text goes out as typed.
+          type={type === 'password' && !eye?.shown ? 'password' : 'text'}
           inputMode={type === 'email' ? 'email' : undefined}
           autoCapitalize="off"
           autoCorrect="off"
@@ -58,7 +67,17 @@ function TextField(props: {
             data-testid={`${testId}-eye`}
             aria-label={eye.shown ? 'Hide password' : 'Show password'}
             onClick={eye.toggle}
-            style={{ position: 'absolute', right: 10, top: 0, height: 50, width: 34, border: 'none', background: 'none', padding: 0, cursor: 'pointer' }}
+            style={{
+              position: 'absolute',
+              right: 10,
+              top: 0,
+              height: 50,
+              width: 34,
+              border: 'none',
+              background: 'none',
+              padding: 0,
+              cursor: 'pointer',
+            }}
           >
             <EyeIcon open={eye.shown} />
           </button>
@@ -76,13 +95,26 @@ function TextField(props: {
 function EyeIcon({ open }: { open: boolean }) {
   return (
     <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
-      <path fill={GREY} d="M12 4.5C7 4.5 2.7 7.6 1 12c1.7 4.4 6 7.5 11 7.5s9.3-3.1 11-7.5c-1.7-4.4-6-7.5-11-7.5zm0 12.5a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />
+      <path
+        fill={GREY}
+        d="M12 4.5C7 4.5 2.7 7.6 1 12c1.7 4.4 6 7.5 11 7.5s9.3-3.1 11-7.5c-1.7-4.4-6-7.5-11-7.5zm0 12.5a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z"
+      />
       {!open && <path stroke={GREY} strokeWidth="2" d="M3 3l18 18" />}
     </svg>
   );
 }
 
-function SubmitButton({ testId, label, onPressed, disabled = false }: { testId: string; label: string; onPressed: () => void; disabled?: boolean }) {
+function SubmitButton({
+  testId,
+  label,
+  onPressed,
+  disabled = false,
+}: {
+  testId: string;
+  label: string;
+  onPressed: () => void;
+  disabled?: boolean;
+}) {
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
       <button
@@ -127,7 +159,12 @@ function Link({ testId, onPressed, children }: { testId: string; onPressed: () =
 
 function FormColumn({ testId, children }: { testId: string; children: ReactNode }) {
   return (
-    <form data-testid={testId} noValidate onSubmit={(e) => e.preventDefault()} style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 12 }}>
+    <form
+      data-testid={testId}
+      noValidate
+      onSubmit={(e) => e.preventDefault()}
+      style={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-evenly', gap: 12 }}
+    >
       {children}
     </form>
   );
@@ -153,7 +190,13 @@ export interface FormProps {
   auth?: SignInClient;
 }
 
-export async function _signInWithEmailAndPassword(context: NavigatorState, auth: SignInClient, email: string, password: string, changeScreen: ChangeScreen): Promise<void> {
+export async function _signInWithEmailAndPassword(
+  context: NavigatorState,
+  auth: SignInClient,
+  email: string,
+  password: string,
+  changeScreen: ChangeScreen,
+): Promise<void> {
   const progress = new ProgressDialog(context).showProgressDialog();
   try {
     await auth.signInWithEmailAndPassword(email, password);
@@ -186,7 +229,11 @@ export function LoginWithEmail({ changeScreen, auth }: FormProps) {
       <Link testId="new-user" onPressed={() => changeScreen('email')}>
         {tr('new_user')} <b>{tr('create_account_email')}</b>
       </Link>
-      <SubmitButton testId="login" label={tr('login')} onPressed={() => submit(() => void _signInWithEmailAndPassword(context, auth ?? signInClient(), email, password, changeScreen))} />
+      <SubmitButton
+        testId="login"
+        label={tr('login')}
+        onPressed={() => submit(() => void _signInWithEmailAndPassword(context, auth ?? signInClient(), email, password, changeScreen))}
+      />
       <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
         {tr('sign_in_different_way')}
       </Link>
@@ -201,7 +248,14 @@ export function CreateAccountEmailForm({ changeScreen }: FormProps) {
   return (
     <FormColumn testId="create-account-email">
       <TextField testId="email" hint={tr('Email')} type="email" value={email} onChange={setEmail} error={errors('email')} />
-      <TextField testId="confirm-email" hint={tr('confirm_email')} type="email" value={confirm} onChange={setConfirm} error={errors('confirm')} />
+      <TextField
+        testId="confirm-email"
+        hint={tr('confirm_email')}
+        type="email"
+        value={confirm}
+        onChange={setConfirm}
+        error={errors('confirm')}
+      />
       <SubmitButton testId="next" label={tr('next')} onPressed={() => submit(() => changeScreen('passw', email))} />
       <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
         {tr('sign_in_different_way')}
@@ -216,7 +270,10 @@ export function CreateAccountPassForm({ changeScreen, email, auth }: FormProps &
   const [showPassword, setShowPassword] = useState(false);
   // One request at a time: the button waits for the answer.
   const [creating, setCreating] = useState(false);
-  const { errors, submit } = useChecks(() => ({ password: checkPassword(password), confirm: checkSame(confirm, password, 'passwords_didnt_match') }));
+  const { errors, submit } = useChecks(() => ({
+    password: checkPassword(password),
+    confirm: checkSame(confirm, password, 'passwords_didnt_match'),
+  }));
   const eye = { shown: showPassword, toggle: () => setShowPassword((s) => !s) };
   const create = async () => {
     setCreating(true);
@@ -233,9 +290,30 @@ export function CreateAccountPassForm({ changeScreen, email, auth }: FormProps &
   };
   return (
     <FormColumn testId="create-account-pass">
-      <TextField testId="password" hint={tr('password')} type="password" value={password} onChange={setPassword} error={errors('password')} eye={eye} />
-      <TextField testId="confirm-password" hint={tr('confirm_password')} type="password" value={confirm} onChange={setConfirm} error={errors('confirm')} eye={eye} />
-      <SubmitButton testId="create-account" label={tr('create_account')} disabled={creating} onPressed={() => submit(() => void create())} />
+      <TextField
+        testId="password"
+        hint={tr('password')}
+        type="password"
+        value={password}
+        onChange={setPassword}
+        error={errors('password')}
+        eye={eye}
+      />
+      <TextField
+        testId="confirm-password"
+        hint={tr('confirm_password')}
+        type="password"
+        value={confirm}
+        onChange={setConfirm}
+        error={errors('confirm')}
+        eye={eye}
+      />
+      <SubmitButton
+        testId="create-account"
+        label={tr('create_account')}
+        disabled={creating}
+        onPressed={() => submit(() => void create())}
+      />
       <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
         {tr('sign_in_different_way')}
       </Link>
@@ -269,7 +347,11 @@ export function ResetPassword({ changeScreen, auth }: FormProps) {
   return (
     <FormColumn testId="reset-password">
       <TextField testId="email" hint={tr('email')} type="email" value={email} onChange={setEmail} error={errors('email')} />
-      <SubmitButton testId="send-email-request" label={tr('send_email_request')} onPressed={() => submit(() => void _sendPasswordResetEmail(context, auth ?? signInClient(), email))} />
+      <SubmitButton
+        testId="send-email-request"
+        label={tr('send_email_request')}
+        onPressed={() => submit(() => void _sendPasswordResetEmail(context, auth ?? signInClient(), email))}
+      />
       <Link testId="back-to-login" onPressed={() => changeScreen(null)}>
         {tr('back_to_login')}
       </Link>

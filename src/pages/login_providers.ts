@@ -2,7 +2,8 @@ import { tr } from '../toolkit/i18n';
 import type { NavigatorState } from '../toolkit/navigator';
 import { ProgressDialog } from '../views/progress_dialog';
 import { identityProviders, type IdentityProviders } from '../platform/identity';
-import { signInClient, type ProviderCredential, type SignInClient } from './sign_in_client';
+import { FacebookAuthProvider, GoogleAuthProvider, OAuthProvider, type AuthCredential } from '../platform/cloud/auth';
+import { signInClient, type SignInClient } from './sign_in_client';
 import { _onLoginError, _onLoginSuccess } from './login_bars';
 
 export interface ProviderFlowDeps {
@@ -24,7 +25,7 @@ async function runProviderFlow(
   context: NavigatorState,
   provider: Configurable,
   auth: () => SignInClient,
-  interactive: () => Promise<{ credential: ProviderCredential } | { message: string } | null>,
+  interactive: () => Promise<{ credential: AuthCredential } | { message: string } | null>,
 ): Promise<void> {
   if (provider.configured === false || (provider.configured === undefined && !(await provider.ready()))) {
     _onLoginError(tr('sign_in_not_configured'));
@@ -55,33 +56,50 @@ async function runProviderFlow(
 
 export function _signInWithGoogle(context: NavigatorState, deps: ProviderFlowDeps = {}): Promise<void> {
   const { google } = deps.providers ?? identityProviders();
-  return runProviderFlow(context, google, () => deps.auth ?? signInClient(), async () => {
-    const account = await google.signIn();
-    if (!account) return null;
-    const { accessToken, idToken, nonce } = await account.authentication;
-    return { credential: { providerId: 'google.com', accessToken: accessToken ?? undefined, idToken: idToken ?? undefined, nonce } };
-  });
+  return runProviderFlow(
+    context,
+    google,
+    () => deps.auth ?? signInClient(),
+    async () => {
+      const account = await google.signIn();
+      if (!account) return null;
+      const { accessToken, idToken, nonce } = await account.authentication;
+      return { credential: { ...GoogleAuthProvider.credential(idToken, accessToken), nonce } };
+    },
+  );
 }
 
 export function _signInWithFacebook(context: NavigatorState, deps: ProviderFlowDeps = {}): Promise<void> {
   const { facebook } = deps.providers ?? identityProviders();
-  return runProviderFlow(context, facebook, () => deps.auth ?? signInClient(), async () => {
-    const result = await facebook.login(['email']);
-    if (result.status === 'success' && result.accessToken) {
-      return { credential: { providerId: 'facebook.com', accessToken: result.accessToken.token } };
-    }
-    // A cancel too ends with the login's message.
-    return { message: result.message };
-  });
+  return runProviderFlow(
+    context,
+    facebook,
+    () => deps.auth ?? signInClient(),
+    async () => {
+      const result = await facebook.login(['email']);
+      if (result.status === 'success' && result.accessToken) {
+        return { credential: FacebookAuthProvider.credential(result.accessToken.token) };
+      }
+      // A cancel too ends with the login's message.
+      return { message: result.message };
+    },
+  );
 }
 
 export function _signInWithApple(context: NavigatorState, deps: ProviderFlowDeps = {}): Promise<void> {
   const { apple } = deps.providers ?? identityProviders();
-  return runProviderFlow(context, apple, () => deps.auth ?? signInClient(), async () => {
-    const result = await apple.getAppleIDCredential(['email', 'fullName']);
-    if (result.status === 'cancelled') return null;
-    if (result.status === 'error') return { message: result.error.message };
-    const { identityToken, authorizationCode, nonce } = result.credential;
-    return { credential: { providerId: 'apple.com', idToken: identityToken, accessToken: authorizationCode, nonce } };
-  });
+  return runProviderFlow(
+    context,
+    apple,
+    () => deps.auth ?? signInClient(),
+    async () => {
+      const result = await apple.getAppleIDCredential(['email', 'fullName']);
+      if (result.status === 'cancelled') return null;
+      if (result.status === 'error') return { message: result.error.message };
+      const { identityToken, authorizationCode, nonce } = result.credential;
+      return {
+        credential: new OAuthProvider('apple.com').credential({ idToken: identityToken, accessToken: authorizationCode, rawNonce: nonce }),
+      };
+    },
+  );
 }

@@ -34,7 +34,7 @@ export function legalPageUrl(page: 'terms' | 'privacy'): string {
 }
 
 /** The page's content for each state; any other value shows nothing. */
-function content(screen: string | null, email: string | null, changeScreen: ChangeScreen): ReactNode {
+export function loginContent(screen: string | null, email: string | null, changeScreen: ChangeScreen): ReactNode {
   switch (screen) {
     case null:
       return <LogInOptions changeScreen={changeScreen} />;
@@ -51,21 +51,30 @@ function content(screen: string | null, email: string | null, changeScreen: Chan
   }
 }
 
+export interface LoginState {
+  screen: string | null;
+  email: string | null;
+}
+
+/** `changeScreen`'s step: a switch without an address keeps the one remembered. */
+export function nextLoginState(state: LoginState, screen: string | null, email?: string): LoginState {
+  return { screen, email: email !== undefined ? email : state.email };
+}
+
 /** The page through which a user who is not signed in signs in or creates an account. */
-export function LoginScreen({ initialScreen = null }: { initialScreen?: string | null }) {
-  const [screen, setScreen] = useState<string | null>(initialScreen);
-  const [email, setEmail] = useState<string | null>(null);
-  const changeScreen = useCallback<ChangeScreen>((next, address) => {
-    setScreen(next);
-    // A switch without an address keeps the one remembered.
-    if (address !== undefined) setEmail(address);
-  }, []);
+export function LoginScreen() {
+  const [{ screen, email }, setState] = useState<LoginState>({ screen: null, email: null });
+  const changeScreen = useCallback<ChangeScreen>((next, address) => setState((s) => nextLoginState(s, next, address)), []);
   useEffect(() => {
     // The providers' settings are known before a button is tapped, so its popup opens within the tap.
     void identityProviders().settings.load();
   }, []);
   return (
-    <div data-testid="login-screen" data-screen={screen ?? ''} style={{ position: 'relative', flex: 1, minHeight: '100%', overflow: 'hidden', background: '#181818' }}>
+    <div
+      data-testid="login-screen"
+      data-screen={screen ?? ''}
+      style={{ position: 'relative', flex: 1, minHeight: '100%', overflow: 'hidden', background: '#181818' }}
+    >
       <MovingBackground />
       <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'stretch', overflowY: 'auto' }}>
         <div style={{ flex: 4 }} />
@@ -73,8 +82,25 @@ export function LoginScreen({ initialScreen = null }: { initialScreen?: string |
           <img src={logo} alt="" style={{ height: '100%', maxWidth: '70%', objectFit: 'contain' }} />
         </div>
         <div style={{ flex: 1, minHeight: 32, display: 'flex', justifyContent: 'center' }}>
-          <svg data-testid="login-title" viewBox="0 0 420 100" preserveAspectRatio="xMidYMid meet" style={{ height: '100%', width: '100%' }} role="img" aria-label="QUOVEX">
-            <text x="210" y="86" textAnchor="middle" fontFamily="Break, Roboto, 'Noto Sans', Arial, sans-serif" fontWeight="700" fontSize="100" fill="#ffffff" textLength="400" lengthAdjust="spacingAndGlyphs">
+          <svg
+            data-testid="login-title"
+            viewBox="0 0 420 100"
+            preserveAspectRatio="xMidYMid meet"
+            style={{ height: '100%', width: '100%' }}
+            role="img"
+            aria-label="QUOVEX"
+          >
+            <text
+              x="210"
+              y="86"
+              textAnchor="middle"
+              fontFamily="Break, Roboto, 'Noto Sans', Arial, sans-serif"
+              fontWeight="700"
+              fontSize="100"
+              fill="#ffffff"
+              textLength="400"
+              lengthAdjust="spacingAndGlyphs"
+            >
               QUOVEX
             </text>
           </svg>
@@ -83,7 +109,7 @@ export function LoginScreen({ initialScreen = null }: { initialScreen?: string |
         {screen === null && <SloganBand />}
         <div style={{ flex: 1 }} />
         <div data-testid="login-content" style={{ padding: '0 28px 20px' }}>
-          {content(screen, email, changeScreen)}
+          {loginContent(screen, email, changeScreen)}
         </div>
       </div>
     </div>
@@ -167,27 +193,55 @@ export function LogInOptions({ changeScreen }: { changeScreen: ChangeScreen }) {
   const context = useNavigator();
   const ios = isIOS();
   return (
-    <div data-testid="login-options" style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', gap: 12 }}>
-      <button type="button" data-testid="sign-in-google" style={brandButton('#ffffff', '#616161')} onClick={() => void _signInWithGoogle(context)}>
+    <div
+      data-testid="login-options"
+      style={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'stretch', gap: 12 }}
+    >
+      <button
+        type="button"
+        data-testid="sign-in-google"
+        style={brandButton('#ffffff', '#616161')}
+        onClick={() => void _signInWithGoogle(context)}
+      >
         <BrandIcon name="google" />
         {tr('sign_in_google')}
       </button>
-      <button type="button" data-testid="sign-in-facebook" style={brandButton('#2196F3', '#ffffff')} onClick={() => void _signInWithFacebook(context)}>
+      <button
+        type="button"
+        data-testid="sign-in-facebook"
+        style={brandButton('#2196F3', '#ffffff')}
+        onClick={() => void _signInWithFacebook(context)}
+      >
         <BrandIcon name="facebook" />
         {tr('sign_in_facebook')}
       </button>
       {ios ? (
-        <button type="button" data-testid="sign-in-apple" style={brandButton('#ffffff', '#000000')} onClick={() => void _signInWithApple(context)}>
+        <button
+          type="button"
+          data-testid="sign-in-apple"
+          style={brandButton('#ffffff', '#000000')}
+          onClick={() => void _signInWithApple(context)}
+        >
           <BrandIcon name="apple" />
           {tr('sign_in_apple')}
         </button>
       ) : null}
-      <button type="button" data-testid="sign-in-email" style={brandButton('#FF5722', '#ffffff')} onClick={() => changeScreen('emailLogin')}>
+      <button
+        type="button"
+        data-testid="sign-in-email"
+        style={brandButton('#FF5722', '#ffffff')}
+        onClick={() => changeScreen('emailLogin')}
+      >
         <BrandIcon name="mail" />
         {tr('sign_in_email')}
       </button>
       <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 4 }}>
-        <button type="button" data-testid="forgot-password" onClick={() => changeScreen('resetPassword')} style={{ background: 'none', border: 'none', color: '#ffffff', fontSize: 14, padding: '8px 4px', cursor: 'pointer' }}>
+        <button
+          type="button"
+          data-testid="forgot-password"
+          onClick={() => changeScreen('resetPassword')}
+          style={{ background: 'none', border: 'none', color: '#ffffff', fontSize: 14, padding: '8px 4px', cursor: 'pointer' }}
+        >
           {tr('forgot_password')}
         </button>
         <button
@@ -198,13 +252,15 @@ export function LogInOptions({ changeScreen }: { changeScreen: ChangeScreen }) {
           style={{ background: 'none', border: 'none', padding: 6, display: 'flex', cursor: 'pointer' }}
         >
           <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">
-            <path fill="#ffffff" d="M11 18h2v-2h-2v2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4z" />
+            <path
+              fill="#ffffff"
+              d="M11 18h2v-2h-2v2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4z"
+            />
           </svg>
         </button>
       </div>
       <p data-testid="terms-line" style={{ margin: 0, color: '#9E9E9E', fontSize: 13, textAlign: 'center', lineHeight: 1.5 }}>
-        {tr('complying_to_quovex')}{' '}
-        <LegalLink page="terms" /> {tr('and')} <LegalLink page="privacy" />
+        {tr('complying_to_quovex')} <LegalLink page="terms" /> {tr('and')} <LegalLink page="privacy" />
       </p>
     </div>
   );
@@ -237,7 +293,12 @@ const brandPaths = {
       <path fill="#EA4335" d="M12 4.8c1.8 0 3.3.6 4.6 1.8l3.4-3.4A12 12 0 0 0 1.3 6.6l4 3.1c.9-2.8 3.6-4.9 6.7-4.9z" />
     </>
   ),
-  facebook: <path fill="#ffffff" d="M13.4 24V13.1h3.7l.5-4.3h-4.2V6.1c0-1.2.3-2.1 2.1-2.1h2.2V.2A30 30 0 0 0 14.5 0c-3.2 0-5.4 2-5.4 5.6v3.2H5.5v4.3h3.6V24h4.3z" />,
+  facebook: (
+    <path
+      fill="#ffffff"
+      d="M13.4 24V13.1h3.7l.5-4.3h-4.2V6.1c0-1.2.3-2.1 2.1-2.1h2.2V.2A30 30 0 0 0 14.5 0c-3.2 0-5.4 2-5.4 5.6v3.2H5.5v4.3h3.6V24h4.3z"
+    />
+  ),
   apple: (
     <path
       fill="#000000"

@@ -1,3 +1,5 @@
+import { cloudAuth } from '../platform/cloud/auth';
+
 /** The account the sign-in state names: its id is all navigation needs. */
 export interface SignedInAccount {
   readonly uid: string;
@@ -10,5 +12,5 @@ export type SignInStateSource = (listener: SignInListener) => void;
 
 /** The sign-in changes of the app's authentication client. */
 export const appSignInState: SignInStateSource = (listener) => {
-  queueMicrotask(() => listener(null));
+  cloudAuth().onAuthStateChanged(listener);
 };

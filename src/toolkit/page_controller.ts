@@ -24,7 +24,8 @@ export class PageController extends ChangeNotifier {
     readonly initialPage = 0,
     /** The page is remembered while no view is attached and restored when one is. */
     readonly keepPage = true,
-    private readonly frame: FrameFn = (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number)),
+    private readonly frame: FrameFn = (cb) =>
+      typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(() => cb(Date.now()), 16) as unknown as number),
     private readonly now: () => number = () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
   ) {
     super();

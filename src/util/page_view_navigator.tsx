@@ -35,7 +35,11 @@ function PageView({ pages }: { pages: ReactNode[] }) {
       }}
     >
       {pages.map((page, i) => (
-        <div key={i} data-page-index={i} style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'auto' }}>
+        <div
+          key={i}
+          data-page-index={i}
+          style={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'auto' }}
+        >
           {page}
         </div>
       ))}
@@ -47,5 +51,7 @@ function PageView({ pages }: { pages: ReactNode[] }) {
 export function PageViewNavigator() {
   // Read once per build: a profile loaded later shows at the next build.
   const signedIn = locator.get(AuthService).userPublic != null;
-  return <PageView pages={[<ExploreStandIn key="explore" />, signedIn ? <ProfileStandIn key="profile" /> : <LoginScreen key="signin" />]} />;
+  return (
+    <PageView pages={[<ExploreStandIn key="explore" />, signedIn ? <ProfileStandIn key="profile" /> : <LoginScreen key="signin" />]} />
+  );
 }

@@ -17,8 +17,21 @@ export function isWebAddress(url: string): boolean {
 /** The stand-by picture of a user without one. */
 export function PlaceHolder() {
   return (
-    <div style={{ width: '100%', height: '100%', background: '#e0e0e0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <img src={assetUrl('assets/images/misc/profile.png')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        background: '#e0e0e0',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <img
+        src={assetUrl('assets/images/misc/profile.png')}
+        alt=""
+        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+      />
     </div>
   );
 }
@@ -28,12 +41,11 @@ export function UserProfilePhoto({ pictureUrlStream }: { pictureUrlStream: Pictu
   const [url, setUrl] = useState('');
   const [failed, setFailed] = useState<string | null>(null);
   useEffect(() => {
-    setUrl('');
     if (!pictureUrlStream) return;
     const sub = pictureUrlStream((v) => setUrl(typeof v === 'string' ? v : ''));
     return () => sub.cancel();
   }, [pictureUrlStream]);
-  const shown = url !== '' && isWebAddress(url) && failed !== url;
+  const shown = pictureUrlStream !== null && url !== '' && isWebAddress(url) && failed !== url;
   return (
     <div
       className="user-profile-photo"

@@ -1,3 +1,4 @@
+import { cloudAuth } from '../cloud/auth';
 import { ProviderSettings } from './provider_settings';
 import { FacebookAuth, GoogleSignIn, SignInWithApple } from './providers';
 
@@ -17,7 +18,7 @@ let shared: IdentityProviders | null = null;
 /** The app's outside identity providers, each created at its first use and kept for the run. */
 export function identityProviders(): IdentityProviders {
   if (!shared) {
-    const settings = new ProviderSettings();
+    const settings = new ProviderSettings(() => cloudAuth().providers());
     shared = { settings, google: new GoogleSignIn(settings), facebook: new FacebookAuth(settings), apple: new SignInWithApple(settings) };
   }
   return shared;

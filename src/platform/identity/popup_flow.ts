@@ -7,10 +7,7 @@ export const callbackPath = '/api/identity/callback';
 /** Where Apple posts its answer (form post); the server hands the fields on to the callback page. */
 export const appleCallbackPath = '/api/identity/apple';
 
-export type PopupOutcome =
-  | { status: 'answered'; params: Record<string, string> }
-  | { status: 'cancelled' }
-  | { status: 'blocked' };
+export type PopupOutcome = { status: 'answered'; params: Record<string, string> } | { status: 'cancelled' } | { status: 'blocked' };
 
 export interface PopupWindow {
   readonly closed: boolean;
@@ -33,7 +30,7 @@ export interface PopupEnvironment {
 }
 
 export const browserPopupEnvironment = (): PopupEnvironment => ({
-  open: (url) => window.open(url, 'quovex-sign-in', 'popup,width=480,height=680') as PopupWindow | null,
+  open: (url) => window.open(url, 'quovex-sign-in', 'popup,width=480,height=680'),
   channel: (name) => new BroadcastChannel(name) as unknown as ChannelLike,
   hasFocus: () => document.hasFocus(),
   every: (ms, fn) => {

@@ -1,5 +1,3 @@
-import { settings } from '../../settings';
-
 export type ProviderId = 'google.com' | 'facebook.com' | 'apple.com';
 
 /** What the app needs to start a provider's sign-in: our public client id and its authorisation address. */
@@ -10,7 +8,8 @@ export interface ProviderConfig {
 
 export type ProvidersConfig = Partial<Record<ProviderId, ProviderConfig>>;
 
-export type FetchFn = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
+/** Reads the accounts service's configured providers (public client ids and addresses only). */
+export type ReadProviders = () => Promise<Record<string, unknown>>;
 
 function validConfig(v: unknown): ProviderConfig | null {
   if (!v || typeof v !== 'object') return null;
@@ -30,18 +29,16 @@ export class ProviderSettings {
   private _config: ProvidersConfig | null = null;
   private _loading: Promise<ProvidersConfig> | null = null;
 
-  constructor(private readonly fetchFn: FetchFn = (url) => fetch(url, { cache: 'no-store' })) {}
+  constructor(private readonly read: ReadProviders) {}
 
   /** Reads the configuration (again); a failed read leaves what was known and counts as none. */
   load(): Promise<ProvidersConfig> {
     const loading = (async () => {
       try {
-        const res = await this.fetchFn(`${settings.apiBaseUrl}/auth/providers`);
-        if (!res.ok) throw new Error(`providers answered ${String(res)}`);
-        const body = (await res.json()) as { providers?: Record<string, unknown> } | null;
+        const providers = await this.read();
         const out: ProvidersConfig = {};
         for (const id of ['google.com', 'facebook.com', 'apple.com'] as const) {
-          const c = validConfig(body?.providers && Object.hasOwn(body.providers, id) ? body.providers[id] : null);
+          const c = validConfig(providers && Object.hasOwn(providers, id) ? providers[id] : null);
           if (c) out[id] = c;
         }
         this._config = out;

@@ -59,7 +59,10 @@ export class GoogleSignIn extends PopupProvider {
   signIn(): Promise<GoogleSignInAccount | null> {
     const config = this.config();
     return runPopupFlow(
-      { authorizationUrl: config.authorizationUrl, params: { client_id: config.clientId, response_type: 'id_token token', scope: 'openid email profile', prompt: 'select_account' } },
+      {
+        authorizationUrl: config.authorizationUrl,
+        params: { client_id: config.clientId, response_type: 'id_token token', scope: 'openid email profile', prompt: 'select_account' },
+      },
       this.env(),
     ).then(({ outcome, nonce }) => {
       const params = answered(outcome);
@@ -101,7 +104,10 @@ export class FacebookAuth extends PopupProvider {
     this._running = true;
     try {
       const { outcome } = await runPopupFlow(
-        { authorizationUrl: config.authorizationUrl, params: { client_id: config.clientId, response_type: 'token', scope: permissions.join(',') } },
+        {
+          authorizationUrl: config.authorizationUrl,
+          params: { client_id: config.clientId, response_type: 'token', scope: permissions.join(',') },
+        },
         this.env(),
       );
       if (outcome.status === 'blocked') return failed(blockedMessage());
@@ -129,9 +135,7 @@ export interface AppleIdCredential {
 }
 
 export type AuthorizationResult =
-  | { status: 'authorized'; credential: AppleIdCredential }
-  | { status: 'cancelled' }
-  | { status: 'error'; error: Error };
+  { status: 'authorized'; credential: AppleIdCredential } | { status: 'cancelled' } | { status: 'error'; error: Error };
 
 /** Sign in with Apple: one Apple ID request. */
 export class SignInWithApple extends PopupProvider {

@@ -1,20 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle, type AppLifecycleMessage } from './lifecycle';
-
-function fakeDocument() {
-  const listeners = new Set<() => void>();
-  const doc = {
-    visibilityState: 'visible',
-    addEventListener: (_: string, l: () => void) => void listeners.add(l),
-    removeEventListener: (_: string, l: () => void) => void listeners.delete(l),
-    set(state: string) {
-      doc.visibilityState = state;
-      for (const l of [...listeners]) l();
-    },
-    listeners,
-  };
-  return doc;
-}
+import { fakeDocument } from './testing/fake_document';
 
 describe('AppLifecycle', () => {
   it('hidden then visible sends paused then resumed; repeats and other states send nothing', () => {

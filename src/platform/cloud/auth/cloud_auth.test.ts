@@ -14,7 +14,14 @@ function setup(stored?: (now: number) => StoredSession) {
   const log: string[] = [];
   const store = new IndexedDbSessionStore(`auth-test-${++dbNames}`);
   const make = () => {
-    const auth = new CloudAuth({ apiBase: '/api', database: recordingDatabase(log), store, fetch: server.fetch, now: clock.now, schedule: clock.schedule });
+    const auth = new CloudAuth({
+      apiBase: '/api',
+      database: recordingDatabase(log),
+      store,
+      fetch: server.fetch,
+      now: clock.now,
+      schedule: clock.schedule,
+    });
     auth.onAuthStateChanged((u: AuthUser | null) => log.push(`state ${u ? u.uid : 'none'}`));
     return auth;
   };
@@ -25,12 +32,14 @@ function setup(stored?: (now: number) => StoredSession) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const storedSession = (expiresAt: (now: number) => number) => (now: number): StoredSession => ({
-  user: { uid: 'u1', email: 'ana@example.com', providerId: 'password', photoURL: null, lastSignInTime: now - HOUR },
-  refreshToken: 'refresh-1',
-  idToken: 'stored-token',
-  expiresAt: expiresAt(now),
-});
+const storedSession =
+  (expiresAt: (now: number) => number) =>
+  (now: number): StoredSession => ({
+    user: { uid: 'u1', email: 'ana@example.com', providerId: 'password', photoURL: null, lastSignInTime: now - HOUR },
+    refreshToken: 'refresh-1',
+    idToken: 'stored-token',
+    expiresAt: expiresAt(now),
+  });
 
 describe('restoring the stored session', () => {
   test.each<[string, (now: number) => number, boolean, string[]]>([
@@ -82,7 +91,9 @@ describe('signed in', () => {
     const t = setup();
     const auth = t.make();
     await auth.ready;
-    await expect(auth.signInWithEmailAndPassword('ana@example.com', 'wrong')).rejects.toMatchObject({ code: 'ERROR_WRONG_PASSWORD' });
+    await expect(auth.signInWithEmailAndPassword('ana@example.com', 'wrong')).rejects.toMatchObject({
+      code: 'ERROR_WRONG_PASSWORD',
+    });
     await auth.signInWithEmailAndPassword('ana@example.com', 'right password');
     await flush();
     expect(t.log).toEqual(['state none', 'token id-1', 'state u1']);

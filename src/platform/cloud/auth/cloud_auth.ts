@@ -19,7 +19,10 @@ export interface TokenReceiver {
   setAuthToken(token: string | null): Promise<unknown>;
 }
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   status: number;
   json(): Promise<unknown>;
 }>;
@@ -117,7 +120,8 @@ export class CloudAuth {
 
   /** Signs in with a provider's credential; a new identity creates its account. */
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
-    if (credential.providerId === 'password') return this.signInWithEmailAndPassword(credential.email ?? '', credential.password ?? '');
+    if (credential.providerId === 'password')
+      return this.signInWithEmailAndPassword(credential.email ?? '', credential.password ?? '');
     const { providerId, idToken, accessToken, nonce } = credential;
     return this.begin(await this.call<SessionAnswer>('/auth/credential', { providerId, idToken, accessToken, nonce }));
   }
@@ -127,8 +131,9 @@ export class CloudAuth {
     const s = this.requireSession();
     const answer = await this.call<SessionAnswer>('/auth/reauthenticate', credential, s.idToken);
     if (this.session !== s) throw new AuthException('ERROR_USER_NOT_FOUND', 'Nobody is signed in.');
-    await this.adopt({ ...s, user: toUser(answer.user), idToken: answer.idToken, expiresAt: this.expiry(answer) });
-    return s.user;
+    const user = toUser(answer.user);
+    await this.adopt({ ...s, user, idToken: answer.idToken, expiresAt: this.expiry(answer) });
+    return user;
   }
 
   /** Signs out on this device; the state change is told after the returned promise has settled. */
@@ -155,7 +160,9 @@ export class CloudAuth {
 
   /** The configured providers' public client ids and authorisation addresses. */
   async providers(): Promise<Record<string, { clientId: string; authorizationUrl: string }>> {
-    const a = await this.call<{ providers: Record<string, { clientId: string; authorizationUrl: string }> }>('/auth/providers');
+    const a = await this.call<{ providers: Record<string, { clientId: string; authorizationUrl: string }> }>(
+      '/auth/providers',
+    );
     return a.providers;
   }
 
@@ -190,7 +197,12 @@ export class CloudAuth {
   }
 
   private async begin(a: SessionAnswer): Promise<AuthUser> {
-    await this.adopt({ user: toUser(a.user), refreshToken: a.refreshToken!, idToken: a.idToken, expiresAt: this.expiry(a) });
+    await this.adopt({
+      user: toUser(a.user),
+      refreshToken: a.refreshToken!,
+      idToken: a.idToken,
+      expiresAt: this.expiry(a),
+    });
     this.emit();
     return this.session!.user;
   }

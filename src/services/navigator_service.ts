@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { NavigatorKey, pageRoute, withName, type NavigatorState, type Route, type RouteSettings } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { oneShot, type Cancelable } from '../toolkit/scheduler';
@@ -156,7 +156,7 @@ export class NavigatorService {
     this._pending?.cancel();
     this._pending = null;
     if (!user) {
-      this._showAsOnlyRoute(() => <LoginScreen />);
+      this._showAsOnlyRoute(() => createElement(LoginScreen));
       return;
     }
     void this._loadProfile(user.uid, generation);
@@ -194,8 +194,9 @@ export class NavigatorService {
     const editor = this.editorRoute;
     this._pending = this._schedule(1000, () => {
       if (generation !== this._signInGeneration) return;
-      if (!editor) this._showAsOnlyRoute(() => <PageViewNavigator />);
-      else this._closeSignInOver(editor);
+      // An editor that left meanwhile has nothing to come back to: the home view, then.
+      if (editor && editor.isActive) this._closeSignInOver(editor);
+      else this._showAsOnlyRoute(() => createElement(PageViewNavigator));
     });
   }
 
@@ -209,7 +210,6 @@ export class NavigatorService {
   private _closeSignInOver(editor: Route): void {
     const routes = this.navigator.routes;
     const from = routes.indexOf(editor);
-    if (from < 0) return;
     for (let i = routes.length - 1; i > from; i--) {
       if (routes[i].name === '/signin') this.navigator.removeRoute(routes[i]);
     }
