@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from './db';
+import { normalize } from '../src/platform/cloud/database/tree';
 import type { Settings } from './settings';
 import { registerRealtimeDatabase, type RealtimeDatabase } from './rtdb/service';
 import { AuthTokens } from './auth_tokens';
@@ -13,6 +14,7 @@ import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerIdentityCallback } from './identity_callback';
 import { registerSearch, searchTreeOf } from './search/service';
+import { loadTopPicks } from './top_picks';
 
 export interface AppContext {
   settings: Settings;
@@ -39,6 +41,13 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerCrashReports(app, ctx);
   registerIdentityCallback(app);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
+  await loadTopPicks(
+    settings.dataDir,
+    (keys) =>
+      new Promise((resolve, reject) =>
+        rtdb.store.write([{ segments: ['topPicks'], value: normalize(keys, 1) }], null, undefined, (e) => (e ? reject(e) : resolve())),
+      ),
+  );
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

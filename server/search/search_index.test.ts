@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Db } from '../db';
-import { normalize, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { getAt, normalize, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, removeSearchRows, searchRecord, searchRhythms } from './search_index';
 import { matchExpression } from './match_query';
+import { syncSearchIndex } from './index_sync';
 
 let db: Db;
 
@@ -144,4 +145,29 @@ test('pages count public hits only, equal ranks newest first', () => {
     [25, 3, 3, 10, 0],
   ]);
   expect(pages.flatMap((p) => p.hits.map((h) => h.objectID))).toEqual(publicKeys);
+});
+
+describe('a commit of the tree', () => {
+  const commit = (tree: TreeValue, ...changed: string[][]) => syncSearchIndex({ db, changed, read: (s) => getAt(tree, s) });
+
+  test.each<[string, string[][], Record<string, string | null>]>([
+    ['a record written whole', [['rhytmInfos', 'b']], { a: 'Old', b: 'New b', constructor: 'Old' }],
+    ['a field of a record', [['rhytmInfos', 'a', 'name']], { a: 'New a', b: null, constructor: 'Old' }],
+    ['a counter alone leaves the row', [['rhytmInfos', 'a', 'clicksByUser']], { a: 'Old', b: null, constructor: 'Old' }],
+    ['a write of the whole node', [['rhytmInfos']], { a: 'New a', b: 'New b', constructor: null }],
+    ['a write of the root', [[]], { a: 'New a', b: 'New b', constructor: null }],
+    ['other nodes leave the index', [['usersPublic', 'a']], { a: 'Old', b: null, constructor: 'Old' }],
+  ])('%s', (_name, changed, names) => {
+    putSearchRow(db, 'a', stored('a', { name: 'Old' }));
+    putSearchRow(db, 'constructor', stored('constructor', { name: 'Old' }));
+    const after = normalize({ rhytmInfos: { a: stored('a', { name: 'New a' }), b: stored('b', { name: 'New b' }) } });
+    commit(after, ...changed);
+    expect(Object.fromEntries(Object.keys(names).map((k) => [k, (searchRecord(db, k)?.name as string | undefined) ?? null]))).toEqual(names);
+  });
+
+  test('a removed record leaves the index', () => {
+    putSearchRow(db, 'a', stored('a', { name: 'Old' }));
+    commit(null, ['rhytmInfos', 'a']);
+    expect(searchRecord(db, 'a')).toBeNull();
+  });
 });

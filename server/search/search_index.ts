@@ -3,6 +3,7 @@
 import type { Db } from '../db';
 import { RhythmInfo } from '../../src/models/rhythm_info';
 import { exportValue, isMap, type TreeValue } from '../../src/platform/cloud/database/tree';
+import type { SearchResponse } from '../../src/platform/cloud/search/search_client';
 import { matchExpression } from './match_query';
 
 /** Raised when the stored layout changes: an index of an older format is built again at start. */
@@ -58,14 +59,8 @@ export interface SearchRequest {
   hitsPerPage: number;
 }
 
-export interface SearchResult {
-  hits: Record<string, unknown>[];
-  nbHits: number;
-  page: number;
-  nbPages: number;
-  hitsPerPage: number;
-  processingTimeMS: number;
-}
+/** One page of hits as the app's search client reads it. */
+export type SearchResult = SearchResponse;
 
 interface Row {
   objectID: string;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
 import { authSecret, mintAuthToken } from '../auth_tokens';
 import { connectClient } from '../rtdb/testing';
+import { SearchClient, SearchServiceError } from '../../src/platform/cloud/search';
 import { startTestServer, type TestServer } from '../testing/test_server';
 
 let server: TestServer;
@@ -42,7 +43,7 @@ describe('add and delete', () => {
   test('take the record from the database, not from the body, and answer their task', async () => {
     const ref = db.ref('rhytmInfos').push();
     const key = ref.key!;
-    await ref.set({ key, name: 'Maracatu', user_id: 'u1', userName: 'ana', privateRhythm: false, selectedInstruments: ['Alfaia'] });
+    await ref.set({ key, name: 'Maracatu', user_id: 'u1', userName: 'ana', privateRhythm: false, clicksByUser: 0, selectedInstruments: ['Alfaia'] });
     const added = await post('', { objectID: key, name: 'Something else entirely' }, bearer());
     expect(added.status).toBe(200);
     expect(await added.json()).toMatchObject({ taskID: expect.any(Number), objectID: key });
@@ -89,5 +90,29 @@ describe('the query route', () => {
     const res = await post('/query', { query: 'a'.repeat(512) });
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ hits: [], nbHits: 0, page: 0, nbPages: 0, hitsPerPage: 20, processingTimeMS: expect.any(Number) });
+  });
+});
+
+describe('the app\'s search client', () => {
+  const index = (sessionToken: () => string | null) =>
+    new SearchClient({ baseUrl: `${server.url}/api/search`, sessionToken }).initIndex('rhytmInfos');
+
+  test('adds, finds and deletes through the routes, signed in', async () => {
+    const ref = db.ref('rhytmInfos').push();
+    const key = ref.key!;
+    await ref.set({ key, name: 'Coco de roda', user_id: 'u1', clicksByUser: 0 });
+    const signed = index(() => token);
+    expect(await signed.saveObject({ objectID: key })).toMatchObject({ objectID: key });
+    const page = await signed.search('coco ro', { page: 0 });
+    expect(page).toMatchObject({ nbHits: 1, page: 0, hits: [{ objectID: key, name: 'Coco de roda' }] });
+    await ref.remove();
+    expect(await signed.deleteObject(key)).toMatchObject({ deletedAt: expect.any(String) });
+    expect((await signed.search('coco', {})).nbHits).toBe(0);
+  });
+
+  test('fails with the service\'s reason when signed out or given bad input', async () => {
+    const signedOut = index(() => null);
+    await expect(signedOut.saveObject({ objectID: 'k1' })).rejects.toThrow(new SearchServiceError(401, 'sign in to change the index (401)'));
+    await expect(signedOut.search('x', { hitsPerPage: 500 })).rejects.toThrow(/invalid search \(400\)/);
   });
 });

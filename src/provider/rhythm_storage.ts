@@ -211,6 +211,8 @@ export class RhythmStorage extends ChangeNotifier {
     this.algolia = options.algolia ?? (() => locator.get(AlgoliaService));
     this.crashReporter = options.crashReporter ?? (() => CrashReporter.instance);
     this.connected = options.connected ?? appDatabaseConnected;
+    // Follow the app's connection from the start, so the first save already knows it.
+    if (!options.connected && !options.database) appDatabaseConnected();
     this.clock = options.clock ?? microsNow;
     this.log = options.log ?? ((line) => console.log(line));
   }
