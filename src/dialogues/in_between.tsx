@@ -26,7 +26,9 @@ export class InBetweenDialog {
 
   createModalBottomSheet(): Route {
     locator.get(NavigatorService).sheetOpen = true;
-    return createModalBottomSheet(this.context, (route) => <DialogBase rhythmInfo={this.rhythmInfo} route={route} />, { name: 'in_between' });
+    return createModalBottomSheet(this.context, (route) => <DialogBase rhythmInfo={this.rhythmInfo} route={route} />, {
+      name: 'in_between',
+    });
   }
 }
 
@@ -122,13 +124,30 @@ function DialogBase({ rhythmInfo, route }: { rhythmInfo: RhythmInfo; route: Rout
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerUp}
-      style={{ position: 'relative', height: Math.max(0, Math.min(1, fraction)) * screenHeight, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+      style={{
+        position: 'relative',
+        height: Math.max(0, Math.min(1, fraction)) * screenHeight,
+        overflow: 'hidden',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
     >
       <DialogBody rhythmInfo={rhythmInfo} screenHeight={screenHeight} />
       <div style={{ position: 'absolute', top: 0, left: 0, right: 0, height: 60 }}>
-        <div style={{ position: 'absolute', inset: 0, background: primary, borderRadius: expanded ? 0 : '15px 15px 0 0', transition: 'border-radius 200ms' }} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: primary,
+            borderRadius: expanded ? 0 : '15px 15px 0 0',
+            transition: 'border-radius 200ms',
+          }}
+        />
         <div style={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center' }}>
-          <div data-testid="grab-handle" style={{ width: 50, height: expanded ? 0 : 5, borderRadius: 2, background: GREY, transition: 'height 200ms' }} />
+          <div
+            data-testid="grab-handle"
+            style={{ width: 50, height: expanded ? 0 : 5, borderRadius: 2, background: GREY, transition: 'height 200ms' }}
+          />
         </div>
         <div style={{ position: 'absolute', top: 20, left: 0, right: 0, height: 40, display: 'flex', alignItems: 'center' }}>
           <span style={{ color: '#000000' }}>
@@ -146,11 +165,23 @@ function DialogBase({ rhythmInfo, route }: { rhythmInfo: RhythmInfo; route: Rout
 function DialogBody({ rhythmInfo, screenHeight }: { rhythmInfo: RhythmInfo; screenHeight: number }) {
   const references = rhythmInfo.references;
   return (
-    <div style={{ minHeight: screenHeight, background: primaryColor(), borderRadius: '15px 15px 0 0', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <div
+      style={{
+        minHeight: screenHeight,
+        background: primaryColor(),
+        borderRadius: '15px 15px 0 0',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+      }}
+    >
       <div style={{ height: 72 }} />
       <RhythmCard rhythmInfo={rhythmInfo} showActions />
       {references != null && references !== '' && (
-        <div data-testid="video-link-card" style={{ margin: '0 12px', alignSelf: 'stretch', background: '#ffffff', borderRadius: 10, padding: '8px 16px' }}>
+        <div
+          data-testid="video-link-card"
+          style={{ margin: '0 12px', alignSelf: 'stretch', background: '#ffffff', borderRadius: 10, padding: '8px 16px' }}
+        >
           <div style={{ fontSize: 16 }}>{tr('youtube_link')}</div>
           <div style={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>
             <LinkedText text={references} color={accentColor()} onOpen={(href) => void openOutside(href)} />

@@ -45,7 +45,17 @@ function DialogBody({ route }: { route: Route }) {
   const question = user == null ? tr('login_save_rhythm') : tr('user.save_rhythm', { user: user.name ?? '' });
   const label = { fontSize: 18, fontFamily: 'roboto, Roboto, sans-serif' };
   return (
-    <div data-testid="save-dialog" style={{ background: '#ffffff', borderRadius: '15px 15px 0 0', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div
+      data-testid="save-dialog"
+      style={{
+        background: '#ffffff',
+        borderRadius: '15px 15px 0 0',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
       <GrabHandle />
       <div style={{ margin: 30, fontSize: 18, fontWeight: 700, textAlign: 'center' }}>{question}</div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
@@ -61,7 +71,15 @@ function DialogBody({ route }: { route: Route }) {
           type="button"
           data-testid="save-dialog-yes"
           onClick={() => onYes(route)}
-          style={{ ...label, color: '#000000', background: accent, border: `1px solid ${accent}`, borderRadius: 22, padding: '10px 18px', cursor: 'pointer' }}
+          style={{
+            ...label,
+            color: '#000000',
+            background: accent,
+            border: `1px solid ${accent}`,
+            borderRadius: 22,
+            padding: '10px 18px',
+            cursor: 'pointer',
+          }}
         >
           {tr('yes_save')}
         </button>

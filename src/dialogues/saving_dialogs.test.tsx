@@ -38,7 +38,7 @@ describe('save prompt', () => {
     f.signIn({ userId: 'u1', userName: 'ana', name: 'Ana' });
     act(() => new SaveDialog(nav).createModalBottomSheet());
     expect(screen.getByText('Ana, do you want to save your rhythm?')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByTestId('save-dialog-no')));
+    fireEvent.click(screen.getByTestId('save-dialog-no'));
     expect(names()).toEqual(['/home']);
     expect(f.store.cachedFlags).toEqual([false]);
   });
@@ -46,7 +46,7 @@ describe('save prompt', () => {
   it('a dismissal keeps the editor and changes nothing', () => {
     act(() => new SaveDialog(nav).createModalBottomSheet());
     expect(screen.getByText('Sign in to save your rhythm?')).toBeTruthy();
-    act(() => fireEvent.click(screen.getAllByTestId('route-barrier').at(-1)!));
+    fireEvent.click(screen.getAllByTestId('route-barrier').at(-1)!);
     expect(names()).toEqual(['/home', '/editor']);
     expect(f.store.cachedFlags).toEqual([]);
   });
@@ -54,7 +54,7 @@ describe('save prompt', () => {
   it('"yes_save" leads a signed-in user to the save page, over the editor', () => {
     f.signIn({ userId: 'u1', userName: 'ana', name: 'Ana' });
     act(() => new SaveDialog(nav).createModalBottomSheet());
-    act(() => fireEvent.click(screen.getByTestId('save-dialog-yes')));
+    fireEvent.click(screen.getByTestId('save-dialog-yes'));
     expect(names()).toEqual(['/home', '/editor', '/save']);
   });
 });
@@ -92,7 +92,7 @@ describe('summary sheet', () => {
     expect(f.navigatorService.sheetOpen).toBe(true);
     expect(screen.getByTestId('rhythm-card')).toBeTruthy();
     expect(screen.queryByTestId('video-link-card')).toBeNull();
-    act(() => fireEvent.click(screen.getByLabelText('Back')));
+    fireEvent.click(screen.getByLabelText('Back'));
     expect(names()).toEqual(['/home']);
     expect(f.navigatorService.sheetOpen).toBe(false);
   });
@@ -108,7 +108,7 @@ describe('summary sheet', () => {
       expect(links).toEqual(['https://www.youtube.com/watch?v=x']);
       await act(async () => fireEvent.click(screen.getByText('www.youtube.com/watch?v=x')));
       expect(launcher.launch.mock.calls).toEqual([['https://www.youtube.com/watch?v=x']]);
-      act(() => nav.pop());
+      act(() => void nav.pop());
       expect(f.navigatorService.sheetOpen).toBe(false);
     } finally {
       setUrlLauncherForTesting(null);

@@ -43,7 +43,7 @@ describe('save page', () => {
   it('writes every control into the record in place and focuses the opened panel', () => {
     f.rhythmState.rhythmInfo = info({ name: 'Untitled', userId: '', key: '' });
     openSavePage();
-    const name = screen.getByTestId('save-name') as HTMLInputElement;
+    const name = screen.getByTestId<HTMLInputElement>('save-name');
     expect(name.value).toBe('Untitled');
     expect(document.activeElement).toBe(name);
     fireEvent.change(name, { target: { value: 'Ijexá' } });
@@ -54,7 +54,12 @@ describe('save page', () => {
     fireEvent.change(screen.getByTestId('save-link'), { target: { value: 'https://youtu.be/x' } });
     fireEvent.click(about);
     fireEvent.change(screen.getByTestId('save-about'), { target: { value: '#ijexa slow' } });
-    expect(f.rhythmState.rhythmInfo).toMatchObject({ name: 'Ijexá', privateRhythm: true, references: 'https://youtu.be/x', about: '#ijexa slow' });
+    expect(f.rhythmState.rhythmInfo).toMatchObject({
+      name: 'Ijexá',
+      privateRhythm: true,
+      references: 'https://youtu.be/x',
+      about: '#ijexa slow',
+    });
     expect(screen.getByTestId('save-owner').textContent).toBe('@ana ');
     // Back keeps what was typed and stores nothing.
     fireEvent.click(screen.getByLabelText('Back'));
@@ -119,7 +124,7 @@ describe('save page', () => {
     expect(names()).toEqual(['/editor']);
   });
 
-  it('shows the owner line of another user\'s rhythm and saves it as the user\'s own', async () => {
+  it("shows the owner line of another user's rhythm and saves it as the user's own", async () => {
     f.rhythmState.rhythmInfo = info({ userId: 'u2', userName: 'bea', creatorId: 'u2', creator: 'bea' });
     openSavePage();
     expect(screen.getByTestId('save-owner').textContent).toBe('@ana ← @bea');

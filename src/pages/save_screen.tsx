@@ -123,7 +123,16 @@ export function SaveScreen() {
         type="button"
         data-testid="save-button"
         onClick={onSave}
-        style={{ color: accent, fontSize: 16, background: 'none', border: 'none', borderRadius: 20, padding: '8px 16px', cursor: 'pointer', fontFamily: roboto }}
+        style={{
+          color: accent,
+          fontSize: 16,
+          background: 'none',
+          border: 'none',
+          borderRadius: 20,
+          padding: '8px 16px',
+          cursor: 'pointer',
+          fontFamily: roboto,
+        }}
       >
         {tr('save')}
       </button>
@@ -149,8 +158,20 @@ export function SaveScreen() {
           />
           <span>{tr('save_private_library')}</span>
         </label>
-        <div data-testid="save-preview" style={{ height: 220, padding: 15, borderRadius: 15, background: gradient ?? '#ffffff', boxSizing: 'border-box' }}>
-          <div style={{ padding: 8, height: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
+        <div
+          data-testid="save-preview"
+          style={{ height: 220, padding: 15, borderRadius: 15, background: gradient ?? '#ffffff', boxSizing: 'border-box' }}
+        >
+          <div
+            style={{
+              padding: 8,
+              height: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'space-between',
+            }}
+          >
             <input
               data-testid="save-name"
               autoFocus
@@ -161,13 +182,30 @@ export function SaveScreen() {
               onChange={(e) => {
                 info.name = e.target.value;
               }}
-              style={{ fontSize: 26, fontWeight: 700, border: 'none', outline: 'none', background: 'transparent', width: '100%', padding: 0 }}
+              style={{
+                fontSize: 26,
+                fontWeight: 700,
+                border: 'none',
+                outline: 'none',
+                background: 'transparent',
+                width: '100%',
+                padding: 0,
+              }}
             />
             <div style={{ display: 'flex', alignItems: 'flex-end' }}>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                {locator.get(AuthService).getUserProfilePhoto(user?.userId)}
-              </div>
-              <div data-testid="save-owner" style={{ flex: 8, minWidth: 0, padding: 8, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#ffffff' }}>
+              <div style={{ flex: 1, minWidth: 0 }}>{locator.get(AuthService).getUserProfilePhoto(user?.userId)}</div>
+              <div
+                data-testid="save-owner"
+                style={{
+                  flex: 8,
+                  minWidth: 0,
+                  padding: 8,
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                  color: '#ffffff',
+                }}
+              >
                 {`@${user?.userName ?? ''} ${getCreator(rhythmState)}`}
               </div>
             </div>
@@ -192,7 +230,17 @@ interface Item {
   focusNode: RefObject<HTMLElement | null>;
 }
 
-const fieldStyle: CSSProperties = { width: '100%', border: 'none', outline: 'none', background: 'transparent', fontSize: 16, padding: '0 0 16px', resize: 'none', fontFamily: 'inherit', boxSizing: 'border-box' };
+const fieldStyle: CSSProperties = {
+  width: '100%',
+  border: 'none',
+  outline: 'none',
+  background: 'transparent',
+  fontSize: 16,
+  padding: '0 0 16px',
+  resize: 'none',
+  fontFamily: 'inherit',
+  boxSizing: 'border-box',
+};
 
 /** The description and video-link panels; every change writes the rhythm's record. */
 function InfoCardContainer({ rhythmState }: { rhythmState: RhythmState }) {
@@ -260,7 +308,9 @@ function InfoCardContainer({ rhythmState }: { rhythmState: RhythmState }) {
         }}
         panels={items.map((item) => ({
           isExpanded: item.isExpanded,
-          headerBuilder: (expanded) => <PanelTitle expanded={expanded} collapsedTitle={item.headerValue} expandedTitle={item.expandedValue} />,
+          headerBuilder: (expanded) => (
+            <PanelTitle expanded={expanded} collapsedTitle={item.headerValue} expandedTitle={item.expandedValue} />
+          ),
           body: <div style={{ padding: '0 16px' }}>{item.field}</div>,
         }))}
       />
@@ -282,4 +332,3 @@ function PanelTitle({ expanded, collapsedTitle, expandedTitle }: { expanded: boo
     </span>
   );
 }
-

@@ -4,7 +4,10 @@ import { splitLinks } from './text_links';
 describe('links in a text', () => {
   it.each([
     ['https://youtu.be/abc', [{ text: 'https://youtu.be/abc', href: 'https://youtu.be/abc' }]],
-    ['see http://example.com/a?b=1.', [{ text: 'see ' }, { text: 'http://example.com/a?b=1', href: 'http://example.com/a?b=1' }, { text: '.' }]],
+    [
+      'see http://example.com/a?b=1.',
+      [{ text: 'see ' }, { text: 'http://example.com/a?b=1', href: 'http://example.com/a?b=1' }, { text: '.' }],
+    ],
     ['www.youtube.com/watch?v=1', [{ text: 'www.youtube.com/watch?v=1', href: 'https://www.youtube.com/watch?v=1' }]],
     ['mail ana@example.org', [{ text: 'mail ' }, { text: 'ana@example.org', href: 'mailto:ana@example.org' }]],
     ['mailto:ana@example.org', [{ text: 'mailto:ana@example.org', href: 'mailto:ana@example.org' }]],

@@ -8,17 +8,31 @@ const panels = (flags: boolean[]): ExpansionPanel[] =>
 
 /** The list's children as "card" and the heights of the gaps. */
 function layout(container: HTMLElement): string[] {
-  return [...container.firstElementChild!.children].map((c) => (c.getAttribute('data-testid') === 'expansion-panel' ? 'card' : (c as HTMLElement).style.height));
+  return [...container.firstElementChild!.children].map((c) =>
+    c.getAttribute('data-testid') === 'expansion-panel' ? 'card' : (c as HTMLElement).style.height,
+  );
 }
 
 afterEach(cleanup);
 
 describe('expansion panel list', () => {
   it.each([
-    [[false, false, false], ['card', 'card', 'card']],
-    [[false, true, false], ['card', '15px', 'card', '16px', 'card']],
-    [[false, false, true], ['card', 'card', '15px', 'card']],
-    [[true, true, false], ['card', '16px', 'card', '16px', 'card']],
+    [
+      [false, false, false],
+      ['card', 'card', 'card'],
+    ],
+    [
+      [false, true, false],
+      ['card', '15px', 'card', '16px', 'card'],
+    ],
+    [
+      [false, false, true],
+      ['card', 'card', '15px', 'card'],
+    ],
+    [
+      [true, true, false],
+      ['card', '16px', 'card', '16px', 'card'],
+    ],
   ])('%j', (flags, cards) => {
     const { container } = render(<CustomExpansionPanelList panels={panels(flags)} />);
     expect(layout(container)).toEqual(cards);
@@ -39,6 +53,6 @@ describe('expansion panel list', () => {
 
   it('disables the chevrons without a callback', () => {
     render(<CustomExpansionPanelList panels={panels([false])} />);
-    expect((screen.getByTestId('expand-icon') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByTestId<HTMLButtonElement>('expand-icon').disabled).toBe(true);
   });
 });

@@ -33,7 +33,14 @@ export function CustomExpandIcon({ isExpanded, onPressed, inset = 16, color, lab
       disabled={!enabled}
       onClick={() => onPressed?.(isExpanded)}
       data-testid="expand-icon"
-      style={{ border: 'none', background: 'none', padding: inset, cursor: enabled ? 'pointer' : 'default', display: 'inline-flex', flex: 'none' }}
+      style={{
+        border: 'none',
+        background: 'none',
+        padding: inset,
+        cursor: enabled ? 'pointer' : 'default',
+        display: 'inline-flex',
+        flex: 'none',
+      }}
     >
       <svg
         width={24}
@@ -116,7 +123,8 @@ export function CustomExpansionPanelList({
   dividerHeight,
 }: CustomExpansionPanelListProps) {
   const items: ReactNode[] = [];
-  const shadow = elevation > 0 ? `0 ${elevation}px ${elevation * 3}px rgba(0, 0, 0, 0.2), 0 ${elevation}px ${elevation}px rgba(0, 0, 0, 0.14)` : 'none';
+  const shadow =
+    elevation > 0 ? `0 ${elevation}px ${elevation * 3}px rgba(0, 0, 0, 0.2), 0 ${elevation}px ${elevation}px rgba(0, 0, 0, 0.14)` : 'none';
   panels.forEach((panel, i) => {
     const expanded = panel.isExpanded;
     if (expanded && i > 0 && !panels[i - 1].isExpanded) items.push(<div key={2 * i - 1} style={{ height: GAP_BEFORE_EXPANDED }} />);
@@ -125,10 +133,19 @@ export function CustomExpansionPanelList({
         key={2 * i}
         data-testid="expansion-panel"
         data-expanded={expanded}
-        style={{ margin: spacing, background: '#ffffff', borderRadius: cornerRadius, boxShadow: shadow, overflow: 'hidden', transition: `margin ${animationDuration}ms ${fastOutSlowIn}` }}
+        style={{
+          margin: spacing,
+          background: '#ffffff',
+          borderRadius: cornerRadius,
+          boxShadow: shadow,
+          overflow: 'hidden',
+          transition: `margin ${animationDuration}ms ${fastOutSlowIn}`,
+        }}
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
-          <div style={{ flex: 1, minWidth: 0, margin: expanded ? '16px 0' : 0, transition: `margin ${animationDuration}ms ${fastOutSlowIn}` }}>
+          <div
+            style={{ flex: 1, minWidth: 0, margin: expanded ? '16px 0' : 0, transition: `margin ${animationDuration}ms ${fastOutSlowIn}` }}
+          >
             <div style={{ height: 48, display: 'flex', alignItems: 'center' }}>{panel.headerBuilder(expanded)}</div>
           </div>
           <div style={{ marginRight: 8 }}>

@@ -5,14 +5,26 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageRoute, sheetRoute } from '../toolkit/navigator';
 import { InstrumentsGradient } from './instruments_gradient';
 import { RhythmCard, formatRhythmDate, hashTags, parseTimestamp } from './rhythm_card';
-import { info, installSavingFixture, type SavingFixture } from './testing/saving_fixture';
+import { info, installSavingFixture, type Pending, type SavingFixture } from './testing/saving_fixture';
 
 describe('instrument gradient', () => {
   it.each([
-    [['Djembe', 'Djembe'], [0xffffffff, 0xffe84600]],
-    [['Clave', 'Djembe'], [0xff32baad, 0xffe84600]],
-    [['Clave', 'Djembe', 'Drums', 'Cajon'], [0xff32baad, 0xffe84600, 0xffb3c9ce]],
-    [['Nothing', 'Djembe', 'Gone'], [0xffffffff, 0xffe84600]],
+    [
+      ['Djembe', 'Djembe'],
+      [0xffffffff, 0xffe84600],
+    ],
+    [
+      ['Clave', 'Djembe'],
+      [0xff32baad, 0xffe84600],
+    ],
+    [
+      ['Clave', 'Djembe', 'Drums', 'Cajon'],
+      [0xff32baad, 0xffe84600, 0xffb3c9ce],
+    ],
+    [
+      ['Nothing', 'Djembe', 'Gone'],
+      [0xffffffff, 0xffe84600],
+    ],
     [['Nothing'], []],
     [[], []],
   ])('%j', (keys, colors) => {
@@ -117,8 +129,8 @@ describe('rhythm card', () => {
   });
 
   it.each([
-    ['answers', (p: { resolve(t: string): void }) => p.resolve('Rhythm deleted'), 'Rhythm deleted'],
-    ['fails', (p: { reject(e: Error): void }) => p.reject(new Error('permission_denied')), 'permission_denied'],
+    ['answers', (p: Pending) => p.resolve('Rhythm deleted'), 'Rhythm deleted'],
+    ['fails', (p: Pending) => p.reject(new Error('permission_denied')), 'permission_denied'],
   ])('delete: when the store %s, its text shows for 1 s and the sheet and editor close 1 s later', async (_, settle, text) => {
     f.signIn({ userId: 'u1', userName: 'ana' });
     const nav = f.mount(null, '/home');
@@ -133,7 +145,7 @@ describe('rhythm card', () => {
     fireEvent.click(screen.getByText('OK'));
     expect(f.store.calls).toEqual(['delete k1']);
     expect(nav.routes.length).toBe(3);
-    await act(async () => settle(f.store.pending[0] as never));
+    await act(async () => settle(f.store.pending[0]));
     expect(screen.getByText(text)).toBeTruthy();
     // Something opened over the sheet meanwhile stays: only the sheet and the editor go.
     await act(async () => void nav.push(pageOf('/other')));

@@ -99,7 +99,17 @@ function ActionButton({ icon, size, label, onPressed }: { icon: keyof typeof ico
       title={label}
       data-testid={`card-${icon}`}
       onClick={onPressed}
-      style={{ width: 48, height: 48, border: 'none', background: 'none', padding: 0, display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer' }}
+      style={{
+        width: 48,
+        height: 48,
+        border: 'none',
+        background: 'none',
+        padding: 0,
+        display: 'inline-flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
     >
       <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
         <path d={icons[icon]} fill="#000000" />
@@ -231,9 +241,7 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
         </div>
         <div style={{ height: 20 }} />
         <div style={{ display: 'flex', alignItems: 'flex-end' }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            {locator.get(AuthService).getUserProfilePhoto(rhythmInfo.userId)}
-          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>{locator.get(AuthService).getUserProfilePhoto(rhythmInfo.userId)}</div>
           <div style={{ flex: 10, minWidth: 0, margin: 5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
             {getHashTags(rhythmInfo.about)}
             <div style={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
@@ -255,7 +263,10 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
           ))}
         </div>
         <div style={{ height: 20 }} />
-        <div data-testid="card-date" style={{ color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', marginBottom: 5, minHeight: '1.2em' }}>
+        <div
+          data-testid="card-date"
+          style={{ color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', marginBottom: 5, minHeight: '1.2em' }}
+        >
           {date}
         </div>
       </div>
@@ -264,7 +275,21 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
         aria-label={tr('play')}
         data-testid="card-play"
         onClick={() => actions.play()}
-        style={{ position: 'absolute', right: 15, bottom: 15, width: 56, height: 56, borderRadius: '50%', border: 'none', background: '#535255', display: 'inline-flex', alignItems: 'center', justifyContent: 'center', cursor: 'pointer', boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)' }}
+        style={{
+          position: 'absolute',
+          right: 15,
+          bottom: 15,
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          border: 'none',
+          background: '#535255',
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+          boxShadow: '0 3px 5px rgba(0, 0, 0, 0.3)',
+        }}
       >
         <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
           <path d={icons.play} fill={accent()} />

@@ -72,7 +72,11 @@ export interface SavingFixture {
 }
 
 export function info(fields: Partial<RhythmInfo> = {}): RhythmInfo {
-  return Object.assign(RhythmInfo.defaultValue(), { key: 'k1', name: 'Samba', userId: 'u1', userName: 'ana', timestamp: '2024-03-05 14:07:09.123456' }, fields);
+  return Object.assign(
+    RhythmInfo.defaultValue(),
+    { key: 'k1', name: 'Samba', userId: 'u1', userName: 'ana', timestamp: '2024-03-05 14:07:09.123456' },
+    fields,
+  );
 }
 
 export function installSavingFixture(): SavingFixture {
