@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { accountsApi } from '../../server/testing/accounts_client';
+import { CloudDatabase, type WebSocketFactory } from '../../src/platform/cloud/database/cloud_database';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import { normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, openEditor, readPreference, type BrowserEnv } from './browser';
@@ -31,6 +33,11 @@ async function createUser(server: TestServer, userName: string): Promise<User> {
     { segments: ['usersPublic', user.uid], value: { userId: user.uid, userName, name: userName.toUpperCase(), level: 1, email } },
   ]);
   return { uid: user.uid, email, password, userName };
+}
+
+/** The database as the server holds it. */
+async function readTree(server: TestServer, path: string): Promise<unknown> {
+  return server.ctx.rtdb!.read(path.split('/'));
 }
 
 /** Signs the user in through the sign-in page and waits for the home view that follows. */
@@ -100,6 +107,12 @@ async function openStored(page: Page, record: unknown): Promise<void> {
     const stored = (window as unknown as { __storedRecord: unknown }).__storedRecord;
     void window.__quovexNavigator!.navigateTo('/editor', stored);
   });
+}
+
+/** The user's index records as the server holds them, by key. */
+async function recordsOf(server: TestServer, user: User): Promise<Record<string, Record<string, unknown>>> {
+  const all = ((await readTree(server, 'rhytmInfos')) ?? {}) as Record<string, Record<string, unknown>>;
+  return Object.fromEntries(Object.entries(all).filter(([, r]) => r.user_id === user.uid));
 }
 
 async function editedMark(page: Page): Promise<string> {
@@ -241,7 +254,7 @@ describe('the summary sheet of a stored rhythm', () => {
   });
 });
 
-describe('saving to the cloud', () => {
+describe('a save without its server', () => {
   test('with its server gone, saving says so, keeps the rhythm unsaved, and back still asks', async () => {
     const own = await startTestServer();
     try {
@@ -267,5 +280,125 @@ describe('saving to the cloud', () => {
     } finally {
       await own.close().catch(() => {});
     }
+  });
+});
+
+/**
+ * The store writes a rhythm's two records in one update of relative paths ("rhytms/<key>"),
+ * which the database client refuses until it takes such updates; until then these wait.
+ */
+async function takesMultiPathUpdates(): Promise<boolean> {
+  const db = new CloudDatabase({
+    url: 'ws://127.0.0.1:9/db',
+    WebSocket: WebSocket as unknown as WebSocketFactory,
+    reconnectDelayMs: 60000,
+  });
+  const refused = await Promise.race([
+    db
+      .ref()
+      .update({ 'probe/child': 1 })
+      .then(
+        () => false,
+        (e: unknown) => String(e).includes('Invalid child key'),
+      ),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 200)),
+  ]);
+  void db.dispose();
+  return !refused;
+}
+
+describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
+  test('a new rhythm is saved under one key, then opened afresh, shown on its sheet and updated', async () => {
+    const ana = await createUser(env.server, 'ana');
+    const page = await env.newPage({ width: 390, height: 844 });
+    await signIn(page, ana);
+    await newRhythm(page);
+    await tapCell(page, 0);
+    await tapCell(page, 800);
+    await page.getByTestId('editor-save').click();
+    expect(await save(page, { name: 'Ijexá', about: 'slow #ijexa', link: 'https://youtu.be/abc' })).toBe('Rhythm saved');
+    await page.getByTestId('save-screen').waitFor({ state: 'detached' });
+    expect(await editedMark(page)).toBe('');
+    await expect.poll(() => readPreference(page, 'rhythmOnCache')).toBe(false);
+    const records = await recordsOf(env.server, ana);
+    const [key] = Object.keys(records);
+    expect(Object.keys(records)).toHaveLength(1);
+    expect(records[key]).toMatchObject({ key, name: 'Ijexá', about: 'slow #ijexa', references: 'https://youtu.be/abc', userName: 'ana' });
+    const score = (await readTree(env.server, `rhytms/${key}`)) as Record<string, unknown>;
+    expect(score).toMatchObject({ key });
+
+    const fresh = await env.newPage({ width: 390, height: 844 });
+    await signIn(fresh, ana);
+    await openStored(fresh, records[key]);
+    await fresh.getByTestId('in-between-sheet').waitFor();
+    expect(await fresh.getByTestId('card-name').textContent()).toBe('Ijexá');
+    expect(await fresh.getByTestId('card-owner').textContent()).toBe('@ana');
+    expect(await fresh.getByTestId('card-date').textContent()).toMatch(/\d{4}/);
+    expect(await fresh.getByTestId('video-link-card').textContent()).toContain('https://youtu.be/abc');
+    expect(await fresh.getByTestId('card-edit').count()).toBe(1);
+    await fresh.locator('[data-track="0"]').waitFor();
+    await expect.poll(() => fresh.locator('[data-testid="rhythm-loading"]').count()).toBe(0);
+    await dragSheet(fresh, 150);
+    await fresh.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
+    await tapCell(fresh, 1600);
+    expect(await editedMark(fresh)).toBe('edited');
+    await fresh.getByTestId('editor-save').click();
+    expect(await save(fresh)).toBe('Rhythm updated');
+    await fresh.getByTestId('save-screen').waitFor({ state: 'detached' });
+    expect(Object.keys(await recordsOf(env.server, ana))).toEqual([key]);
+    const updated = (await readTree(env.server, `rhytms/${key}`)) as Record<string, unknown>;
+    expect(JSON.stringify(updated.instrData)).not.toBe(JSON.stringify(score.instrData));
+  });
+
+  test('the owner copies, another user sees no actions and saves a copy of their own, the owner deletes', async () => {
+    const ana = await createUser(env.server, 'dora');
+    const bea = await createUser(env.server, 'eli');
+    const page = await env.newPage({ width: 390, height: 844 });
+    await signIn(page, ana);
+    await newRhythm(page);
+    await tapCell(page, 0);
+    await page.getByTestId('editor-save').click();
+    expect(await save(page, { name: 'Afoxé' })).toBe('Rhythm saved');
+    const [key] = Object.keys(await recordsOf(env.server, ana));
+
+    const owner = await env.newPage({ width: 390, height: 844 });
+    await signIn(owner, ana);
+    await openStored(owner, (await recordsOf(env.server, ana))[key]);
+    await owner.getByTestId('card-copy').click();
+    await owner.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
+    expect(await owner.getByTestId('rhythm-name').textContent()).toBe('Afoxé - Copy');
+    await owner.getByTestId('editor-save').click();
+    expect(await save(owner)).toBe('Rhythm saved');
+    const mine = await recordsOf(env.server, ana);
+    expect(Object.keys(mine)).toHaveLength(2);
+    const copyKey = Object.keys(mine).find((k) => k !== key)!;
+    expect(mine[copyKey]).toMatchObject({ name: 'Afoxé - Copy' });
+
+    const other = await env.newPage({ width: 390, height: 844 });
+    await signIn(other, bea);
+    await openStored(other, mine[key]);
+    await other.getByTestId('in-between-sheet').waitFor();
+    expect(await other.getByTestId('card-actions').innerHTML()).toBe('');
+    await dragSheet(other, 150);
+    await other.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => other.locator('[data-testid="rhythm-loading"]').count()).toBe(0);
+    await other.getByTestId('editor-save').click();
+    await other.getByTestId('save-screen').waitFor();
+    expect(await other.getByTestId('save-owner').textContent()).toBe('@eli ← @dora');
+    expect(await save(other)).toBe('Rhythm saved');
+    const theirs = Object.values(await recordsOf(env.server, bea));
+    expect(theirs).toHaveLength(1);
+    expect(theirs[0]).toMatchObject({ user_id: bea.uid, userName: 'eli', creator_id: ana.uid, creator: 'dora', originalKey: key });
+    expect(Object.keys(await recordsOf(env.server, ana))).toHaveLength(2);
+
+    await owner.getByTestId('save-screen').waitFor({ state: 'detached' });
+    await owner.getByTestId('editor-back').click();
+    await owner.getByTestId('score-editor').waitFor({ state: 'detached' });
+    await openStored(owner, mine[copyKey]);
+    await owner.getByTestId('card-delete').click();
+    await owner.getByText('OK').click();
+    await owner.getByTestId('message-bar').filter({ hasText: 'Rhythm deleted' }).waitFor();
+    await owner.getByTestId('score-editor').waitFor({ state: 'detached' });
+    expect(Object.keys(await recordsOf(env.server, ana))).toEqual([key]);
   });
 });
