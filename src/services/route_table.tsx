@@ -11,6 +11,7 @@ const EditorScreen = lazyPage(() => import('../pages/editor'), 'EditorScreen');
 const ShareScreen = lazyPage(() => import('../pages/share_screen'), 'ShareScreen');
 const LoginScreen = lazyPage(() => import('../pages/login_screen'), 'LoginScreen');
 const SplashScreen = lazyPage(() => import('../pages/splash_screen'), 'SplashScreen');
+const SaveScreen = lazyPage(() => import('../pages/save_screen'), 'SaveScreen');
 
 /**
  * The app's named routes: one line per route name. A name missing here is refused and nothing is
@@ -19,6 +20,7 @@ const SplashScreen = lazyPage(() => import('../pages/splash_screen'), 'SplashScr
 export const routeTable: Record<string, RouteBuilderFn> = {
   '/editor': (args) => <EditorScreen rhythmInfo={(args as RhythmInfo | null | undefined) ?? null} />,
   '/share': (args) => <ShareScreen rhythmInfo={args} />,
+  '/save': () => <SaveScreen />,
   '/signin': () => <LoginScreen />,
   '/splash': () => <SplashScreen />,
 };

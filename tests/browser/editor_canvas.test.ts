@@ -175,11 +175,13 @@ describe('the app bar and the size warning', () => {
     await expect.poll(() => page.getByTestId('editor-undo').count()).toBe(0);
   });
 
-  test('share of a changed rhythm, nobody signed in, leads to sign-in (or, while there is none, to the share page)', async () => {
+  test('share of a changed rhythm, nobody signed in, leads to sign-in and never to the share page', async () => {
     const page = await openNewRhythm();
     await addInstrument(page, 'Cajon');
+    const signIns = await page.locator('[data-route="/signin"]').count();
     await page.getByTestId('editor-share').click();
-    await page.locator('[data-route="/signin"], [data-route="/share"]').first().waitFor();
+    await expect.poll(() => page.locator('[data-route="/signin"]').count()).toBe(signIns + 1);
+    expect(await page.locator('[data-route="/share"], [data-route="/save"]').count()).toBe(0);
   });
 
   test('the size warning shows at once when an addition passes 20 bar-tracks, and only once', async () => {
