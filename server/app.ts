@@ -6,6 +6,8 @@ import type { AppContext } from './context';
 import { openDatabase } from './db';
 import type { Settings } from './settings';
 import { registerRealtimeDatabase } from './rtdb/service';
+import { AuthTokens } from './auth_tokens';
+import { registerAccounts } from './accounts/routes';
 import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
@@ -14,11 +16,13 @@ import { registerCrashReports } from './crash_reports';
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const db = openDatabase(settings.dataDir);
-  const ctx: AppContext = { settings, db };
+  const ctx: AppContext = { settings, db, tokens: new AuthTokens(db, settings) };
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
 
   // Service modules register here, each under its own prefix.
-  registerRealtimeDatabase(app, ctx);
+  const rtdb = registerRealtimeDatabase(app, ctx);
+  ctx.rtdb = rtdb;
+  registerAccounts(app, ctx, { rtdb, tokens: ctx.tokens });
   registerShortLinks(app, ctx);
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);

@@ -21,8 +21,8 @@ export { locator };
 export async function setupLocator(): Promise<void> {
   // 1 CollectionsStorage
   // 2 CloudMessaging
-  // The signed-in profile joins the events once AuthService exists.
-  locator.registerLazySingleton(EventLogger, () => new EventLogger());
+  // Events carry the signed-in profile's id and device token.
+  locator.registerLazySingleton(EventLogger, () => new EventLogger(() => locator.get(AuthService).userPublic));
   locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
   locator.registerLazySingleton(NavigatorService, () => new NavigatorService());
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
