@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppContext } from './context';
 import { openDatabase } from './db';
+import { normalize } from '../src/platform/cloud/database/tree';
 import type { Settings } from './settings';
 import { registerRealtimeDatabase } from './rtdb/service';
 import { AuthTokens } from './auth_tokens';
@@ -12,6 +13,8 @@ import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
+import { registerSearch, searchTreeOf } from './search/service';
+import { loadTopPicks } from './top_picks';
 
 /** Builds the one back-end process: the app's files and every service endpoint. */
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: AppContext }> {
@@ -27,6 +30,14 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
+  await registerSearch(app, ctx, searchTreeOf(rtdb));
+  await loadTopPicks(
+    settings.dataDir,
+    (keys) =>
+      new Promise((resolve, reject) =>
+        rtdb.store.write([{ segments: ['topPicks'], value: normalize(keys, 1) }], null, undefined, (e) => (e ? reject(e) : resolve())),
+      ),
+  );
 
   if (fs.existsSync(path.join(settings.staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: false });

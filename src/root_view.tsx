@@ -9,6 +9,7 @@ import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
 import { FirstScreen } from './pages/first_screen';
 import { AuthService } from './provider/auth_service';
+import { RhythmStorage } from './provider/rhythm_storage';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -16,7 +17,7 @@ import { AuthService } from './provider/auth_service';
  *   provided(AuthService, locator.get(AuthService)),
  */
 function rootStores(): ProvidedValue[] {
-  return [provided(AuthService, locator.get(AuthService))];
+  return [provided(AuthService, locator.get(AuthService)), provided(RhythmStorage, locator.get(RhythmStorage))];
 }
 
 /** The root view: the three stores above the application view. */

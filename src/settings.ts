@@ -11,6 +11,10 @@ export const settings = {
   /** Base address of the app's back end (same origin by default). */
   apiBaseUrl: (import.meta.env?.VITE_QUOVEX_API_BASE as string | undefined) ?? '/api',
   appStoreId: (import.meta.env?.VITE_QUOVEX_APP_STORE_ID as string | undefined) ?? '0000000000',
+  /** The search service's application id (10 upper-case letters and digits); public. */
+  searchApplicationId: (import.meta.env?.VITE_QUOVEX_SEARCH_APP_ID as string | undefined) ?? 'QUOVEX0001',
+  /** The search service's key (32 hexadecimal digits); shipped in the app, so public: changes need a sign-in. */
+  searchApiKey: (import.meta.env?.VITE_QUOVEX_SEARCH_API_KEY as string | undefined) ?? '00000000000000000000000000000000',
   /** The maker's contact address for feedback mails. */
   contactEmail: (import.meta.env?.VITE_QUOVEX_CONTACT_EMAIL as string | undefined) ?? 'feedback@quovex.app',
 };

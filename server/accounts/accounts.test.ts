@@ -347,7 +347,7 @@ describe('account deletion', () => {
     const uid = s.user.uid;
     await db.ref(`usersPublic/${uid}`).set({ name: 'Ana', userId: uid, userName: `ana${counter}` });
     await db.ref(`rhytms/${uid}r1`).set({ name: 'Samba' });
-    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba' });
+    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba', clicksByUser: 0 });
     await db.ref(`collectionInfos/${uid}c1`).set({ createdBy: uid, admins: { [uid]: uid }, title: 'Mine' });
     return { s, db, uid };
   }
@@ -359,7 +359,7 @@ describe('account deletion', () => {
     await odb.ref(`rhytms/${other.user.uid}copy`).set({ name: 'Samba (copy)' });
     await odb
       .ref(`rhytmInfos/${other.user.uid}copy`)
-      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid });
+      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid, clicksByUser: 0 });
 
     now += 4 * MINUTE + 59_000;
     expect((await api.call('/api/auth/delete', {}, { token: s.idToken })).status).toBe(200);

@@ -85,6 +85,9 @@ export function writeConflict(changed: ReadonlyArray<readonly string[]>, trees: 
   return null;
 }
 
+/** Children of an index record that only their own rules change. */
+const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
+
 export const rules: Rule[] = [
   // Everything this app stores is public to read: rhythms, profiles, collections, top picks.
   // The root itself is not: nothing needs it, and a listener there would follow every write.
@@ -105,29 +108,42 @@ export const rules: Rule[] = [
       return owner !== null ? owner === c.uid : c.data === null;
     },
   },
+  // An index record is its owner's, always under its own key. A new one starts with no opens,
+  // savers or copies; afterwards the counters change only by their own rules below.
   {
     path: 'rhytmInfos/$key',
-    write: (c) =>
-      signedIn(c) &&
-      (c.data === null || field(c.data, 'user_id') === c.uid) &&
-      (c.newData === null || field(c.newData, 'user_id') === c.uid),
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      if (c.data !== null && field(c.data, 'user_id') !== c.uid) return false;
+      if (c.newData === null) return true;
+      if (field(c.newData, 'user_id') !== c.uid || field(c.newData, 'key') !== c.params.key) return false;
+      if (c.data === null) {
+        return field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null;
+      }
+      return COUNTERS.every((k) => canonical(field(c.data, k)) === canonical(field(c.newData, k)));
+    },
   },
-  // Counters that other signed-in users keep on someone's rhythm.
+  // Opens of someone else's rhythm, one at a time (a record stored without a count reads as 1).
   {
     path: 'rhytmInfos/$key/clicksByUser',
-    write: (c) =>
-      signedIn(c) &&
-      c.before(`rhytmInfos/${c.params.key}`) !== null &&
-      typeof c.newData === 'number' &&
-      Number.isInteger(c.newData) &&
-      c.newData >= 0,
+    write: (c) => {
+      if (!signedIn(c)) return false;
+      const owner = c.before(`rhytmInfos/${c.params.key}/user_id`);
+      if (owner === null || owner === c.uid) return false;
+      const was = c.data === null ? 1 : c.data;
+      return typeof was === 'number' && c.newData === was + 1;
+    },
   },
+  // Each signed-in user adds or removes only their own id, at most once.
   {
     path: 'rhytmInfos/$key/savesByUser',
     write: (c) =>
       signedIn(c) &&
       c.before(`rhytmInfos/${c.params.key}`) !== null &&
-      (c.newData === null || (isMap(c.newData) && Object.values(c.newData).every((v) => typeof v === 'string'))) &&
+      (c.newData === null ||
+        (isMap(c.newData) &&
+          Object.values(c.newData).every((v) => typeof v === 'string') &&
+          Object.values(c.newData).filter((v) => v === c.uid).length <= 1)) &&
       othersIn(c.data, c.uid!) === othersIn(c.newData, c.uid!),
   },
   {

@@ -5,6 +5,7 @@ import { NavigatorService } from './navigator_service';
 import { InfoService } from './info_service';
 import { ThemeService } from './theme_service';
 import { RemoteConfigService } from './remote_config_service';
+import { AlgoliaService } from './algolia_service';
 import { AuthService } from '../provider/auth_service';
 import { BarStateProvider } from '../provider/bar_state_provider';
 import { RhythmState } from '../provider/rhythm_state';
@@ -32,7 +33,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider());
   locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider());
   locator.registerLazySingleton(InfoService, () => new InfoService());
-  // 13 AlgoliaService
+  locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
   // 14 MessageSoundService
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
