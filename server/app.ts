@@ -13,6 +13,7 @@ import { registerShortLinks } from './short_links';
 import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
+import { registerStorage } from './storage';
 import { registerSearch, searchTreeOf } from './search/service';
 import { syncSearchIndex } from './search/index_sync';
 import { loadTopPicks } from './top_picks';
@@ -42,6 +43,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerRemoteConfig(app, ctx);
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
+  registerStorage(app, ctx, rtdb);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
   await loadTopPicks(settings.dataDir, (keys) => rtdb.serverUpdate([{ segments: ['topPicks'], value: normalize(keys, 1) }]));
   registerIdentityCallback(app);

@@ -11,6 +11,7 @@ import { UpdateBanner } from './views/update_banner';
 import { RhythmStorage } from './provider/rhythm_storage';
 import { SplashScreen } from './pages/splash_screen';
 import { AuthService } from './provider/auth_service';
+import { CollectionsStorage } from './provider/collections_storage_provider';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -18,7 +19,11 @@ import { AuthService } from './provider/auth_service';
  *   provided(AuthService, locator.get(AuthService)),
  */
 function rootStores(): ProvidedValue[] {
-  return [provided(AuthService, locator.get(AuthService)), provided(RhythmStorage, locator.get(RhythmStorage))];
+  return [
+    provided(AuthService, locator.get(AuthService)),
+    provided(RhythmStorage, locator.get(RhythmStorage)),
+    provided(CollectionsStorage, locator.get(CollectionsStorage)),
+  ];
 }
 
 /** The root view: the three stores above the application view. */

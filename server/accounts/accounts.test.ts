@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
+import { collectionRecord, newPushKey } from '../testing/collections';
 import { accountsApi, type SessionAnswer } from '../testing/accounts_client';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient } from '../rtdb/testing';
@@ -347,19 +348,20 @@ describe('account deletion', () => {
     const uid = s.user.uid;
     await db.ref(`usersPublic/${uid}`).set({ name: 'Ana', userId: uid, userName: `ana${counter}` });
     await db.ref(`rhytms/${uid}r1`).set({ name: 'Samba' });
-    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba' });
-    await db.ref(`collectionInfos/${uid}c1`).set({ createdBy: uid, admins: { [uid]: uid }, title: 'Mine' });
-    return { s, db, uid };
+    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba', clicksByUser: 0 });
+    const cid = newPushKey();
+    await db.ref(`collectionInfos/${cid}`).set(collectionRecord(cid, uid, { title: 'Mine' }));
+    return { s, db, uid, cid };
   }
 
   test("at 4 min 59 s the account and its records go; the collection, others' copies and others stay", async () => {
-    const { s, db, uid } = await userWithRhythms(fresh());
+    const { s, db, uid, cid } = await userWithRhythms(fresh());
     const other = await api.create(fresh());
     const odb = await dbAs(other.idToken);
     await odb.ref(`rhytms/${other.user.uid}copy`).set({ name: 'Samba (copy)' });
     await odb
       .ref(`rhytmInfos/${other.user.uid}copy`)
-      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid });
+      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid, clicksByUser: 0 });
 
     now += 4 * MINUTE + 59_000;
     expect((await api.call('/api/auth/delete', {}, { token: s.idToken })).status).toBe(200);
@@ -368,7 +370,7 @@ describe('account deletion', () => {
     expect((await reader.ref(`usersPublic/${uid}`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytms/${uid}r1`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytmInfos/${uid}r1`).once()).val()).toBeNull();
-    expect((await reader.ref(`collectionInfos/${uid}c1/title`).once()).val()).toBe('Mine');
+    expect((await (await dbAs(other.idToken)).ref(`collectionInfos/${cid}/title`).once()).val()).toBe('Mine');
     expect((await reader.ref(`rhytmInfos/${other.user.uid}copy/creator_id`).once()).val()).toBe(uid);
     expect((await reader.ref(`rhytms/${other.user.uid}copy/name`).once()).val()).toBe('Samba (copy)');
 
