@@ -194,6 +194,47 @@ describe('live playback', () => {
     expect(r.frame).toBe(0);
   });
 
+  describe('seeking with notes on the stream', () => {
+    const beat = 22050;
+    function playing() {
+      const { model } = stream(4, [[0], [1000], [2000], [3000]]);
+      const l = live(model.compile());
+      l.r.play();
+      return l;
+    }
+
+    test('stop, then play: the first pass starts with the stroke at frame 0', () => {
+      const { r, run } = playing();
+      run(Math.round(2.5 * beat));
+      // what the stop button sends: -100, then 0, then pause
+      r.seek(-100);
+      r.seek(0);
+      r.pause();
+      run(beat);
+      r.play();
+      expect(onsets(run(4 * beat))).toEqual([0, beat, 2 * beat, 3 * beat]);
+    });
+
+    test('a seek backward plays again from the new position; a seek forward skips, starting nothing at once', () => {
+      const { r, run } = playing();
+      run(Math.round(2.5 * beat));
+      r.seek(500);
+      expect(onsets(run(beat))).toEqual([beat / 2]);
+      // at frame 1500 now: forward to 2200, where the next stroke is 800 frames ahead
+      r.seek(2200);
+      const out = run(Math.round(1.5 * beat));
+      expect(onsets(out)).toEqual([Math.round(800 * SPF)]);
+      expect(out.slice(0, Math.round(800 * SPF)).every((x) => x === 0)).toBe(true);
+    });
+
+    test('a seek onto a note plays it at once, once', () => {
+      const { r, run } = playing();
+      run(beat / 2);
+      r.seek(2000);
+      expect(onsets(run(Math.round(1.5 * beat)))).toEqual([0, beat]);
+    });
+  });
+
   test('a new stroke of the same sound on the same track cuts the old one with a short fade', () => {
     const long = [new Float32Array(RATE).fill(0.25)];
     const { model } = stream(4, [[0], [1000]]);

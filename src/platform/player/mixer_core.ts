@@ -49,34 +49,25 @@ export function samplesPerFrame(sampleRate: number, bpm: number): number {
   return (sampleRate * 60) / (bpm * FRAMES_PER_BEAT);
 }
 
-/** A frame's sample offset; rounding makes 4999.999999999999 and 5000 land on one sample. */
-export function frameToSample(frame: number, spf: number): number {
-  return Math.round(frame * spf);
-}
-
-function lowerBound(a: Float64Array, n: number, v: number): number {
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid]! < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * The play position and the loop counters: walks the stream sample by sample, jumping back at
  * loop ends and, when `once` is false, back to frame 0 at the stream's end.
+ *
+ * Every note, loop end and wrap is placed from its exact frame on the unrolled timeline (the
+ * frames played since the last seek or tempo change), rounded once: repeats of a range do not
+ * add up their roundings, so a note after k repeats lands where k exact ranges put it.
  */
 export class Transport {
-  /** Position in samples at the current tempo. */
-  pos = 0;
   ended = false;
   private spf = 1;
-  private lengthSamples = 0;
-  private eventSamples = new Float64Array(0);
-  private eventCount = 0;
+  /** Samples advanced since the transport was made. */
+  private clock = 0;
+  /** The clock at the last seek or tempo change, where `shift` was last set from a frame. */
+  private anchor = 0;
+  /** Frames from the anchor to frame 0 of the pass in play: frame f sounds at anchor + round((f + shift) × spf). */
+  private shift = 0;
+  private lengthFrames = 0;
+  private frames: Float64Array = new Float64Array(0);
   private next = 0;
   private loopStarts: number[] = [];
   private loopEnds: number[] = [];
@@ -93,20 +84,40 @@ export class Transport {
     return this.spf;
   }
 
+  /** The position in frames within the pass. */
   get frame(): number {
-    return this.pos / this.spf;
+    return (this.clock - this.anchor) / this.spf - this.shift;
+  }
+
+  /** The clock sample at which a frame of the pass in play sounds. */
+  private sampleOf(frame: number): number {
+    return this.anchor + Math.round((frame + this.shift) * this.spf);
+  }
+
+  /** The first note that sounds at the clock sample `at` or later. */
+  private firstFrom(at: number): number {
+    let lo = 0;
+    let hi = this.frames.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.sampleOf(this.frames[mid]!) < at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private placeAt(frame: number): void {
+    this.anchor = this.clock;
+    this.shift = -frame;
+    this.next = this.firstFrom(this.clock);
   }
 
   /** Takes a new program, keeping the position in frames and the counters of loops that stay. */
   setProgram(p: Program): void {
-    const frame = this.pos / this.spf;
+    const frame = this.frame;
     this.spf = samplesPerFrame(this.sampleRate, p.bpm);
-    this.pos = Math.round(frame * this.spf);
-    this.lengthSamples = Math.max(0, frameToSample(p.lengthFrames, this.spf));
-    const n = p.frames.length;
-    if (this.eventSamples.length < n) this.eventSamples = new Float64Array(Math.max(n, this.eventSamples.length * 2));
-    for (let i = 0; i < n; i++) this.eventSamples[i] = frameToSample(p.frames[i]!, this.spf);
-    this.eventCount = n;
+    this.lengthFrames = Math.max(0, p.lengthFrames);
+    this.frames = p.frames;
     const doneByBar = new Map<number, number>();
     this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]!));
     this.loopStarts = [];
@@ -115,33 +126,35 @@ export class Transport {
     this.loopBars = [];
     this.loopDone = [];
     for (const l of p.loops) {
-      const s = frameToSample(Math.max(0, l.start), this.spf);
-      const e = Math.min(frameToSample(l.end, this.spf), this.lengthSamples);
-      if (e <= s || l.count < 2) continue;
+      const s = Math.max(0, l.start);
+      const e = Math.min(l.end, this.lengthFrames);
+      if (Math.round(e * this.spf) <= Math.round(s * this.spf) || l.count < 2) continue;
       this.loopStarts.push(s);
       this.loopEnds.push(e);
       this.loopCounts.push(Math.floor(l.count));
       this.loopBars.push(l.bar);
       this.loopDone.push(doneByBar.get(l.bar) ?? 0);
     }
-    this.next = lowerBound(this.eventSamples, this.eventCount, this.pos);
+    this.placeAt(frame);
   }
 
   /** Moves to a frame (negative frames are 0, frames past the end wrap to 0); loop counters start again. */
   seek(frame: number): void {
-    this.pos = Math.round(Math.max(0, frame) * this.spf);
-    if (this.pos >= this.lengthSamples && this.lengthSamples > 0) this.pos = 0;
+    let f = Math.max(0, frame);
+    if (f >= this.lengthFrames && this.lengthFrames > 0) f = 0;
     this.ended = false;
     this.resetCounters();
+    this.placeAt(f);
   }
 
   private resetCounters(): void {
     this.loopDone.fill(0);
   }
 
-  private jump(to: number): void {
-    this.pos = to;
-    this.next = lowerBound(this.eventSamples, this.eventCount, to);
+  /** Continues at frame `to` of the pass: the frame `from` just reached and `to` are one instant. */
+  private jump(from: number, to: number): void {
+    this.shift += from - to;
+    this.next = this.firstFrom(this.clock);
   }
 
   /**
@@ -149,45 +162,47 @@ export class Transport {
    * first sample. Returns the samples advanced: n, or fewer when a single pass has ended.
    */
   advance(n: number, emit: ((event: number, offset: number) => void) | null): number {
-    let done = 0;
-    const len = this.lengthSamples;
-    if (len <= 0 || this.ended) return this.once ? 0 : n;
-    while (done < n) {
-      if (this.pos >= len) {
+    const len = this.lengthFrames;
+    if (Math.round(len * this.spf) <= 0 || this.ended) return this.once ? 0 : n;
+    const start = this.clock;
+    const stop = start + n;
+    const frames = this.frames;
+    const count = frames.length;
+    while (this.clock < stop) {
+      let boundary = this.sampleOf(len);
+      if (boundary <= this.clock) {
         if (this.once) {
           this.ended = true;
-          return done;
+          return this.clock - start;
         }
         this.resetCounters();
-        this.jump(0);
+        this.jump(len, 0);
+        continue;
       }
-      let boundary = len;
       for (let i = 0; i < this.loopEnds.length; i++) {
         const e = this.loopEnds[i]!;
-        if (e > this.pos && e < boundary) boundary = e;
+        const at = this.sampleOf(e);
+        if (at > this.clock && at < boundary) boundary = at;
       }
-      const segEnd = Math.min(boundary, this.pos + (n - done));
-      if (emit) {
-        const base = done - this.pos;
-        while (this.next < this.eventCount && this.eventSamples[this.next]! < segEnd) {
-          emit(this.next, this.eventSamples[this.next]! + base);
-          this.next++;
-        }
-      } else {
-        this.next = lowerBound(this.eventSamples, this.eventCount, segEnd);
+      const segEnd = Math.min(boundary, stop);
+      let i = this.next;
+      for (; i < count; i++) {
+        const at = this.sampleOf(frames[i]!);
+        if (at >= segEnd) break;
+        if (emit) emit(i, at - start);
       }
-      done += segEnd - this.pos;
-      this.pos = segEnd;
-      if (this.pos === boundary) this.atLoopEnd(boundary);
+      this.next = i;
+      this.clock = segEnd;
+      if (segEnd === boundary) this.atLoopEnd(boundary);
     }
-    return done;
+    return n;
   }
 
-  /** At the end of one or more loop ranges: the innermost range with repeats left plays again. */
-  private atLoopEnd(end: number): void {
+  /** At the clock sample where loop ranges end: the innermost range with repeats left plays again. */
+  private atLoopEnd(at: number): void {
     let pick = -1;
     for (let i = 0; i < this.loopEnds.length; i++) {
-      if (this.loopEnds[i] !== end || this.loopDone[i]! >= this.loopCounts[i]! - 1) continue;
+      if (this.sampleOf(this.loopEnds[i]!) !== at || this.loopDone[i]! >= this.loopCounts[i]! - 1) continue;
       if (pick < 0 || this.loopStarts[i]! > this.loopStarts[pick]!) pick = i;
     }
     if (pick < 0) return;
@@ -198,7 +213,7 @@ export class Transport {
     for (let j = 0; j < this.loopEnds.length; j++) {
       if (j !== pick && this.loopStarts[j]! >= s && this.loopEnds[j]! <= e) this.loopDone[j] = 0;
     }
-    this.jump(s);
+    this.jump(e, s);
   }
 }
 
