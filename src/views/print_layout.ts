@@ -2,6 +2,7 @@
 // tests only read what these builders produce.
 
 import type { BarFields } from '../models/bar_params';
+import { approximateTextWidth, type TextMeasure } from './text_measure';
 
 export const INK = '#535255';
 export const STAFF_GREY = '#D6D6D6';
@@ -65,11 +66,7 @@ export type Mark =
   | { kind: 'path'; d: string; transform: string; fill: string }
   | { kind: 'clip'; x: number; y: number; w: number; h: number; marks: Mark[] };
 
-export type TextMeasure = (text: string, size: number, weight: number) => number;
-
-/** A rough width for when no font metrics are at hand (tests, workers). */
-export const approximateTextWidth: TextMeasure = (text, size, weight) =>
-  [...text].length * size * (weight >= 600 ? 0.6 : 0.55);
+export { approximateTextWidth, type TextMeasure } from './text_measure';
 
 export interface LayoutContext {
   score: PrintScore;
