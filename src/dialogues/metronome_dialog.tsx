@@ -34,6 +34,9 @@ export const tempoInRange = inRange;
 
 const log = (line: string) => console.log(line);
 
+/** The platform's touch target: a switch's row is never lower. */
+const switchRow = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 48 } as const;
+
 /** Opens the metronome and tempo dialog. */
 export class MetronomeDialog {
   constructor(
@@ -204,7 +207,8 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
         }}
         style={{ width: 'calc(100% - 24px)', margin: '12px', accentColor: accent }}
       />
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '0 20px' }}>
+      {/* Each switch stands in a row of a whole touch target's height, so the two never touch. */}
+      <div style={{ ...switchRow, padding: '0 20px' }}>
         <span style={{ fontSize: 16 }}>{tr('enable_metronome')}</span>
         <Switch
           checked={model.metronomeOn}
@@ -216,7 +220,7 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
           }}
         />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '0 20px 5px' }}>
+      <div style={{ ...switchRow, padding: '0 20px 5px' }}>
         <span style={{ fontSize: 16 }}>{tr('accent_first_beat')}</span>
         <Switch
           checked={model.accent}

@@ -101,3 +101,16 @@ describe('the instrument column', () => {
     expect(await pixel(page, panel.x + panel.width + 20, y)).not.toEqual([WHITE]);
   });
 });
+
+describe('dialogs on a narrow screen', () => {
+  test("the metronome dialog's two switches stand in separate boxes", async () => {
+    const page = await openEditorWith('Drums');
+    await page.getByTestId('fab-metronome').click();
+    await page.getByTestId('metronome-dialog').waitFor();
+    // The visible switch is the box the (transparent) checkbox fills.
+    const on = (await page.getByTestId('metronome-switch').boundingBox())!;
+    const accent = (await page.getByTestId('accent-switch').boundingBox())!;
+    expect(on.height).toBeGreaterThan(20);
+    expect(accent.y).toBeGreaterThanOrEqual(on.y + on.height + 8);
+  });
+});
