@@ -69,6 +69,13 @@ async function addBar(page: Page): Promise<void> {
   await expect.poll(async () => Number(await page.getByTestId('score-canvas').getAttribute('data-scroll-x'))).toBe(0);
 }
 
+async function longPress(page: Page, x: number, y: number): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 describe('the instrument column', () => {
   test('a long instrument name is shown whole, scaled down with its icon to fit the panel', async () => {
     const page = await openEditorWith('SrRepique');
@@ -112,5 +119,24 @@ describe('dialogs on a narrow screen', () => {
     const accent = (await page.getByTestId('accent-switch').boundingBox())!;
     expect(on.height).toBeGreaterThan(20);
     expect(accent.y).toBeGreaterThanOrEqual(on.y + on.height + 8);
+  });
+
+  test("the loops panel of the last bar stays inside the screen when the bar's end is off it", async () => {
+    const page = await openEditorWith('Cajon');
+    await addBar(page);
+    await page.mouse.move(250, 500);
+    await page.mouse.wheel(280, 0);
+    await expect.poll(async () => Number(await page.getByTestId('score-canvas').getAttribute('data-scroll-x'))).toBe(280);
+    // The last bar's header ends past the right edge; its loop marker shows only its left part.
+    const marker = (await page.locator('[data-loop-part="1"] rect:last-of-type').boundingBox())!;
+    expect(marker.x + marker.width).toBeGreaterThan(390);
+    await longPress(page, (marker.x + 390) / 2, marker.y + marker.height / 2);
+    await page.getByTestId('loops-panel').waitFor();
+    const buttons = (await page.getByTestId('loops-buttons').boundingBox())!;
+    expect(inside(buttons, { x: 0, y: 0, width: 390, height: 844 })).toBe(true);
+    // Still under the header: its top meets the copy's bottom.
+    const copy = (await page.getByTestId('loops-header-copy').boundingBox())!;
+    expect(buttons.y).toBeCloseTo(copy.y + copy.height, 0);
+    await page.screenshot({ path: '/tmp/i14-loops-panel.png' });
   });
 });
