@@ -140,3 +140,22 @@ describe('dialogs on a narrow screen', () => {
     await page.screenshot({ path: '/tmp/i14-loops-panel.png' });
   });
 });
+
+describe('an installed app look', () => {
+  test('no tap highlight on buttons, and no browser clear button in the instrument search', async () => {
+    const page = await openEditorWith('Drums');
+    const highlight = await page.getByTestId('fab-metronome').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-tap-highlight-color'));
+    expect(highlight).toBe('rgba(0, 0, 0, 0)');
+    await page.getByTestId('add-instrument').last().click();
+    await page.getByTestId('add-instrument-sheet').waitFor();
+    await page.getByTestId('instrument-search-toggle').click();
+    const search = page.getByTestId('instrument-search');
+    await search.fill('co');
+    // The right end of the filled field, inside its border, where the browser would draw its clear button.
+    const field = (await search.boundingBox())!;
+    // Polled while the genre chips behind the field fade out.
+    await expect
+      .poll(() => colours(page, { x: field.x + field.width - 40, y: field.y + 12, width: 28, height: field.height - 24 }))
+      .toEqual([WHITE]);
+  });
+});
