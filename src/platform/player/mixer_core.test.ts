@@ -141,6 +141,59 @@ describe('offline rendering', () => {
   });
 });
 
+describe('compiling the stream after edits', () => {
+  type Op = (m: StreamModel, ids: number[]) => void;
+
+  test('a program patched edit by edit equals the one built from scratch', () => {
+    const flam = soundIndex('drum_snare_flam');
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const ops: Op[] = [];
+    for (let i = 0; i < 400; i++) {
+      const kind = rand(10);
+      const frame = (rand(64) * 1000) / (rand(2) ? 3 : 4);
+      const sound = rand(4) === 0 ? flam : rand(3);
+      const track = rand(4);
+      const pick = rand(1 << 20);
+      if (kind < 5) ops.push((m, ids) => ids.push(m.addNote(frame, sound, track)));
+      else if (kind < 8) ops.push((m, ids) => ids.length && m.removeNote(ids.splice(pick % ids.length, 1)[0]!));
+      else if (kind < 9) ops.push((m, ids) => ids.length && m.setAccent(ids[pick % ids.length]!, pick % 2 === 0));
+      else if (i === 200) ops.push((m) => (m.track(2).muted = true));
+      else if (i === 300) ops.push((m) => m.loops.set(1, { bar: 1, start: 4000, end: 8000, count: 2 }));
+    }
+    const setUp = () => {
+      const m = new StreamModel();
+      m.numberOfBeats = 20;
+      m.loops.set(0, { bar: 0, start: 0, end: 4000, count: 3 });
+      return m;
+    };
+    const patched = setUp();
+    const ids: number[] = [];
+    let last = patched.compile();
+    for (const op of ops) {
+      op(patched, ids);
+      last = patched.compile();
+    }
+    const whole = setUp();
+    const wholeIds: number[] = [];
+    for (const op of ops) op(whole, wholeIds);
+    const built = whole.compile();
+    expect(last.frames.length).toBeGreaterThan(50);
+    for (const k of ['frames', 'sounds', 'gains', 'keys'] as const) expect([...last[k]]).toEqual([...built[k]]);
+  });
+
+  test('every program is a copy of its own: sending one away leaves the next intact', () => {
+    const { model, ids } = stream(4, [[0], [1000]]);
+    const first = model.compile();
+    structuredClone(first.frames.buffer, { transfer: [first.frames.buffer] });
+    model.removeNote(ids[0]!);
+    expect([...model.compile().frames]).toEqual([1000]);
+  });
+});
+
 describe('live playback', () => {
   function live(p: Program): { r: Renderer; run: (n: number) => Float32Array } {
     const r = new Renderer(RATE, SOUNDS);
