@@ -83,15 +83,24 @@ export async function run(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const q = (f: number) => times[Math.min(times.length - 1, Math.floor(f * times.length))]!.toFixed(3);
-  const over = times.filter((x) => x >= 2).length;
-  console.log(`"mixTracks" after one cell edit: median ${q(0.5)} ms, 95th percentile ${q(0.95)} ms, worst ${q(1)} ms, ${over} of ${edits} at 2 ms or more (limit 2 ms)`);
+  const over = times.filter((x) => x >= 1).length;
+  console.log(`"mixTracks" after one cell edit: median ${q(0.5)} ms, 95th percentile ${q(0.95)} ms (target under 1 ms), worst ${q(1)} ms, ${over} of ${edits} at 1 ms or more`);
 
-  // The export: the whole stream rendered into a WAV file, then that file encoded as MP3.
+  // The export: the whole stream rendered into a WAV file, five times after a warm-up.
   await channel.invokeMethod('exportAudio', { targetPath: '/tmp/warm.wav' });
-  t = performance.now();
-  await channel.invokeMethod('exportAudio', { targetPath: '/tmp/bench.wav' });
-  const renderMs = performance.now() - t;
-  console.log(`offline render of ${SECONDS} s to WAV: ${fmt(renderMs)}, ${((SECONDS * 1000) / renderMs).toFixed(0)}x real time (at least 300x)`);
+  const renders: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    t = performance.now();
+    await channel.invokeMethod('exportAudio', { targetPath: '/tmp/bench.wav' });
+    renders.push(performance.now() - t);
+  }
+  renders.sort((a, b) => a - b);
+  const renderMs = renders[2]!;
+  const factor = (ms: number) => ((SECONDS * 1000) / ms).toFixed(0);
+  console.log(
+    `offline render of ${SECONDS} s to WAV, median of 5: ${fmt(renderMs)}, ${factor(renderMs)}x real time (target at least 1000x; ` +
+      `runs ${renders.map((ms) => `${factor(ms)}x`).join(', ')})`,
+  );
 
   const wav = decodeWav(await files.readBytes('/tmp/bench.wav'));
   const audioSeconds = wav.samples.length / wav.sampleRate;

@@ -243,15 +243,110 @@ class Voice {
 /** Level the master limiter holds the output under. */
 export const LIMIT_LEVEL = 0.9;
 
-// The two inner loops, kept small so that the compiler makes them tight.
-function addScaled(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number): void {
-  for (let i = 0; i < n; i++) out[o + i]! += buf[s + i]! * g;
+// The inner loops, kept small so that the compiler makes them tight. They add into a block of
+// doubles: no rounding to single precision between one voice and the next.
+function addScaled(out: Float64Array, o: number, n: number, a: Float32Array, sa: number, ga: number): void {
+  for (let i = 0; i < n; i++) out[o + i]! += a[sa + i]! * ga;
 }
 
-function addRamp(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
+function add2(out: Float64Array, o: number, n: number, a: Float32Array, sa: number, ga: number, b: Float32Array, sb: number, gb: number): void {
+  for (let i = 0; i < n; i++) out[o + i]! += a[sa + i]! * ga + b[sb + i]! * gb;
+}
+
+// prettier-ignore
+function add4(
+  out: Float64Array, o: number, n: number,
+  a: Float32Array, sa: number, ga: number, b: Float32Array, sb: number, gb: number,
+  c: Float32Array, sc: number, gc: number, d: Float32Array, sd: number, gd: number,
+): void {
+  for (let i = 0; i < n; i++) out[o + i]! += a[sa + i]! * ga + b[sb + i]! * gb + c[sc + i]! * gc + d[sd + i]! * gd;
+}
+
+function addRamp(out: Float64Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
   for (let i = 0; i < n; i++) {
     out[o + i]! += buf[s + i]! * g;
     g -= step;
+  }
+}
+
+/**
+ * The stretches of sound that voices add to one block. Strokes on the beat start together, so
+ * many stretches cover the same samples: those are added four at a time, one pass over the block
+ * for four voices instead of four passes.
+ */
+class Stretches {
+  count = 0;
+  private at = new Int32Array(64);
+  private len = new Int32Array(64);
+  private from = new Int32Array(64);
+  private gain = new Float64Array(64);
+  private order = new Int32Array(64);
+  private bufs: Float32Array[] = [];
+
+  add(at: number, len: number, buf: Float32Array, from: number, gain: number): void {
+    const i = this.count++;
+    if (i === this.at.length) this.grow();
+    this.at[i] = at;
+    this.len[i] = len;
+    this.from[i] = from;
+    this.gain[i] = gain;
+    this.bufs[i] = buf;
+  }
+
+  private grow(): void {
+    const n = this.at.length * 2;
+    const ints = (a: Int32Array) => {
+      const b = new Int32Array(n);
+      b.set(a);
+      return b;
+    };
+    this.at = ints(this.at);
+    this.len = ints(this.len);
+    this.from = ints(this.from);
+    const g = new Float64Array(n);
+    g.set(this.gain);
+    this.gain = g;
+    this.order = new Int32Array(n);
+  }
+
+  /** Adds every stretch into out and empties the list. */
+  mixInto(out: Float64Array): void {
+    const n = this.count;
+    const { at, len, from, gain, order, bufs } = this;
+    // Stretches of equal place and length next to each other; a block holds only a few dozen.
+    for (let i = 0; i < n; i++) {
+      const x = i;
+      let j = i - 1;
+      while (j >= 0 && (at[order[j]!]! > at[x]! || (at[order[j]!] === at[x] && len[order[j]!]! > len[x]!))) {
+        order[j + 1] = order[j]!;
+        j--;
+      }
+      order[j + 1] = x;
+    }
+    for (let i = 0; i < n; ) {
+      const o = at[order[i]!]!;
+      const l = len[order[i]!]!;
+      let end = i + 1;
+      while (end < n && at[order[end]!] === o && len[order[end]!] === l) end++;
+      let k = i;
+      for (; k + 4 <= end; k += 4) {
+        const p = order[k]!;
+        const q = order[k + 1]!;
+        const r = order[k + 2]!;
+        const t = order[k + 3]!;
+        add4(out, o, l, bufs[p]!, from[p]!, gain[p]!, bufs[q]!, from[q]!, gain[q]!, bufs[r]!, from[r]!, gain[r]!, bufs[t]!, from[t]!, gain[t]!);
+      }
+      if (k + 2 <= end) {
+        const p = order[k]!;
+        const q = order[k + 1]!;
+        add2(out, o, l, bufs[p]!, from[p]!, gain[p]!, bufs[q]!, from[q]!, gain[q]!);
+        k += 2;
+      }
+      if (k < end) addScaled(out, o, l, bufs[order[k]!]!, from[order[k]!]!, gain[order[k]!]!);
+      i = end;
+    }
+    this.count = 0;
+    bufs.length = 0;
   }
 }
 
@@ -266,6 +361,9 @@ export class Renderer {
   /** Samples rendered so far: the clock voices are placed on. */
   private clock = 0;
   private blockStart = 0;
+  /** One block's mix, before the limiter. */
+  private mix = new Float64Array(128);
+  private readonly stretches = new Stretches();
   /** The limiter's peak follower: rises at once, falls back over about 150 ms. */
   private peak = 0;
   private readonly release: number;
@@ -344,7 +442,9 @@ export class Renderer {
 
   /** Renders n samples into out[from, from + n), overwriting it. Returns the transport samples advanced. */
   process(out: Float32Array, from: number, n: number): number {
-    out.fill(0, from, from + n);
+    if (this.mix.length < n) this.mix = new Float64Array(n);
+    const mix = this.mix;
+    mix.fill(0, 0, n);
     this.blockStart = this.clock;
     const advanced = this.playing ? this.transport.advance(n, this.onEvent) : 0;
     if (this.playing && this.transport.ended) this.playing = false;
@@ -360,26 +460,27 @@ export class Renderer {
       const b = Math.min(t1, vEnd);
       if (a < b) {
         const plainEnd = Math.min(b, v.fadeAt);
-        if (plainEnd > a) addScaled(out, from + a - t0, buf, a - v.start, plainEnd - a, v.gain);
+        if (plainEnd > a) this.stretches.add(a - t0, plainEnd - a, buf, a - v.start, v.gain);
         if (plainEnd < b) {
           const fa = Math.max(a, v.fadeAt);
           const step = v.gain / CUT_FADE_SAMPLES;
-          addRamp(out, from + fa - t0, buf, fa - v.start, b - fa, v.gain - (fa - v.fadeAt) * step, step);
+          addRamp(mix, fa - t0, buf, fa - v.start, b - fa, v.gain - (fa - v.fadeAt) * step, step);
         }
       }
       if (vEnd <= t1) this.pool.push(v);
       else voices[w++] = v;
     }
     voices.length = w;
+    this.stretches.mixInto(mix);
     // Many loud strokes at once are turned down together instead of clipping.
     let peak = this.peak;
     const rel = this.release;
-    for (let i = from, e = from + n; i < e; i++) {
-      const x = out[i]!;
+    for (let i = 0; i < n; i++) {
+      const x = mix[i]!;
       const a = x < 0 ? -x : x;
       peak *= rel;
       if (a > peak) peak = a;
-      if (peak > LIMIT_LEVEL) out[i] = (x * LIMIT_LEVEL) / peak;
+      out[from + i] = peak > LIMIT_LEVEL ? (x * LIMIT_LEVEL) / peak : x;
     }
     this.peak = peak;
     this.clock = t1;
