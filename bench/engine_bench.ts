@@ -9,13 +9,14 @@ import { nodeSampleLoader } from '../src/platform/player/node_samples';
 import { buildSoundSet, ENGINE_SAMPLE_RATE } from '../src/platform/player/sound_bank';
 import { decodeWav } from '../src/platform/player/wav';
 
-const TRACK_SOUNDS = [
+/** One sound per track of the bench's rhythm; the browser benchmark plays the same. */
+export const TRACK_SOUNDS = [
   'sr_surdo_low', 'sr_surdo_mid', 'sr_surdo_hi', 'sr_cx', 'repique_tone', 'tamborim_down', 'agogo2_2',
   'shake_go', 'cuica_hi', 'conga_hi_open_tone', 'djembe_slap', 'kenkeni_open', 'sangban_open', 'dunumba_open',
   'drum_hihat_closed', 'drum_snare', 'drum_kick', 'berimbau_medio_grave', 'pandeiro_cymbal_top', 'udu_low_bass',
 ];
-const BARS = 64;
-const CELLS_PER_BEAT = 4;
+export const BARS = 64;
+export const CELLS_PER_BEAT = 4;
 const BEATS = BARS * 4;
 const SECONDS = (BEATS * 60) / 120;
 

@@ -6,14 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, type BrowserEnv } from '../tests/browser/browser';
+import { BARS, CELLS_PER_BEAT, TRACK_SOUNDS } from './engine_bench';
 
-const TRACK_SOUNDS = [
-  'sr_surdo_low', 'sr_surdo_mid', 'sr_surdo_hi', 'sr_cx', 'repique_tone', 'tamborim_down', 'agogo2_2',
-  'shake_go', 'cuica_hi', 'conga_hi_open_tone', 'djembe_slap', 'kenkeni_open', 'sangban_open', 'dunumba_open',
-  'drum_hihat_closed', 'drum_snare', 'drum_kick', 'berimbau_medio_grave', 'pandeiro_cymbal_top', 'udu_low_bass',
-];
-const BARS = 64;
-const CELLS_PER_BEAT = 4;
 const BEATS = BARS * 4;
 const BPM = 120;
 const SECONDS = (BEATS * 60) / BPM;
