@@ -280,6 +280,23 @@ describe('live playback', () => {
       expect(out.slice(0, Math.round(800 * SPF)).every((x) => x === 0)).toBe(true);
     });
 
+    test.each([120, 97])('a commit while playing at %i bpm sounds every note once, whatever sample it comes at', (bpm) => {
+      const frames = Array.from({ length: 12 }, (_, k) => (k * 1000) / 3);
+      const { model } = stream(4, frames.map((f) => [f] as [number]));
+      model.bpm = bpm;
+      const spf = samplesPerFrame(RATE, bpm);
+      const r = new Renderer(RATE, SOUNDS);
+      r.setProgram(model.compile());
+      r.play();
+      // Blocks of 3 samples: commits land next to every note, on both sides of it.
+      const out = new Float32Array(Math.round(4000 * spf));
+      for (let at = 0; at < out.length; at += 3) {
+        r.process(out, at, Math.min(3, out.length - at));
+        r.setProgram(model.compile());
+      }
+      expect(onsets(out)).toEqual(frames.map((f) => Math.round(f * spf)));
+    });
+
     test('a seek onto a note plays it at once, once', () => {
       const { r, run } = playing();
       run(beat / 2);

@@ -106,16 +106,31 @@ export class Transport {
     return lo;
   }
 
-  private placeAt(frame: number): void {
+  /** Makes `frame` the position now; `byFrame` leaves out every note before it, to the hair. */
+  private placeAt(frame: number, byFrame: boolean): void {
     this.anchor = this.clock;
     this.shift = -frame;
-    this.next = this.firstFrom(this.clock);
+    if (!byFrame) {
+      this.next = this.firstFrom(this.clock);
+      return;
+    }
+    let lo = 0;
+    let hi = this.frames.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.frames[mid]! < frame) lo = mid + 1;
+      else hi = mid;
+    }
+    this.next = lo;
   }
 
   /** Takes a new program, keeping the position in frames and the counters of loops that stay. */
   setProgram(p: Program): void {
     const frame = this.frame;
-    this.spf = samplesPerFrame(this.sampleRate, p.bpm);
+    const spf = samplesPerFrame(this.sampleRate, p.bpm);
+    // At the same tempo every frame keeps its sample, so what has sounded and what has not stays so.
+    const retime = spf !== this.spf;
+    this.spf = spf;
     this.lengthFrames = Math.max(0, p.lengthFrames);
     this.frames = p.frames;
     const doneByBar = new Map<number, number>();
@@ -135,7 +150,9 @@ export class Transport {
       this.loopBars.push(l.bar);
       this.loopDone.push(doneByBar.get(l.bar) ?? 0);
     }
-    this.placeAt(frame);
+    // At a new tempo a note just played could round onto the sample to come: go by frames then.
+    if (retime) this.placeAt(frame, true);
+    else this.next = this.firstFrom(this.clock);
   }
 
   /** Moves to a frame (negative frames are 0, frames past the end wrap to 0); loop counters start again. */
@@ -144,7 +161,7 @@ export class Transport {
     if (f >= this.lengthFrames && this.lengthFrames > 0) f = 0;
     this.ended = false;
     this.resetCounters();
-    this.placeAt(f);
+    this.placeAt(f, false);
   }
 
   private resetCounters(): void {
