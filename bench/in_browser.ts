@@ -15,10 +15,10 @@ const RUNS = 5;
 const TAPS = 30;
 const KEYS = ['SrSnare', 'Agogo4', 'Drums', 'Conga', 'Djembe', 'Shaker', 'Clap', 'Cajon', 'SrSurdoLow', 'Tamborim'];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 
 /** Waits until the app's own start-up calls to the engine have settled. */
@@ -76,7 +76,9 @@ async function renders(page: Page): Promise<{ app: number[]; native: number[]; n
       for (const [t, sound] of sounds.entries()) {
         void ch.invokeMethod('setTrackParams', { trackID: t, volume: 0.5, muteState: false });
         for (let c = 0; c < beats * cellsPerBeat; c++) {
-          posts.push(ch.invokeMethod('postNoteOnStream', { delay: (c * 1000) / cellsPerBeat, soundName: sound, trackID: t, isLoading: true }));
+          posts.push(
+            ch.invokeMethod('postNoteOnStream', { delay: (c * 1000) / cellsPerBeat, soundName: sound, trackID: t, isLoading: true }),
+          );
         }
       }
       await Promise.all(posts);
@@ -145,7 +147,10 @@ interface TraceEvent {
 async function buildScore(page: Page, tracks: number, bars: number): Promise<void> {
   for (let i = 0; i < tracks; i++) {
     if (i > 0) await page.getByTestId('add-instrument').last().click();
-    await page.locator(`[data-testid="instrument-row"][data-key="${KEYS[i % KEYS.length]}"]`).first().click();
+    await page
+      .locator(`[data-testid="instrument-row"][data-key="${KEYS[i % KEYS.length]}"]`)
+      .first()
+      .click();
     await page.locator(`[data-track="${i}"]`).waitFor();
     await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
   }
@@ -160,7 +165,15 @@ async function buildScore(page: Page, tracks: number, bars: number): Promise<voi
         await frame();
         r = button().getBoundingClientRect();
       }
-      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, pointerId: 900 + i, isPrimary: true, pointerType: 'touch', bubbles: true, composed: true };
+      const at = {
+        clientX: r.left + r.width / 2,
+        clientY: r.top + r.height / 2,
+        pointerId: 900 + i,
+        isPrimary: true,
+        pointerType: 'touch',
+        bubbles: true,
+        composed: true,
+      };
       button().dispatchEvent(new PointerEvent('pointerdown', at));
       window.dispatchEvent(new PointerEvent('pointerup', at));
       await frame();
@@ -181,7 +194,10 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
   const cellsOnScreen = await page.evaluate(() => {
     const el = document.querySelector('[data-cells="0"]') as SVGGraphicsElement;
     const r = el.getBoundingClientRect();
-    return Math.max(1, Math.min(16, Math.floor((Math.min(innerWidth, r.right) - Math.max(100, r.left)) / (100 * (r.width / el.getBBox().width)))));
+    return Math.max(
+      1,
+      Math.min(16, Math.floor((Math.min(innerWidth, r.right) - Math.max(100, r.left)) / (100 * (r.width / el.getBBox().width)))),
+    );
   });
   const points = await page.evaluate(
     ({ n, cells }) => {
@@ -205,7 +221,12 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
       }
       w.__changed.push(touched.size);
     });
-    w.__mo.observe(document.querySelector('[data-testid="score-svg"]')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    w.__mo.observe(document.querySelector('[data-testid="score-svg"]')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
   });
   const tracePath = path.join(os.tmpdir(), `browser-bench-${process.pid}.json`);
   await env.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'cc'] });
@@ -217,11 +238,13 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
   const changed = await page.evaluate(() => (window as unknown as { __changed: number[] }).__changed);
   const { traceEvents } = JSON.parse(fs.readFileSync(tracePath, 'utf8')) as { traceEvents: TraceEvent[] };
   fs.rmSync(tracePath, { force: true });
-  const ups = traceEvents.filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerup').sort((a, b) => a.ts - b.ts);
+  const ups = traceEvents
+    .filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerup')
+    .sort((a, b) => a.ts - b.ts);
   const frames = traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X').sort((a, b) => a.ts - b.ts);
   const work = ups.map((u) => (u.dur ?? 0) / 1000);
   const render = ups.map((u) => (frames.find((f) => f.ts >= u.ts + (u.dur ?? 0))?.dur ?? 0) / 1000);
-  return { totals: work.map((w, i) => w + render[i]!), work, render, changed };
+  return { totals: work.map((w, i) => w + render[i]), work, render, changed };
 }
 
 async function tapFigures(env: BrowserEnv, tracks: number, bars: number): Promise<void> {

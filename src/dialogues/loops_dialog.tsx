@@ -251,9 +251,22 @@ export class LoopsDialog {
               {looped ? `${loopBar.loopTimes}x` : ''}
             </div>
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <span style={{ display: 'inline-block', width: 58, height: 58, background: looped ? LOOP_RED : GREY, maskImage: `url("${loopUrl}")`, WebkitMaskImage: `url("${loopUrl}")`, maskSize: 'contain', WebkitMaskSize: 'contain' }} />
+              <span
+                style={{
+                  display: 'inline-block',
+                  width: 58,
+                  height: 58,
+                  background: looped ? LOOP_RED : GREY,
+                  maskImage: `url("${loopUrl}")`,
+                  WebkitMaskImage: `url("${loopUrl}")`,
+                  maskSize: 'contain',
+                  WebkitMaskSize: 'contain',
+                }}
+              />
             </div>
-            <div style={{ position: 'absolute', top: 92, right: 20, width: 400, height: 4, background: looped ? LOOP_RED : 'transparent' }} />
+            <div
+              style={{ position: 'absolute', top: 92, right: 20, width: 400, height: 4, background: looped ? LOOP_RED : 'transparent' }}
+            />
           </div>
         </div>
         <div
@@ -276,12 +289,26 @@ export class LoopsDialog {
             pointerEvents: 'auto',
           }}
         >
-          <button type="button" data-testid="loops-delete" disabled={!deletable} aria-disabled={!deletable} style={button(deletable)} onClick={() => this.deleteLoop(barState)}>
+          <button
+            type="button"
+            data-testid="loops-delete"
+            disabled={!deletable}
+            aria-disabled={!deletable}
+            style={button(deletable)}
+            onClick={() => this.deleteLoop(barState)}
+          >
             <Icon name="removeCircle" size={50} color={accent} />
             {tr('delete_loop')}
           </button>
           <div style={{ width: 1, height: 80, background: GREY }} />
-          <button type="button" data-testid="loops-extend" disabled={!extendable} aria-disabled={!extendable} style={button(extendable)} onClick={() => this.extendRange(barState)}>
+          <button
+            type="button"
+            data-testid="loops-extend"
+            disabled={!extendable}
+            aria-disabled={!extendable}
+            style={button(extendable)}
+            onClick={() => this.extendRange(barState)}
+          >
             {tr('extend_range')}
             <Icon name="forward" size={50} color={accent} />
           </button>

@@ -126,7 +126,17 @@ export function AddButton({ label, action }: { label: string; action: () => void
       type="button"
       onClick={action}
       data-testid={`tempo-${label.replace(/\s/g, '')}`}
-      style={{ border: 'none', borderRadius: '50%', background: 'rgba(0, 0, 0, 0.06)', padding: 12, fontWeight: 700, color: accentColor(), cursor: 'pointer', WebkitTapHighlightColor: 'transparent', minWidth: 44 }}
+      style={{
+        border: 'none',
+        borderRadius: '50%',
+        background: 'rgba(0, 0, 0, 0.06)',
+        padding: 12,
+        fontWeight: 700,
+        color: accentColor(),
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+        minWidth: 44,
+      }}
     >
       {label}
     </button>
@@ -164,7 +174,17 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
   };
 
   return (
-    <div data-testid="metronome-dialog" style={{ background: 'white', borderRadius: 5, width: 'calc(100vw - 30px)', maxWidth: 420, boxSizing: 'border-box', paddingBottom: 5 }}>
+    <div
+      data-testid="metronome-dialog"
+      style={{
+        background: 'white',
+        borderRadius: 5,
+        width: 'calc(100vw - 30px)',
+        maxWidth: 420,
+        boxSizing: 'border-box',
+        paddingBottom: 5,
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <div style={{ fontSize: 24, fontWeight: 700, padding: 12, marginLeft: 12 }}>{tr('metronome')}</div>
         <IconButton icon="close" label="close" onPressed={() => closeRoute(route)} />
@@ -180,7 +200,15 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
               model.typed(e.target.value);
               redraw();
             }}
-            style={{ width: '3.2ch', border: 'none', outline: 'none', background: 'transparent', textAlign: 'center', color: accent, fontSize: 'calc(100vh / 16)' }}
+            style={{
+              width: '3.2ch',
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              textAlign: 'center',
+              color: accent,
+              fontSize: 'calc(100vh / 16)',
+            }}
           />
         </div>
       </div>

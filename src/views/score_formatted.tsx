@@ -3,14 +3,7 @@ import type { Bar } from '../provider/bar';
 import type { TrackState } from '../provider/track_state';
 import { tr } from '../toolkit/i18n';
 import { rasterizeSvg, type PageImage } from './page_image';
-import {
-  layoutScore,
-  makeLayoutContext,
-  type LaidOutPage,
-  type PrintScore,
-  type PrintTrack,
-  type TextMeasure,
-} from './print_layout';
+import { layoutScore, makeLayoutContext, type LaidOutPage, type PrintScore, type PrintTrack, type TextMeasure } from './print_layout';
 import { renderPageSvg, type AssetSource } from './print_svg';
 import { canvasMeasure } from './text_measure';
 

@@ -2,8 +2,7 @@
 export type TextMeasure = (text: string, size: number, weight: number) => number;
 
 /** A rough width for when no font metrics are at hand (tests, workers). */
-export const approximateTextWidth: TextMeasure = (text, size, weight) =>
-  [...text].length * size * (weight >= 600 ? 0.6 : 0.55);
+export const approximateTextWidth: TextMeasure = (text, size, weight) => [...text].length * size * (weight >= 600 ? 0.6 : 0.55);
 
 /** The app's text font, as the measure below sets it. */
 export const APP_FONT_FAMILY = 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';

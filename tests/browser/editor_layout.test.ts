@@ -144,7 +144,9 @@ describe('dialogs on a narrow screen', () => {
 describe('an installed app look', () => {
   test('no tap highlight on buttons, and no browser clear button in the instrument search', async () => {
     const page = await openEditorWith('Drums');
-    const highlight = await page.getByTestId('fab-metronome').evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-tap-highlight-color'));
+    const highlight = await page
+      .getByTestId('fab-metronome')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-tap-highlight-color'));
     expect(highlight).toBe('rgba(0, 0, 0, 0)');
     await page.getByTestId('add-instrument').last().click();
     await page.getByTestId('add-instrument-sheet').waitFor();

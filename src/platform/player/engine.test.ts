@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { MissingPluginException, PlatformException, type MethodCall } from '../../toolkit/method_channel';
+import { MissingPluginException, PlatformException } from '../../toolkit/method_channel';
 import { MemoryTempFiles } from '../temp_files/memory_temp_files';
 import { PlayerEngine, type LiveOutput, type SoundSet } from './engine';
 import { inlineMp3 } from './inline_mp3';
@@ -51,7 +51,7 @@ function setup() {
   const output = new FakeOutput();
   const files = new MemoryTempFiles(() => 0);
   const engine = new PlayerEngine({ output, files, mp3: inlineMp3, sounds: async () => SOUNDS, tailSeconds: 0.1 });
-  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null } as MethodCall);
+  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null });
   const post = (delay: number, soundName = 'clap', trackID = 0) =>
     call('postNoteOnStream', { delay, soundName, trackID, isLoading: false }) as Promise<number>;
   return { output, files, engine, call, post };
@@ -77,7 +77,7 @@ describe('the player channel', () => {
     expect(output.programs).toHaveLength(0);
     void call('mixTracks');
     await Promise.all([a, b]);
-    const p = output.programs[0]!;
+    const p = output.programs[0];
     expect(p).toMatchObject({ lengthFrames: 4000, bpm: 90 });
     expect([...p.frames]).toEqual([1000 / 3, 2000]);
     expect([...p.sounds]).toEqual([soundIndex('conga_slap'), soundIndex('clave')]);
@@ -89,11 +89,11 @@ describe('the player channel', () => {
     await post(0, 'clap', 1);
     await post(0, 'metronome', 99999);
     await call('clearAllNotesFromStream');
-    expect(output.programs[0]!.frames).toHaveLength(0);
+    expect(output.programs[0].frames).toHaveLength(0);
     // the next editor posts its own rhythm, with the metronome off
     await post(1000, 'clap', 0);
     await call('mixTracks');
-    expect([...output.programs[1]!.sounds]).toEqual([soundIndex('clap')]);
+    expect([...output.programs[1].sounds]).toEqual([soundIndex('clap')]);
   });
 
   test('removing or accenting an unknown or null id does nothing', async () => {
@@ -105,7 +105,7 @@ describe('the player channel', () => {
     await expect(call('setNoteAccent', { noteID: 999, accent: true })).resolves.toBeNull();
     await expect(call('setNoteAccent', { noteID: null, accent: true })).resolves.toBeNull();
     await call('mixTracks');
-    expect(output.programs[0]!.frames).toHaveLength(0);
+    expect(output.programs[0].frames).toHaveLength(0);
   });
 
   test.each<[string, Record<string, unknown>]>([

@@ -50,7 +50,10 @@ describe('offline rendering', () => {
   });
 
   test('a muted track is silent and the others play on', () => {
-    const { model } = stream(4, [[0, 0, 1], [1000, 0, 2]]);
+    const { model } = stream(4, [
+      [0, 0, 1],
+      [1000, 0, 2],
+    ]);
     model.track(1).muted = true;
     expect(onsets(renderOffline(model.compile(), SOUNDS, RATE, OPTS))).toEqual([22050]);
     model.track(2).volume = 0;
@@ -60,10 +63,10 @@ describe('offline rendering', () => {
   test('track volume scales and an accent is louder by the accent gain', () => {
     const { model, ids } = stream(4, [[0], [1000]]);
     model.track(0).volume = 0.8;
-    model.setAccent(ids[1]!, true);
+    model.setAccent(ids[1], true);
     const out = renderOffline(model.compile(), SOUNDS, RATE, OPTS);
     expect(out[1]).toBeCloseTo(0.25 * 0.8);
-    expect(out[22051]! / out[1]!).toBeCloseTo(ACCENT_GAIN);
+    expect(out[22051] / out[1]).toBeCloseTo(ACCENT_GAIN);
   });
 
   test('many loud strokes at once are held under the limit, not clipped, and the level comes back', () => {
@@ -80,7 +83,10 @@ describe('offline rendering', () => {
     const flam = soundIndex('drum_snare_flam');
     const sounds = Array.from({ length: flam + 1 }, () => new Float32Array(20).fill(0.25));
     const lead = FLAM_GAP_SECONDS * 2000; // frames at 120 bpm
-    const { model } = stream(8, [[2000, flam], [5000, flam]]);
+    const { model } = stream(8, [
+      [2000, flam],
+      [5000, flam],
+    ]);
     model.loops.set(1, { bar: 1, start: 5000, end: 6000, count: 1 });
     // a range of count 1 does not repeat, but its start still holds the flam back
     expect(onsets(renderOffline(model.compile(), sounds, RATE, OPTS))).toEqual([Math.round((2000 - lead) * SPF), Math.round(5000 * SPF)]);
@@ -102,7 +108,7 @@ describe('offline rendering', () => {
 
   test('a removed note is silent; an unknown id changes nothing', () => {
     const { model, ids } = stream(4, [[0], [1000], [2000]]);
-    model.removeNote(ids[1]!);
+    model.removeNote(ids[1]);
     model.removeNote(12345);
     expect(onsets(renderOffline(model.compile(), SOUNDS, RATE, OPTS))).toEqual([0, 44100]);
   });
@@ -159,8 +165,8 @@ describe('compiling the stream after edits', () => {
       const track = rand(4);
       const pick = rand(1 << 20);
       if (kind < 5) ops.push((m, ids) => ids.push(m.addNote(frame, sound, track)));
-      else if (kind < 8) ops.push((m, ids) => ids.length && m.removeNote(ids.splice(pick % ids.length, 1)[0]!));
-      else if (kind < 9) ops.push((m, ids) => ids.length && m.setAccent(ids[pick % ids.length]!, pick % 2 === 0));
+      else if (kind < 8) ops.push((m, ids) => ids.length && m.removeNote(ids.splice(pick % ids.length, 1)[0]));
+      else if (kind < 9) ops.push((m, ids) => ids.length && m.setAccent(ids[pick % ids.length], pick % 2 === 0));
       else if (i === 200) ops.push((m) => (m.track(2).muted = true));
       else if (i === 300) ops.push((m) => m.loops.set(1, { bar: 1, start: 4000, end: 8000, count: 2 }));
     }
@@ -189,7 +195,7 @@ describe('compiling the stream after edits', () => {
     const { model, ids } = stream(4, [[0], [1000]]);
     const first = model.compile();
     structuredClone(first.frames.buffer, { transfer: [first.frames.buffer] });
-    model.removeNote(ids[0]!);
+    model.removeNote(ids[0]);
     expect([...model.compile().frames]).toEqual([1000]);
   });
 });
@@ -282,7 +288,10 @@ describe('live playback', () => {
 
     test.each([120, 97])('a commit while playing at %i bpm sounds every note once, whatever sample it comes at', (bpm) => {
       const frames = Array.from({ length: 12 }, (_, k) => (k * 1000) / 3);
-      const { model } = stream(4, frames.map((f) => [f] as [number]));
+      const { model } = stream(
+        4,
+        frames.map((f) => [f] as [number]),
+      );
       model.bpm = bpm;
       const spf = samplesPerFrame(RATE, bpm);
       const r = new Renderer(RATE, SOUNDS);

@@ -100,7 +100,7 @@ export class Transport {
     let hi = this.frames.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.sampleOf(this.frames[mid]!) < at) lo = mid + 1;
+      if (this.sampleOf(this.frames[mid]) < at) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -118,7 +118,7 @@ export class Transport {
     let hi = this.frames.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.frames[mid]! < frame) lo = mid + 1;
+      if (this.frames[mid] < frame) lo = mid + 1;
       else hi = mid;
     }
     this.next = lo;
@@ -134,7 +134,7 @@ export class Transport {
     this.lengthFrames = Math.max(0, p.lengthFrames);
     this.frames = p.frames;
     const doneByBar = new Map<number, number>();
-    this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]!));
+    this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]));
     this.loopStarts = [];
     this.loopEnds = [];
     this.loopCounts = [];
@@ -197,14 +197,14 @@ export class Transport {
         continue;
       }
       for (let i = 0; i < this.loopEnds.length; i++) {
-        const e = this.loopEnds[i]!;
+        const e = this.loopEnds[i];
         const at = this.sampleOf(e);
         if (at > this.clock && at < boundary) boundary = at;
       }
       const segEnd = Math.min(boundary, stop);
       let i = this.next;
       for (; i < count; i++) {
-        const at = this.sampleOf(frames[i]!);
+        const at = this.sampleOf(frames[i]);
         if (at >= segEnd) break;
         if (emit) emit(i, at - start);
       }
@@ -219,16 +219,16 @@ export class Transport {
   private atLoopEnd(at: number): void {
     let pick = -1;
     for (let i = 0; i < this.loopEnds.length; i++) {
-      if (this.sampleOf(this.loopEnds[i]!) !== at || this.loopDone[i]! >= this.loopCounts[i]! - 1) continue;
-      if (pick < 0 || this.loopStarts[i]! > this.loopStarts[pick]!) pick = i;
+      if (this.sampleOf(this.loopEnds[i]) !== at || this.loopDone[i] >= this.loopCounts[i] - 1) continue;
+      if (pick < 0 || this.loopStarts[i] > this.loopStarts[pick]) pick = i;
     }
     if (pick < 0) return;
-    this.loopDone[pick]!++;
-    const s = this.loopStarts[pick]!;
-    const e = this.loopEnds[pick]!;
+    this.loopDone[pick]++;
+    const s = this.loopStarts[pick];
+    const e = this.loopEnds[pick];
     // Ranges inside the one that repeats play their own repeats again on the next pass.
     for (let j = 0; j < this.loopEnds.length; j++) {
-      if (j !== pick && this.loopStarts[j]! >= s && this.loopEnds[j]! <= e) this.loopDone[j] = 0;
+      if (j !== pick && this.loopStarts[j] >= s && this.loopEnds[j] <= e) this.loopDone[j] = 0;
     }
     this.jump(e, s);
   }
@@ -263,11 +263,21 @@ export const LIMIT_LEVEL = 0.9;
 // The inner loops, kept small so that the compiler makes them tight. They add into a block of
 // doubles: no rounding to single precision between one voice and the next.
 function addScaled(out: Float64Array, o: number, n: number, a: Float32Array, sa: number, ga: number): void {
-  for (let i = 0; i < n; i++) out[o + i]! += a[sa + i]! * ga;
+  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga;
 }
 
-function add2(out: Float64Array, o: number, n: number, a: Float32Array, sa: number, ga: number, b: Float32Array, sb: number, gb: number): void {
-  for (let i = 0; i < n; i++) out[o + i]! += a[sa + i]! * ga + b[sb + i]! * gb;
+function add2(
+  out: Float64Array,
+  o: number,
+  n: number,
+  a: Float32Array,
+  sa: number,
+  ga: number,
+  b: Float32Array,
+  sb: number,
+  gb: number,
+): void {
+  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga + b[sb + i] * gb;
 }
 
 // prettier-ignore
@@ -276,12 +286,12 @@ function add4(
   a: Float32Array, sa: number, ga: number, b: Float32Array, sb: number, gb: number,
   c: Float32Array, sc: number, gc: number, d: Float32Array, sd: number, gd: number,
 ): void {
-  for (let i = 0; i < n; i++) out[o + i]! += a[sa + i]! * ga + b[sb + i]! * gb + c[sc + i]! * gc + d[sd + i]! * gd;
+  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga + b[sb + i] * gb + c[sc + i] * gc + d[sd + i] * gd;
 }
 
 function addRamp(out: Float64Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
   for (let i = 0; i < n; i++) {
-    out[o + i]! += buf[s + i]! * g;
+    out[o + i] += buf[s + i] * g;
     g -= step;
   }
 }
@@ -334,32 +344,32 @@ class Stretches {
     for (let i = 0; i < n; i++) {
       const x = i;
       let j = i - 1;
-      while (j >= 0 && (at[order[j]!]! > at[x]! || (at[order[j]!] === at[x] && len[order[j]!]! > len[x]!))) {
+      while (j >= 0 && (at[order[j]] > at[x] || (at[order[j]] === at[x] && len[order[j]] > len[x]))) {
         order[j + 1] = order[j]!;
         j--;
       }
       order[j + 1] = x;
     }
-    for (let i = 0; i < n; ) {
-      const o = at[order[i]!]!;
-      const l = len[order[i]!]!;
+    for (let i = 0; i < n;) {
+      const o = at[order[i]];
+      const l = len[order[i]];
       let end = i + 1;
-      while (end < n && at[order[end]!] === o && len[order[end]!] === l) end++;
+      while (end < n && at[order[end]] === o && len[order[end]] === l) end++;
       let k = i;
       for (; k + 4 <= end; k += 4) {
-        const p = order[k]!;
-        const q = order[k + 1]!;
-        const r = order[k + 2]!;
-        const t = order[k + 3]!;
-        add4(out, o, l, bufs[p]!, from[p]!, gain[p]!, bufs[q]!, from[q]!, gain[q]!, bufs[r]!, from[r]!, gain[r]!, bufs[t]!, from[t]!, gain[t]!);
+        const p = order[k];
+        const q = order[k + 1];
+        const r = order[k + 2];
+        const t = order[k + 3];
+        add4(out, o, l, bufs[p], from[p], gain[p], bufs[q], from[q], gain[q], bufs[r], from[r], gain[r], bufs[t], from[t], gain[t]);
       }
       if (k + 2 <= end) {
-        const p = order[k]!;
-        const q = order[k + 1]!;
-        add2(out, o, l, bufs[p]!, from[p]!, gain[p]!, bufs[q]!, from[q]!, gain[q]!);
+        const p = order[k];
+        const q = order[k + 1];
+        add2(out, o, l, bufs[p], from[p], gain[p], bufs[q], from[q], gain[q]);
         k += 2;
       }
-      if (k < end) addScaled(out, o, l, bufs[order[k]!]!, from[order[k]!]!, gain[order[k]!]!);
+      if (k < end) addScaled(out, o, l, bufs[order[k]], from[order[k]], gain[order[k]]);
       i = end;
     }
     this.count = 0;
@@ -454,7 +464,7 @@ export class Renderer {
 
   private readonly onEvent = (i: number, offset: number): void => {
     const p = this.program;
-    this.startVoice(p.sounds[i]!, p.gains[i]!, p.keys[i]!, this.blockStart + offset, true);
+    this.startVoice(p.sounds[i], p.gains[i], p.keys[i], this.blockStart + offset, true);
   };
 
   /** Renders n samples into out[from, from + n), overwriting it. Returns the transport samples advanced. */
@@ -470,7 +480,7 @@ export class Renderer {
     const voices = this.voices;
     let w = 0;
     for (let k = 0; k < voices.length; k++) {
-      const v = voices[k]!;
+      const v = voices[k];
       const buf = v.buf;
       const vEnd = Math.min(v.start + buf.length, v.fadeAt + CUT_FADE_SAMPLES);
       const a = Math.max(v.start, t0);
@@ -493,7 +503,7 @@ export class Renderer {
     let peak = this.peak;
     const rel = this.release;
     for (let i = 0; i < n; i++) {
-      const x = mix[i]!;
+      const x = mix[i];
       const a = x < 0 ? -x : x;
       peak *= rel;
       if (a > peak) peak = a;
@@ -520,12 +530,7 @@ export class RenderTooLongError extends Error {
 }
 
 /** One pass over the stream with its loops expanded, then the tail, as mono samples. */
-export function renderOffline(
-  p: Program,
-  sounds: readonly Float32Array[],
-  sampleRate: number,
-  opts: OfflineOptions,
-): Float32Array {
+export function renderOffline(p: Program, sounds: readonly Float32Array[], sampleRate: number, opts: OfflineOptions): Float32Array {
   let out = new Float32Array(0);
   const job = offlineJob(p, sounds, sampleRate, opts, (total) => {
     out = new Float32Array(total);

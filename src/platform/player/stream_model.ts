@@ -154,7 +154,7 @@ export class StreamModel {
     let hi = this.ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (before(this.ordered[mid]!, rec)) lo = mid + 1;
+      if (before(this.ordered[mid], rec)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
@@ -215,15 +215,15 @@ export class StreamModel {
     const n = src.length;
     const slotCount = this.slotTracks.length;
     const gainOf = new Float64Array(slotCount);
-    for (let i = 0; i < slotCount; i++) gainOf[i] = this.gainOfTrack(this.slotTracks[i]!, excludeTrack);
+    for (let i = 0; i < slotCount; i++) gainOf[i] = this.gainOfTrack(this.slotTracks[i], excludeTrack);
     let k = 0;
-    for (let i = 0; i < n; i++) if (gainOf[src[i]!.slot]! > 0) k++;
+    for (let i = 0; i < n; i++) if (gainOf[src[i].slot] > 0) k++;
     const c = new Compiled(k);
     const lead = new LeadPlacer(loops, this.bpm);
     k = 0;
     for (let i = 0; i < n; i++) {
-      const r = src[i]!;
-      const g = gainOf[r.slot]!;
+      const r = src[i];
+      const g = gainOf[r.slot];
       if (g <= 0) continue;
       c.set(k++, r, lead.place(r.frame, r.sound), g);
     }
@@ -286,10 +286,11 @@ class Compiled {
     let hi = this.count;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.frames[mid]! < frame) lo = mid + 1;
+      if (this.frames[mid] < frame) lo = mid + 1;
       else hi = mid;
     }
-    while (lo < this.count && this.frames[lo] === frame && (this.posted[lo]! < posted || (this.posted[lo] === posted && this.ids[lo]! < id))) lo++;
+    while (lo < this.count && this.frames[lo] === frame && (this.posted[lo] < posted || (this.posted[lo] === posted && this.ids[lo] < id)))
+      lo++;
     return lo;
   }
 
@@ -342,11 +343,11 @@ class Compiled {
     const cols = this.columns();
     const f = this.frames;
     for (let i = 1; i < this.count; i++) {
-      const fi = f[i]!;
-      if (f[i - 1]! <= fi) continue;
-      const saved = cols.map((a) => a[i]!);
+      const fi = f[i];
+      if (f[i - 1] <= fi) continue;
+      const saved = cols.map((a) => a[i]);
       let j = i - 1;
-      while (j >= 0 && f[j]! > fi) j--;
+      while (j >= 0 && f[j] > fi) j--;
       for (const a of cols) a.copyWithin(j + 2, j + 1, i);
       cols.forEach((a, k) => (a[j + 1] = saved[k]!));
     }

@@ -2,12 +2,7 @@ import { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { Instrument } from '../../models/instruments';
 import type { Note } from '../../provider/note';
 import type { Line } from '../../provider/line';
-import {
-  BarStateProvider,
-  PlayerStateProvider,
-  RhythmState,
-  TrackStateProvider,
-} from './editor_providers';
+import { BarStateProvider, PlayerStateProvider, RhythmState, TrackStateProvider } from './editor_providers';
 import { mixTracks, playerChannel } from '../../services/player_channel';
 import { locator } from '../../toolkit/locator';
 import { useProvided } from '../../toolkit/provider';
@@ -187,7 +182,7 @@ export class ChunkRedraws {
 /** The bar that holds a cell, by the bars' ends in score units (as the chunks are cut). */
 export function chunkOf(delay: number, barEnds: readonly number[]): number {
   let bar = 0;
-  while (bar < barEnds.length - 1 && delay >= barEnds[bar]!) bar++;
+  while (bar < barEnds.length - 1 && delay >= barEnds[bar]) bar++;
   return bar;
 }
 
@@ -271,11 +266,11 @@ function LineCells({
           instrument={instrument}
           line={line}
           // The first chunk takes everything before the first bar's end, the last everything after.
-          from={b === 0 ? -Infinity : barEnds[b - 1]!}
+          from={b === 0 ? -Infinity : barEnds[b - 1]}
           to={b === barEnds.length - 1 ? Infinity : end}
           bar={b}
           redraws={redraws}
-          signature={signatures[b]!}
+          signature={signatures[b]}
           accentColour={accentColour}
         />
       ))}
@@ -406,7 +401,13 @@ export function Track({ instrument, trackId }: TrackProps) {
 
   const noteAt = (el: SVGGraphicsElement, clientX: number, clientY: number) => {
     const p = toLocal(el, clientX, clientY);
-    if (inBarGap(p.x, bars.map((b) => b.end))) return null;
+    if (
+      inBarGap(
+        p.x,
+        bars.map((b) => b.end),
+      )
+    )
+      return null;
     const lineIndex = lineAt(p.y, nLines);
     const line = lines[lineIndex];
     if (!line) return null;
@@ -421,7 +422,10 @@ export function Track({ instrument, trackId }: TrackProps) {
       // A head that wraps to empty drops its sticking, which the track draws above the staff.
       const hadSticking = hit.note.sticking !== 0;
       changeNoteHead(trackState, rhythmState, trackId, hit.lineIndex, instrument, hit.note);
-      const chunk = chunkOf(hit.note.delay, bars.map((b) => b.end * 0.4));
+      const chunk = chunkOf(
+        hit.note.delay,
+        bars.map((b) => b.end * 0.4),
+      );
       if ((hadSticking && hit.note.sticking === 0) || !redraws.redraw(hit.lineIndex, chunk)) redraw();
     },
     onLongPress(hit) {

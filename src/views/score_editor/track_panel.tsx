@@ -160,20 +160,12 @@ export function TrackPanelHolder() {
   return (
     <>
       {/* The column covers the score that is panned or zoomed beneath it. */}
-      <div
-        data-track-column=""
-        style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: c, background: COLUMN_BACKGROUND }}
-      />
-      <div
-        data-track-panels=""
-        style={{ position: 'absolute', left: 0, top: panelState.offset, display: 'flex', flexDirection: 'column' }}
-      >
+      <div data-track-column="" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: c, background: COLUMN_BACKGROUND }} />
+      <div data-track-panels="" style={{ position: 'absolute', left: 0, top: panelState.offset, display: 'flex', flexDirection: 'column' }}>
         <div style={{ height: HEADER_HEIGHT * scale, flex: 'none' }} />
         {[...trackState.tracks.entries()].map(([id, track]) => {
           const instrument = list.get(track.instrumentKey);
-          return instrument ? (
-            <TrackPanel key={id} instrument={instrument} trackId={id} muted={track.muteState} scale={scale} />
-          ) : null;
+          return instrument ? <TrackPanel key={id} instrument={instrument} trackId={id} muted={track.muteState} scale={scale} /> : null;
         })}
         <AddInstrumentButton width={c} />
       </div>

@@ -19,7 +19,17 @@ beforeEach(() => {
   bars = new BarStateProvider(undefined, { logEvent: () => Promise.resolve() } as unknown as EventLogger);
   for (const index of [0, 1]) {
     const start = index * 4000;
-    bars.setBarParams({ index, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: start, rangeEnd: start + 4000, start, end: start + 4000 });
+    bars.setBarParams({
+      index,
+      temposInBar: 4,
+      tempoSize: 4,
+      annotation: '',
+      loopTimes: 1,
+      rangeStart: start,
+      rangeEnd: start + 4000,
+      start,
+      end: start + 4000,
+    });
   }
   tracks = new TrackStateProvider(undefined, { barState: () => bars, rhythmState: () => ({}) as RhythmState });
 });
