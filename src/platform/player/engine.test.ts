@@ -182,6 +182,26 @@ describe('exportAudio', () => {
     expect(onsets).toEqual([0, 4 * 22050]);
   });
 
+  // 97 bpm: a bar of 4000 frames is 109113.4 samples, so repeats rounded one by one would drift.
+  test.each([2, 3, 7])('a bar looped %i times places every repeat and every later note on its exact sample', async (loops) => {
+    const { files, call, post } = setup();
+    const spf = (RATE * 60) / (97 * 1000);
+    await call('updateStreamParams', { numberOfBeats: 12, bpm: 97 });
+    await post(0);
+    await post(5000);
+    await post(9000 + 1000 / 3);
+    await post(11000);
+    await call('addBarLoop', { bar: 1, start: 4000, end: 8000, loops });
+    await call('exportAudio', { targetPath: '/tmp/Loops.wav' });
+    const wav = decodeWav(await files.readBytes('/tmp/Loops.wav'));
+    const extra = (loops - 1) * 4000;
+    const repeats = Array.from({ length: loops }, (_, k) => 5000 + k * 4000);
+    const expected = [0, ...repeats, 9000 + 1000 / 3 + extra, 11000 + extra].map((f) => Math.round(f * spf));
+    const onsets = [...wav.samples.keys()].filter((i) => wav.samples[i] !== 0 && (i === 0 || wav.samples[i - 1] === 0));
+    expect(onsets).toEqual(expected);
+    expect(wav.samples.length).toBe(Math.round((12000 + extra) * spf) + 4410);
+  });
+
   test('an MP3 asked for before its WAV has answered is made from that WAV', async () => {
     const { files, call, post } = setup();
     await call('updateStreamParams', { numberOfBeats: 4, bpm: 120 });
