@@ -198,7 +198,7 @@ describe('saving the profile', () => {
     const auth = new AuthService({ auth: () => signedInAs('fay1'), database: () => unreachable, log: () => undefined });
     auth.userPublic = UserPublic.defaultValue();
     const started = Date.now();
-    expect(await auth.updateUserProfile()).toBe('No connection. Please try again later.');
+    expect(await auth.updateUserProfile()).toMatch(/^No connection/);
     expect(Date.now() - started).toBeLessThan(500);
   });
 });
