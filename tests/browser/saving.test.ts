@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { accountsApi } from '../../server/testing/accounts_client';
 import { CloudDatabase, type WebSocketFactory } from '../../src/platform/cloud/database/cloud_database';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { normalize } from '../../src/platform/cloud/database/tree';
+import { exportValue, normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, openEditor, readPreference, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
@@ -35,9 +35,9 @@ async function createUser(server: TestServer, userName: string): Promise<User> {
   return { uid: user.uid, email, password, userName };
 }
 
-/** The database as the server holds it. */
+/** The database as the server holds it, in the form a client reads it (lists as lists). */
 async function readTree(server: TestServer, path: string): Promise<unknown> {
-  return server.ctx.rtdb!.read(path.split('/'));
+  return exportValue(server.ctx.rtdb!.read(path.split('/')));
 }
 
 /** Signs the user in through the sign-in page and waits for the home view that follows. */
@@ -340,8 +340,8 @@ describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
     await expect.poll(() => fresh.locator('[data-testid="rhythm-loading"]').count()).toBe(0);
     await dragSheet(fresh, 150);
     await fresh.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
-    await tapCell(fresh, 1600);
-    expect(await editedMark(fresh)).toBe('edited');
+    await tapCell(fresh, 1200);
+    await expect.poll(() => editedMark(fresh)).toBe('edited');
     await fresh.getByTestId('editor-save').click();
     expect(await save(fresh)).toBe('Rhythm updated');
     await fresh.getByTestId('save-screen').waitFor({ state: 'detached' });
