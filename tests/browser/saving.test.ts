@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { accountsApi } from '../../server/testing/accounts_client';
-import { CloudDatabase, type WebSocketFactory } from '../../src/platform/cloud/database/cloud_database';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import { exportValue, normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, openEditor, readPreference, type BrowserEnv } from './browser';
@@ -283,31 +281,7 @@ describe('a save without its server', () => {
   });
 });
 
-/**
- * The store writes a rhythm's two records in one update of relative paths ("rhytms/<key>"),
- * which the database client refuses until it takes such updates; until then these wait.
- */
-async function takesMultiPathUpdates(): Promise<boolean> {
-  const db = new CloudDatabase({
-    url: 'ws://127.0.0.1:9/db',
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    reconnectDelayMs: 60000,
-  });
-  const refused = await Promise.race([
-    db
-      .ref()
-      .update({ 'probe/child': 1 })
-      .then(
-        () => false,
-        (e: unknown) => String(e).includes('Invalid child key'),
-      ),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 200)),
-  ]);
-  void db.dispose();
-  return !refused;
-}
-
-describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
+describe('saving to the cloud', () => {
   test('a new rhythm is saved under one key, then opened afresh, shown on its sheet and updated', async () => {
     const ana = await createUser(env.server, 'ana');
     const page = await env.newPage({ width: 390, height: 844 });
