@@ -1,7 +1,6 @@
 // Realtime database benchmarks against one server process on loopback; each figure is
 // printed beside its target. Fan-out is also measured on a bare `ws` broadcast of the same
 // payloads, the transport's own limit on this machine.
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +9,8 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { freePort, spawnServer } from '../server/testing/server_process';
 import { authSecret, mintAuthToken } from '../server/auth_tokens';
 import { openDatabase } from '../server/db';
+import { TreeStore, type Change } from '../server/rtdb/store';
+import { normalize } from '../src/platform/cloud/database/tree';
 import { CloudDatabase, type WebSocketFactory } from '../src/platform/cloud/database/cloud_database';
 
 const WRITERS = 50;
@@ -250,23 +251,21 @@ async function contention(url: string, dataDir: string): Promise<void> {
 async function coldStart(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-db-cold-'));
   try {
-    // The server creates its tables on first start; stop it and fill them.
     const port = await freePort();
-    const first = await spawnServer(dataDir, port);
-    first.kill('SIGTERM');
-    await new Promise((r) => first.once('exit', r));
-    openDatabase(dataDir).close();
-    const file = new Database(path.join(dataDir, 'quovex.sqlite'));
-    file.pragma('journal_mode = WAL');
-    const insert = file.prepare('INSERT INTO rtdb_leaves (path, value) VALUES (?, ?)');
-    const bar = JSON.stringify('x'.repeat(1000));
-    file.transaction(() => {
-      for (let i = 0; i < RHYTHMS; i++) {
-        const key = `r${String(i).padStart(7, '0')}`;
-        insert.run(`/rhytms/${key}/name`, JSON.stringify(`Rhythm ${i}`));
-        for (let b = 0; b < 10; b++) insert.run(`/rhytms/${key}/bars/${b}`, bar);
+    // Filled through the store itself, so the rows and the index are what the server writes.
+    const file = openDatabase(dataDir);
+    const store = new TreeStore(file);
+    const bar = 'x'.repeat(1000);
+    for (let start = 0; start < RHYTHMS; start += 1000) {
+      const changes: Change[] = [];
+      for (let i = start; i < Math.min(RHYTHMS, start + 1000); i++) {
+        const bars: Record<string, string> = {};
+        for (let b = 0; b < 10; b++) bars[`b${b}`] = bar;
+        changes.push({ segments: ['rhytms', `r${String(i).padStart(7, '0')}`], value: normalize({ name: `Rhythm ${i}`, bars }) });
       }
-    })();
+      await new Promise<void>((resolve, reject) => store.write(changes, null, undefined, (e) => (e ? reject(e) : resolve())));
+    }
+    store.close();
     file.close();
     const started = performance.now();
     const server = await spawnServer(dataDir, port);

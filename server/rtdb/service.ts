@@ -14,7 +14,6 @@ import {
   canonical,
   checkDisjoint,
   emptyMap,
-  getAt,
   isMap,
   joinPath,
   normalize,
@@ -137,7 +136,7 @@ export class RealtimeDatabase {
 
   /** The tree at a path as the server holds it, without rules. */
   read(segments: readonly string[]): TreeValue {
-    return getAt(this.store.root, segments);
+    return this.store.read(segments);
   }
 
   /** Open connections signed in as `uid` are signed out at once; their listeners are checked again. */
@@ -327,7 +326,9 @@ export class RealtimeDatabase {
     return this.rules.mayHide(segs) ? `=${uid ?? ''}` : null;
   }
 
-  private readonly current = (s: readonly string[]): TreeValue => getAt(this.store.root, s);
+  private get current(): (s: readonly string[]) => TreeValue {
+    return this.store.read;
+  }
 
   private uid(conn: Connection): string | null {
     const id = conn.identity;
@@ -354,8 +355,12 @@ export class RealtimeDatabase {
   }
 
   private valueOf(segments: readonly string[], q: QuerySpec | null): TreeValue {
-    const node = getAt(this.store.root, segments);
-    return q ? new QueryWindow(q, node).value(node) : node;
+    if (!q) return this.store.read(segments);
+    const entries = this.store.query(segments, q);
+    if (!entries.length) return null;
+    const out = emptyMap();
+    for (const [k, v] of entries) out[k] = v;
+    return out;
   }
 
   private write(conn: Connection, f: Frame, text: string): void {
@@ -369,7 +374,7 @@ export class RealtimeDatabase {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
-        const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, segments) } : {};
+        const extra = previous.ok && previous.committed === false ? { current: this.store.read(segments) } : {};
         this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
@@ -394,14 +399,14 @@ export class RealtimeDatabase {
       if (this.rules.readRefused(uid, segments, this.current)) {
         throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
       }
-      const current = getAt(this.store.root, segments);
+      const current = this.store.read(segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
         return void this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome, current }));
       }
     }
     // Every path is checked against one view of the tree as the whole write leaves it.
-    const trees = new Overlay(this.store.root, changes);
+    const trees = new Overlay(this.store.read, changes);
     for (const c of changes) {
       if (!this.rules.canWrite(uid, c.segments, trees)) {
         throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
@@ -436,8 +441,8 @@ export class RealtimeDatabase {
     const key = `${specKey(joinPath(segments), q)}#${viewer ?? ''}`;
     let group = this.groups.get(key);
     if (!group) {
-      const node = getAt(this.store.root, segments);
-      group = { key, segments, q, viewer, viewerUid: uid, window: q ? new QueryWindow(q, node) : null, json: undefined, subs: new Set() };
+      const window = q ? new QueryWindow(q, this.store.query(segments, q)) : null;
+      group = { key, segments, q, viewer, viewerUid: uid, window, json: undefined, subs: new Set() };
       this.groups.set(key, group);
       this.trieNode(segments, true)!.groups.add(group);
     }
@@ -449,8 +454,7 @@ export class RealtimeDatabase {
 
   /** The answer a group's subscribers see now. */
   private groupValue(g: Group): TreeValue {
-    const node = getAt(this.store.root, g.segments);
-    const value = g.window ? g.window.value(node) : node;
+    const value = g.window ? g.window.value((k) => this.store.read([...g.segments, k])) : this.store.read(g.segments);
     return g.viewer === null ? value : this.rules.redact(g.viewerUid, g.segments, value, this.current);
   }
 
@@ -494,7 +498,7 @@ export class RealtimeDatabase {
 
   /** Sends a group's whole answer again (a plain node only when it changed since the last one sent). */
   private sendWhole(g: Group, recompute: boolean): void {
-    if (g.window && recompute) g.window = new QueryWindow(g.q!, getAt(this.store.root, g.segments));
+    if (g.window && recompute) g.window = new QueryWindow(g.q!, this.store.query(g.segments, g.q!));
     const json = JSON.stringify(this.groupValue(g));
     if (!g.window) {
       if (json === g.json) return;
@@ -530,14 +534,14 @@ export class RealtimeDatabase {
     for (const g of whole) this.sendWhole(g, true);
     for (const [g, keys] of touched) {
       if (whole.has(g)) continue;
-      const node = getAt(this.store.root, g.segments);
-      const delta = g.window ? g.window.apply(node, keys) : plainDelta(keys);
+      const child = (k: string) => this.store.read([...g.segments, k]);
+      const delta = g.window ? g.window.apply(child, keys, () => this.store.query(g.segments, g.q!)) : plainDelta(keys);
       if (!delta.length) continue;
       g.json = undefined;
       const out: TreeMap = emptyMap();
       for (const [k, present] of delta) {
-        const child = present ? getAt(node, [k]) : null;
-        out[k] = g.viewer === null ? child : this.rules.redact(g.viewerUid, [...g.segments, k], child, this.current);
+        const value = present ? child(k) : null;
+        out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.current);
       }
       const json = JSON.stringify(out);
       for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":${json}}`);
