@@ -1,9 +1,11 @@
 // Realtime database benchmarks against one server process on loopback; each figure is
 // printed beside its target. Fan-out is also measured on a bare `ws` broadcast of the same
 // payloads, the transport's own limit on this machine.
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import { freePort, spawnServer } from '../server/testing/server_process';
@@ -21,6 +23,7 @@ const LISTENERS = 1000;
 const ROUNDS = 40;
 const TIME_LIMIT_MS = 120_000;
 const RHYTHMS = Number(process.env.QUOVEX_BENCH_RHYTHMS ?? 100_000);
+const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 function withDeadline<T>(p: Promise<T>, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took too long`)), TIME_LIMIT_MS).unref())]);
@@ -48,28 +51,24 @@ function openSocket(url: string, onFrame: (text: string) => void): Promise<WebSo
   });
 }
 
-/** Writes under `rhytmInfos` from 50 clients, each keeping 32 writes in flight; answers writes/s. */
+const WRITER_PROCESSES = 5;
+
+/**
+ * Writes under `rhytmInfos` from 50 clients, each keeping 32 writes in flight, spread over a
+ * few processes as real devices would be; answers acknowledged writes per second.
+ */
 async function writeRate(url: string, dataDir: string, tag: string): Promise<number> {
-  const clients = await Promise.all(Array.from({ length: WRITERS }, (_, i) => signedIn(url, dataDir, `bench${i}`)));
+  const perProcess = WRITERS / WRITER_PROCESSES;
+  const workers = Array.from({ length: WRITER_PROCESSES }, () => fork(path.join(benchDir, 'db_bench_writer.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  const next = (w: ChildProcess) => new Promise<{ ms?: number }>((resolve) => w.once('message', resolve));
+  const ready = workers.map(next);
+  workers.forEach((w, n) => w.send({ url, dataDir, first: n * perProcess, clients: perProcess, writes: WRITES_PER_WRITER, window: WINDOW, tag }));
+  await Promise.all(ready);
   const started = performance.now();
-  await withDeadline(
-    Promise.all(
-      clients.map(async (db, i) => {
-        let next = 0;
-        const lane = async () => {
-          while (next < WRITES_PER_WRITER) {
-            const j = next++;
-            await db.ref(`rhytmInfos/${tag}-${i}-${j}`).set({ user_id: `bench${i}`, n: j });
-          }
-        };
-        await Promise.all(Array.from({ length: WINDOW }, lane));
-      }),
-    ),
-    'the write burst',
-  );
-  const rate = (WRITERS * WRITES_PER_WRITER) / ((performance.now() - started) / 1000);
-  await Promise.all(clients.map((c) => c.dispose()));
-  return rate;
+  const done = workers.map(next);
+  for (const w of workers) w.send('go');
+  await withDeadline(Promise.all(done), 'the write burst');
+  return (WRITERS * WRITES_PER_WRITER) / ((performance.now() - started) / 1000);
 }
 
 /** Fills `rhytmInfos` with index records through the server, a thousand per update. */

@@ -40,6 +40,7 @@ type Done = (error?: Error) => void;
 /** One write's share of a commit: its statements, and the hooks and extra work that go with it. */
 interface Batch {
   ops: Array<() => void>;
+  writer?: Writer;
   changed: string[][];
   also?: (db: Db) => void;
   done: Done;
@@ -133,10 +134,12 @@ export class TreeStore {
     const db = this.db;
     this.stmts = {
       exact: db.prepare<[string], { value: string }>('SELECT value FROM rtdb_leaves WHERE path = ?'),
-      range: db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves WHERE path > ? AND path < ?'),
+      // The node's own row and those below it; keys that only start like its own are left out by the caller.
+      node: db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves WHERE path >= ? AND path < ?'),
       anyBelow: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM rtdb_leaves WHERE path > ? AND path < ? LIMIT 1'),
       delExact: db.prepare<[string]>('DELETE FROM rtdb_leaves WHERE path = ?'),
       // Every path below P starts with P + "/", and "0" is the character after "/".
+      delNode: db.prepare<[string, string, string]>('DELETE FROM rtdb_leaves WHERE path = ? OR (path > ? AND path < ?)'),
       delBelow: db.prepare<[string, string]>('DELETE FROM rtdb_leaves WHERE path > ? AND path < ?'),
       insert: db.prepare<[string, string]>('INSERT OR REPLACE INTO rtdb_leaves (path, value) VALUES (?, ?)'),
       addChild: db.prepare<[string, string, string]>('INSERT OR IGNORE INTO rtdb_children (parent, kord, key) VALUES (?, ?, ?)'),
@@ -211,26 +214,27 @@ export class TreeStore {
     const p = segs.length ? '/' + key : '';
     let bytes = p.length + 16;
     let value: TreeValue = null;
-    const leaf = p ? this.stmts.exact.get(p) : undefined;
-    if (leaf) {
-      value = JSON.parse(leaf.value) as TreeValue;
-      bytes += leaf.value.length;
-    } else {
-      let root: TreeMap | null = null;
-      for (const row of this.stmts.range.iterate(p + '/', p + '0')) {
-        bytes += row.path.length + row.value.length;
-        const rel = row.path.slice(p.length + 1).split('/');
-        root ??= emptyMap();
-        let node: TreeMap = root;
-        for (let i = 0; i < rel.length - 1; i++) {
-          const next: TreeValue | undefined = Object.hasOwn(node, rel[i]) ? node[rel[i]] : undefined;
-          if (!isMap(next)) node[rel[i]] = emptyMap();
-          node = node[rel[i]] as TreeMap;
-        }
-        node[rel[rel.length - 1]] = JSON.parse(row.value) as TreeValue;
+    let root: TreeMap | null = null;
+    for (const row of this.stmts.node.all(p || '/', p + '0')) {
+      if (row.path === p) {
+        value = JSON.parse(row.value) as TreeValue;
+        bytes += row.value.length;
+        break;
       }
-      value = root;
+      // Keys that only begin like this node's own lie between its row and its children.
+      if (row.path.charCodeAt(p.length) !== 47) continue;
+      bytes += row.path.length + row.value.length;
+      const rel = row.path.slice(p.length + 1).split('/');
+      root ??= emptyMap();
+      let node: TreeMap = root;
+      for (let i = 0; i < rel.length - 1; i++) {
+        const next: TreeValue | undefined = Object.hasOwn(node, rel[i]) ? node[rel[i]] : undefined;
+        if (!isMap(next)) node[rel[i]] = emptyMap();
+        node = node[rel[i]] as TreeMap;
+      }
+      node[rel[rel.length - 1]] = JSON.parse(row.value) as TreeValue;
     }
+    if (value === null) value = root;
     this.cache.set(segs, value, bytes);
     return value;
   };
@@ -329,15 +333,15 @@ export class TreeStore {
   write(changes: Change[], writer: Writer | null, outcome: Outcome | undefined, done: Done, also?: (db: Db) => void): void {
     const batch: Batch = { ops: [], changed: [], also, done };
     for (const c of changes) {
-      this.planChange(c, batch.ops);
+      this.planChange(c, this.read(c.segments), batch.ops);
       batch.changed.push(c.segments);
       this.pending.add(c);
     }
     if (writer) {
       const kept = outcome && (!outcome.ok || outcome.committed === false) ? outcome : undefined;
       const { cid, seq, digest } = writer;
+      batch.writer = writer;
       batch.ops.push(() => {
-        this.stmts.setSeq.run(cid, seq, Date.now());
         this.stmts.addWritten.run(cid, seq, digest, kept ? JSON.stringify(kept) : null);
         if (seq % 1000 === 0) this.stmts.pruneWritten.run(cid, seq - REMEMBERED_WRITES);
       });
@@ -386,6 +390,11 @@ export class TreeStore {
               failed.set(b, err instanceof Error ? err : new Error(String(err)));
             }
           }
+          // Each client's last write number once per commit, from the writes that went in.
+          const last = new Map<string, number>();
+          for (const b of batches) if (b.writer && !failed.has(b)) last.set(b.writer.cid, Math.max(last.get(b.writer.cid) ?? 0, b.writer.seq));
+          const now = Date.now();
+          for (const [cid, seq] of last) this.stmts.setSeq.run(cid, seq, now);
         })();
       } catch (err) {
         error = err instanceof Error ? err : new Error(String(err));
@@ -410,19 +419,26 @@ export class TreeStore {
     this.db.close();
   }
 
-  /** The statements that replace the node at a path, its leaf rows and its share of the index. */
-  private planChange(c: Change, ops: Array<() => void>): void {
+  /**
+   * The statements that replace the node at a path, its leaf rows and its share of the index.
+   * `before` is the node as the writes ahead of this one leave it: where there was nothing,
+   * there is nothing to delete, and where there was something, no leaf stands above it.
+   */
+  private planChange(c: Change, before: TreeValue, ops: Array<() => void>): void {
     const segs = c.segments;
     const p = segs.length ? '/' + segs.join('/') : '';
     const v = c.value;
     const s = this.stmts;
     ops.push(() => {
       // A leaf on the way down turns into a map when a value goes below it.
-      if (v !== null && segs.length > 1) this.ancestorsDelete(segs.length - 1).run(...segs.slice(0, -1).map((_, i) => '/' + segs.slice(0, i + 1).join('/')));
-      if (p) s.delExact.run(p);
-      s.delBelow.run(p + '/', p + '0');
+      if (before === null && v !== null && segs.length > 1) {
+        this.ancestorsDelete(segs.length - 1).run(...segs.slice(0, -1).map((_, i) => '/' + segs.slice(0, i + 1).join('/')));
+      }
+      if (!p) s.delBelow.run('/', '0');
+      else if (isMap(before)) s.delNode.run(p, p + '/', p + '0');
+      else if (before !== null) s.delExact.run(p);
       if (v !== null) this.insertLeaves(p, v);
-      this.reindex(segs, v);
+      this.reindex(segs, v, before !== null);
     });
   }
 
@@ -444,7 +460,7 @@ export class TreeStore {
   }
 
   /** Keeps the index of top-level nodes' children and their ordering fields true after a change. */
-  private reindex(segs: readonly string[], v: TreeValue): void {
+  private reindex(segs: readonly string[], v: TreeValue, existed: boolean): void {
     const s = this.stmts;
     if (segs.length === 0) {
       s.delAllChildren.run();
@@ -462,7 +478,7 @@ export class TreeStore {
     const key = segs[1];
     const kord = keyOrder(key);
     if (segs.length === 2) {
-      s.delChildFields.run(parent, kord);
+      if (existed) s.delChildFields.run(parent, kord);
       if (v === null) s.delChild.run(parent, kord);
       else this.indexChild(parent, key, v);
       return;
