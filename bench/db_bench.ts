@@ -54,15 +54,15 @@ function openSocket(url: string, onFrame: (text: string) => void): Promise<WebSo
 const WRITER_PROCESSES = 5;
 
 /**
- * Writes under `rhytmInfos` from 50 clients, each keeping 32 writes in flight, spread over a
+ * Writes new children of `parent` from 50 clients, each keeping 32 writes in flight, spread over a
  * few processes as real devices would be; answers acknowledged writes per second.
  */
-async function writeRate(url: string, dataDir: string, tag: string): Promise<number> {
+async function writeRate(url: string, dataDir: string, tag: string, parent = 'rhytmInfos'): Promise<number> {
   const perProcess = WRITERS / WRITER_PROCESSES;
   const workers = Array.from({ length: WRITER_PROCESSES }, () => fork(path.join(benchDir, 'db_bench_writer.ts'), [], { execArgv: ['--import', 'tsx'] }));
   const next = (w: ChildProcess) => new Promise<{ ms?: number }>((resolve) => w.once('message', resolve));
   const ready = workers.map(next);
-  workers.forEach((w, n) => w.send({ url, dataDir, first: n * perProcess, clients: perProcess, writes: WRITES_PER_WRITER, window: WINDOW, tag }));
+  workers.forEach((w, n) => w.send({ url, dataDir, first: n * perProcess, clients: perProcess, writes: WRITES_PER_WRITER, window: WINDOW, tag, parent }));
   await Promise.all(ready);
   const started = performance.now();
   const done = workers.map(next);
@@ -90,6 +90,8 @@ async function seedIndex(url: string, dataDir: string, count: number): Promise<v
 }
 
 async function throughput(url: string, dataDir: string): Promise<void> {
+  // A first burst elsewhere, so that neither figure includes the server's warming up.
+  await writeRate(url, dataDir, 'warm', 'rhytms');
   const empty = await writeRate(url, dataDir, 'empty');
   console.log(`writes under an empty node: ${Math.round(empty)} acknowledged/s from ${WRITERS} clients (target >= 10000) ${verdict(empty >= 10000)}`);
   await seedIndex(url, dataDir, BIG_NODE);

@@ -13,6 +13,7 @@ interface Job {
   writes: number;
   window: number;
   tag: string;
+  parent: string;
 }
 
 process.once('message', (job: Job) => void run(job));
@@ -35,7 +36,7 @@ async function run(job: Job): Promise<void> {
       const lane = async () => {
         while (next < job.writes) {
           const j = next++;
-          await db.ref(`rhytmInfos/${job.tag}-${i}-${j}`).set({ user_id: `bench${i}`, n: j });
+          await db.ref(`${job.parent}/${job.tag}-${i}-${j}`).set({ user_id: `bench${i}`, n: j });
         }
       };
       await Promise.all(Array.from({ length: job.window }, lane));
