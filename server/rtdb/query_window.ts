@@ -28,6 +28,11 @@ export class QueryWindow {
     for (const [k, v] of entries) this.rows.set(k, sortValueOf(this.q, k, v));
   }
 
+  /** The children in the window now. */
+  keys(): string[] {
+    return [...this.rows.keys()];
+  }
+
   /** The answer: the window's children as they stand now. */
   value(child: (key: string) => TreeValue): TreeValue {
     if (!this.rows.size) return null;

@@ -62,9 +62,80 @@ interface Subscriber {
   uid: string | null;
 }
 
+/**
+ * The groups listening at one node. Groups of equalTo queries are found by the value a child
+ * now has in the queried field, or by the children in their window, so a write looks only at
+ * the groups it can concern; all other groups there are looked at on every write below.
+ */
 class TrieNode {
   children = new Map<string, TrieNode>();
   groups = new Set<Group>();
+  scanned = new Set<Group>();
+  /** Equality groups by field and value ("field\u0000JSON"). */
+  byValue = new Map<string, Set<Group>>();
+  /** How many equality groups order by each field. */
+  fields = new Map<string, number>();
+  /** Equality groups by the children in their windows. */
+  members = new Map<string, Set<Group>>();
+
+  add(g: Group): void {
+    this.groups.add(g);
+    const eq = equalityOf(g.q);
+    if (!eq) return void this.scanned.add(g);
+    addTo(this.byValue, `${eq.field}\u0000${eq.value}`, g);
+    this.fields.set(eq.field, (this.fields.get(eq.field) ?? 0) + 1);
+    this.track(g, g.window!.keys(), []);
+  }
+
+  remove(g: Group): void {
+    this.groups.delete(g);
+    const eq = equalityOf(g.q);
+    if (!eq) return void this.scanned.delete(g);
+    removeFrom(this.byValue, `${eq.field}\u0000${eq.value}`, g);
+    const n = (this.fields.get(eq.field) ?? 1) - 1;
+    if (n > 0) this.fields.set(eq.field, n);
+    else this.fields.delete(eq.field);
+    this.track(g, [], g.window!.keys());
+  }
+
+  /** Follows children entering and leaving an equality group's window. */
+  track(g: Group, entered: Iterable<string>, left: Iterable<string>): void {
+    if (!equalityOf(g.q)) return;
+    for (const k of left) removeFrom(this.members, k, g);
+    for (const k of entered) addTo(this.members, k, g);
+  }
+
+  /** The groups a change of child `key` can concern, given that child's value now. */
+  concerned(key: string, value: (field: string) => TreeValue): Iterable<Group> {
+    const out = new Set<Group>(this.scanned);
+    for (const g of this.members.get(key) ?? []) out.add(g);
+    for (const field of this.fields.keys()) {
+      const v = value(field);
+      if (v === null || isMap(v)) continue;
+      for (const g of this.byValue.get(`${field}\u0000${JSON.stringify(v)}`) ?? []) out.add(g);
+    }
+    return out;
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(v);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(v);
+  if (!set.size) map.delete(key);
+}
+
+/** The field and value of an equalTo query over a child field, else null. */
+function equalityOf(q: QuerySpec | null): { field: string; value: string } | null {
+  if (!q || q.by !== 'child' || !q.child || !q.start || !q.end || q.start.k !== undefined || q.end.k !== undefined) return null;
+  if (q.start.v === null || q.start.v !== q.end.v) return null;
+  return { field: q.child, value: JSON.stringify(q.start.v) };
 }
 
 interface Connection {
@@ -444,7 +515,7 @@ export class RealtimeDatabase {
       const window = q ? new QueryWindow(q, this.store.query(segments, q)) : null;
       group = { key, segments, q, viewer, viewerUid: uid, window, json: undefined, subs: new Set() };
       this.groups.set(key, group);
-      this.trieNode(segments, true)!.groups.add(group);
+      this.trieNode(segments, true)!.add(group);
     }
     group.subs.add({ conn, id, uid });
     conn.listens.set(id, group);
@@ -473,7 +544,7 @@ export class RealtimeDatabase {
     }
     if (!group.subs.size) {
       this.groups.delete(group.key);
-      this.trieNode(group.segments, false)?.groups.delete(group);
+      this.trieNode(group.segments, false)?.remove(group);
     }
   }
 
@@ -498,7 +569,11 @@ export class RealtimeDatabase {
 
   /** Sends a group's whole answer again (a plain node only when it changed since the last one sent). */
   private sendWhole(g: Group, recompute: boolean): void {
-    if (g.window && recompute) g.window = new QueryWindow(g.q!, this.store.query(g.segments, g.q!));
+    if (g.window && recompute) {
+      const old = g.window.keys();
+      g.window = new QueryWindow(g.q!, this.store.query(g.segments, g.q!));
+      this.trieNode(g.segments, false)?.track(g, g.window.keys(), old);
+    }
     const json = JSON.stringify(this.groupValue(g));
     if (!g.window) {
       if (json === g.json) return;
@@ -523,12 +598,14 @@ export class RealtimeDatabase {
           collectBelow(node, whole);
           break;
         }
-        for (const g of node.groups) {
+        const key = c.segments[depth];
+        const at = c.segments.slice(0, depth + 1);
+        for (const g of node.concerned(key, (field) => this.store.read([...at, ...field.split('/')]))) {
           let keys = touched.get(g);
           if (!keys) touched.set(g, (keys = new Set()));
-          keys.add(c.segments[depth]);
+          keys.add(key);
         }
-        node = node.children.get(c.segments[depth]);
+        node = node.children.get(key);
       }
     }
     for (const g of whole) this.sendWhole(g, true);
@@ -537,6 +614,13 @@ export class RealtimeDatabase {
       const child = (k: string) => this.store.read([...g.segments, k]);
       const delta = g.window ? g.window.apply(child, keys, () => this.store.query(g.segments, g.q!)) : plainDelta(keys);
       if (!delta.length) continue;
+      if (g.window) {
+        this.trieNode(g.segments, false)?.track(
+          g,
+          delta.filter(([, present]) => present).map(([k]) => k),
+          delta.filter(([, present]) => !present).map(([k]) => k),
+        );
+      }
       g.json = undefined;
       const out: TreeMap = emptyMap();
       for (const [k, present] of delta) {
