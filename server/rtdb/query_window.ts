@@ -1,16 +1,9 @@
 // The children a listened query answers with, kept between writes so that a write below the
 // node costs only the children it touches, and the listeners hear only of those.
-import {
-  childOf,
-  compareRows,
-  emptyMap,
-  getAt,
-  inQueryRange,
-  runQuery,
-  sortValueOf,
-  type QuerySpec,
-  type TreeValue,
-} from '../../src/platform/cloud/database/tree';
+import { compareRows, emptyMap, inQueryRange, sortValueOf, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
+
+/** A query's children in order, as the store answers it. */
+export type Entries = Array<[string, TreeValue]>;
 
 /** A child key, and whether it is in the answer now (false: it left it). */
 export type WindowChange = [key: string, present: boolean];
@@ -23,34 +16,42 @@ export class QueryWindow {
 
   constructor(
     private readonly q: QuerySpec,
-    node: TreeValue,
+    entries: Entries,
   ) {
     this.limit = q.last ?? q.first;
     this.fromEnd = q.last !== undefined;
-    this.fill(node);
+    this.fill(entries);
   }
 
-  private fill(node: TreeValue): void {
+  private fill(entries: Entries): void {
     this.rows.clear();
-    for (const [k, v] of runQuery(node, this.q)) this.rows.set(k, sortValueOf(this.q, k, v));
+    for (const [k, v] of entries) this.rows.set(k, sortValueOf(this.q, k, v));
   }
 
-  /** The answer: the window's children as they stand in `node`. */
-  value(node: TreeValue): TreeValue {
+  /** The children in the window now. */
+  keys(): string[] {
+    return [...this.rows.keys()];
+  }
+
+  /** The answer: the window's children as they stand now. */
+  value(child: (key: string) => TreeValue): TreeValue {
     if (!this.rows.size) return null;
     const out = emptyMap();
-    for (const k of this.rows.keys()) out[k] = getAt(node, [k]);
+    for (const k of this.rows.keys()) {
+      const v = child(k);
+      if (v !== null) out[k] = v;
+    }
     return out;
   }
 
   /** Takes in the new values of the touched children; answers what the listeners must hear. */
-  apply(node: TreeValue, touched: Iterable<string>): WindowChange[] {
+  apply(child: (key: string) => TreeValue, touched: Iterable<string>, query: () => Entries): WindowChange[] {
     const out: WindowChange[] = [];
     const before = this.limit === undefined ? null : new Set(this.rows.keys());
     for (const k of touched) {
-      const child = childOf(node, k) ?? null;
-      const sort = child === null ? null : sortValueOf(this.q, k, child);
-      const passes = child !== null && inQueryRange(this.q, k, sort);
+      const value = child(k);
+      const sort = value === null ? null : sortValueOf(this.q, k, value);
+      const passes = value !== null && inQueryRange(this.q, k, sort);
       const was = this.rows.has(k);
       if (this.limit === undefined || this.rows.size < this.limit) {
         // Every child that passes the bounds is in the window: no other child moves.
@@ -78,13 +79,13 @@ export class QueryWindow {
       }
       if (!passes && !was) continue;
       // A child of a full window moved or left: another may come in from outside it.
-      return this.refill(node, touched, before!);
+      return this.refill(query(), touched, before!);
     }
     return out;
   }
 
-  private refill(node: TreeValue, touched: Iterable<string>, old: Set<string>): WindowChange[] {
-    this.fill(node);
+  private refill(entries: Entries, touched: Iterable<string>, old: Set<string>): WindowChange[] {
+    this.fill(entries);
     const out: WindowChange[] = [];
     for (const k of old) if (!this.rows.has(k)) out.push([k, false]);
     for (const k of this.rows.keys()) if (!old.has(k)) out.push([k, true]);

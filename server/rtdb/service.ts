@@ -14,7 +14,6 @@ import {
   canonical,
   checkDisjoint,
   emptyMap,
-  getAt,
   isMap,
   joinPath,
   normalize,
@@ -63,9 +62,80 @@ interface Subscriber {
   uid: string | null;
 }
 
+/**
+ * The groups listening at one node. Groups of equalTo queries are found by the value a child
+ * now has in the queried field, or by the children in their window, so a write looks only at
+ * the groups it can concern; all other groups there are looked at on every write below.
+ */
 class TrieNode {
   children = new Map<string, TrieNode>();
   groups = new Set<Group>();
+  scanned = new Set<Group>();
+  /** Equality groups by field and value ("field\u0000JSON"). */
+  byValue = new Map<string, Set<Group>>();
+  /** How many equality groups order by each field. */
+  fields = new Map<string, number>();
+  /** Equality groups by the children in their windows. */
+  members = new Map<string, Set<Group>>();
+
+  add(g: Group): void {
+    this.groups.add(g);
+    const eq = equalityOf(g.q);
+    if (!eq) return void this.scanned.add(g);
+    addTo(this.byValue, `${eq.field}\u0000${eq.value}`, g);
+    this.fields.set(eq.field, (this.fields.get(eq.field) ?? 0) + 1);
+    this.track(g, g.window!.keys(), []);
+  }
+
+  remove(g: Group): void {
+    this.groups.delete(g);
+    const eq = equalityOf(g.q);
+    if (!eq) return void this.scanned.delete(g);
+    removeFrom(this.byValue, `${eq.field}\u0000${eq.value}`, g);
+    const n = (this.fields.get(eq.field) ?? 1) - 1;
+    if (n > 0) this.fields.set(eq.field, n);
+    else this.fields.delete(eq.field);
+    this.track(g, [], g.window!.keys());
+  }
+
+  /** Follows children entering and leaving an equality group's window. */
+  track(g: Group, entered: Iterable<string>, left: Iterable<string>): void {
+    if (!equalityOf(g.q)) return;
+    for (const k of left) removeFrom(this.members, k, g);
+    for (const k of entered) addTo(this.members, k, g);
+  }
+
+  /** The groups a change of child `key` can concern, given that child's value now. */
+  concerned(key: string, value: (field: string) => TreeValue): Iterable<Group> {
+    const out = new Set<Group>(this.scanned);
+    for (const g of this.members.get(key) ?? []) out.add(g);
+    for (const field of this.fields.keys()) {
+      const v = value(field);
+      if (v === null || isMap(v)) continue;
+      for (const g of this.byValue.get(`${field}\u0000${JSON.stringify(v)}`) ?? []) out.add(g);
+    }
+    return out;
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(v);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(v);
+  if (!set.size) map.delete(key);
+}
+
+/** The field and value of an equalTo query over a child field, else null. */
+function equalityOf(q: QuerySpec | null): { field: string; value: string } | null {
+  if (!q || q.by !== 'child' || !q.child || !q.start || !q.end || q.start.k !== undefined || q.end.k !== undefined) return null;
+  if (q.start.v === null || q.start.v !== q.end.v) return null;
+  return { field: q.child, value: JSON.stringify(q.start.v) };
 }
 
 interface Connection {
@@ -149,7 +219,7 @@ export class RealtimeDatabase {
 
   /** The tree at a path as the server holds it, without rules. */
   read(segments: readonly string[]): TreeValue {
-    return getAt(this.store.root, segments);
+    return this.store.read(segments);
   }
 
   /** Open connections signed in as `uid` are signed out at once; their listeners are checked again. */
@@ -343,7 +413,9 @@ export class RealtimeDatabase {
     return this.rules.mayHide(segs) ? `=${uid ?? ''}` : null;
   }
 
-  private readonly current = (s: readonly string[]): TreeValue => getAt(this.store.root, s);
+  private get current(): (s: readonly string[]) => TreeValue {
+    return this.store.read;
+  }
 
   private uid(conn: Connection): string | null {
     const id = conn.identity;
@@ -378,8 +450,12 @@ export class RealtimeDatabase {
   }
 
   private valueOf(segments: readonly string[], q: QuerySpec | null): TreeValue {
-    const node = getAt(this.store.root, segments);
-    return q ? new QueryWindow(q, node).value(node) : node;
+    if (!q) return this.store.read(segments);
+    const entries = this.store.query(segments, q);
+    if (!entries.length) return null;
+    const out = emptyMap();
+    for (const [k, v] of entries) out[k] = v;
+    return out;
   }
 
   private write(conn: Connection, f: Frame, text: string): void {
@@ -393,7 +469,7 @@ export class RealtimeDatabase {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
-        const extra = previous.ok && previous.committed === false ? { current: this.visible(conn, segments, getAt(this.store.root, segments)) } : {};
+        const extra = previous.ok && previous.committed === false ? { current: this.visible(conn, segments, this.store.read(segments)) } : {};
         this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
@@ -418,7 +494,7 @@ export class RealtimeDatabase {
       if (this.rules.readRefused(uid, segments, this.current)) {
         throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
       }
-      const current = getAt(this.store.root, segments);
+      const current = this.store.read(segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
         return void this.store.write([], writer, outcome, () =>
@@ -427,7 +503,7 @@ export class RealtimeDatabase {
       }
     }
     // Every path is checked against one view of the tree as the whole write leaves it.
-    const trees = new Overlay(this.store.root, changes);
+    const trees = new Overlay(this.store.read, changes);
     for (const c of changes) {
       if (!this.rules.canWrite(uid, c.segments, trees)) {
         throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
@@ -467,10 +543,10 @@ export class RealtimeDatabase {
     const key = `${specKey(joinPath(segments), q)}#${viewer ?? ''}`;
     let group = this.groups.get(key);
     if (!group) {
-      const node = getAt(this.store.root, segments);
-      group = { key, segments, q, viewer, viewerUid: uid, window: q ? new QueryWindow(q, node) : null, json: undefined, subs: new Set() };
+      const window = q ? new QueryWindow(q, this.store.query(segments, q)) : null;
+      group = { key, segments, q, viewer, viewerUid: uid, window, json: undefined, subs: new Set() };
       this.groups.set(key, group);
-      this.trieNode(segments, true)!.groups.add(group);
+      this.trieNode(segments, true)!.add(group);
     }
     group.subs.add({ conn, id, uid });
     conn.listens.set(id, group);
@@ -480,8 +556,7 @@ export class RealtimeDatabase {
 
   /** The answer a group's subscribers see now. */
   private groupValue(g: Group): TreeValue {
-    const node = getAt(this.store.root, g.segments);
-    const value = g.window ? g.window.value(node) : node;
+    const value = g.window ? g.window.value((k) => this.store.read([...g.segments, k])) : this.store.read(g.segments);
     return g.viewer === null ? value : this.rules.redact(g.viewerUid, g.segments, value, this.current);
   }
 
@@ -500,7 +575,7 @@ export class RealtimeDatabase {
     }
     if (!group.subs.size) {
       this.groups.delete(group.key);
-      this.trieNode(group.segments, false)?.groups.delete(group);
+      this.trieNode(group.segments, false)?.remove(group);
     }
   }
 
@@ -525,7 +600,11 @@ export class RealtimeDatabase {
 
   /** Sends a group's whole answer again (a plain node only when it changed since the last one sent). */
   private sendWhole(g: Group, recompute: boolean): void {
-    if (g.window && recompute) g.window = new QueryWindow(g.q!, getAt(this.store.root, g.segments));
+    if (g.window && recompute) {
+      const old = g.window.keys();
+      g.window = new QueryWindow(g.q!, this.store.query(g.segments, g.q!));
+      this.trieNode(g.segments, false)?.track(g, g.window.keys(), old);
+    }
     const json = JSON.stringify(this.groupValue(g));
     if (!g.window) {
       if (json === g.json) return;
@@ -550,25 +629,34 @@ export class RealtimeDatabase {
           collectBelow(node, whole);
           break;
         }
-        for (const g of node.groups) {
+        const key = c.segments[depth];
+        const at = c.segments.slice(0, depth + 1);
+        for (const g of node.concerned(key, (field) => this.store.read([...at, ...field.split('/')]))) {
           let keys = touched.get(g);
           if (!keys) touched.set(g, (keys = new Set()));
-          keys.add(c.segments[depth]);
+          keys.add(key);
         }
-        node = node.children.get(c.segments[depth]);
+        node = node.children.get(key);
       }
     }
     for (const g of whole) this.sendWhole(g, true);
     for (const [g, keys] of touched) {
       if (whole.has(g)) continue;
-      const node = getAt(this.store.root, g.segments);
-      const delta = g.window ? g.window.apply(node, keys) : plainDelta(keys);
+      const child = (k: string) => this.store.read([...g.segments, k]);
+      const delta = g.window ? g.window.apply(child, keys, () => this.store.query(g.segments, g.q!)) : plainDelta(keys);
       if (!delta.length) continue;
+      if (g.window) {
+        this.trieNode(g.segments, false)?.track(
+          g,
+          delta.filter(([, present]) => present).map(([k]) => k),
+          delta.filter(([, present]) => !present).map(([k]) => k),
+        );
+      }
       g.json = undefined;
       const out: TreeMap = emptyMap();
       for (const [k, present] of delta) {
-        const child = present ? getAt(node, [k]) : null;
-        out[k] = g.viewer === null ? child : this.rules.redact(g.viewerUid, [...g.segments, k], child, this.current);
+        const value = present ? child(k) : null;
+        out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.current);
       }
       const json = JSON.stringify(out);
       for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":${json}}`);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { normalize } from '../../src/platform/cloud/database/tree';
+import { normalize, runQuery, type QuerySpec } from '../../src/platform/cloud/database/tree';
 import { TreeStore, type Change } from './store';
 
 const opened: Array<{ db: Db; dir: string; store?: TreeStore }> = [];
@@ -35,9 +35,9 @@ test('what is committed is read back the same by a fresh store, leaf rows replac
   await write(store, [change('a/gone', { x: 1 })]);
   await write(store, [change('a/gone', null)]);
   const expected = normalize({ a: { b: { c: 1 }, list: { 1: 'y' } } });
-  expect(store.root).toEqual(expected);
+  expect(store.read([])).toEqual(expected);
   const again = new TreeStore(opened[0].db);
-  expect(again.root).toEqual(expected);
+  expect(again.read([])).toEqual(expected);
   again.close();
   expect(fs.existsSync(path.join(dir, 'quovex.sqlite'))).toBe(true);
 });
@@ -51,7 +51,7 @@ test('a write that fails in a shared commit fails alone, and the tree goes back 
     write(store, [change('boom/a', 1), change('boom/b', 2)], 'c', 3),
   ]);
   expect(results.map((e) => e?.message)).toEqual([undefined, 'disk full']);
-  expect(store.root).toEqual({ keep: 'new' });
+  expect(store.read([])).toEqual({ keep: 'new' });
   // The failed write's number is not taken: a resend is new. Another write under a taken number is refused.
   expect(store.previousOutcome('c', 3, 'd3')).toBeUndefined();
   expect(store.previousOutcome('c', 2, 'd2')).toEqual({ ok: true });
@@ -73,7 +73,7 @@ test('commit hooks run inside the commit, see the tree after it, and fail their 
     { path: 'a/b', value: '1' },
     { path: 'a/c', value: '{"d":2}' },
   ]);
-  expect(store.root).toEqual({ a: { b: 1, c: { d: 2 } } });
+  expect(store.read([])).toEqual({ a: { b: 1, c: { d: 2 } } });
 });
 
 test.each([
@@ -93,4 +93,60 @@ test.each([
   expect(s.previousOutcome('c', 1, 'd1')).toEqual(refused);
   expect(s.previousOutcome('c', 3, 'd3')).toEqual({ ok: true });
   expect(s.previousOutcome('c', 4, 'd4')).toBeUndefined();
+});
+
+describe('the index of top-level children', () => {
+  const queries: Array<[string, QuerySpec]> = [
+    ['by key, last 3', { by: 'key', last: 3 }],
+    ['by key, first 4', { by: 'key', first: 4 }],
+    ['by key between bounds', { by: 'key', start: { v: '2' }, end: { v: 'b' } }],
+    ['equal user id', { by: 'child', child: 'user_id', start: { v: 'ana' }, end: { v: 'ana' } }],
+    ['equal user id, last 1', { by: 'child', child: 'user_id', start: { v: 'ana' }, end: { v: 'ana' }, last: 1 }],
+    ['name prefix', { by: 'child', child: 'userName', start: { v: 'mar' }, end: { v: 'mar\uf8ff' } }],
+    ['numbers as field values', { by: 'child', child: 'collectionID', start: { v: 1 }, end: { v: 5 } }],
+    ['bound with a key', { by: 'child', child: 'user_id', start: { v: 'ana', k: 'b' }, end: { v: 'bob' } }],
+  ];
+
+  test('answers every query as a scan of the node would, through writes that move, remove and reshape children', async () => {
+    const { store } = open();
+    const steps: Change[][] = [
+      [change('recs', { a: { user_id: 'ana', userName: 'maria' }, b: { user_id: 'bob', userName: 'mario' }, 10: { user_id: 'ana' }, 2: { collectionID: 3 } })],
+      [change('recs/c', { user_id: 'ana', userName: 'marta', collectionID: 4 })],
+      [change('recs/a/user_id', 'bob'), change('recs/b/userName', null)],
+      [change('recs/c/user_id/deep', 1)],
+      [change('recs/2', 'now a leaf'), change('recs/d/user_id', 'ana')],
+      [change('recs/d/user_id', null), change('recs/e', { user_id: 'ana', n: 1 })],
+      [change('recs/e/n', null)],
+    ];
+    for (const step of steps) {
+      await write(store, step);
+      for (const [name, q] of queries) {
+        expect([name, store.query(['recs'], q).map(([k]) => k)]).toEqual([name, runQuery(store.read(['recs']), q).map(([k]) => k)]);
+      }
+    }
+    // A fresh store on the same file reads the same; so does one that builds the index from leaves alone.
+    const again = new TreeStore(opened[0].db);
+    opened[0].db.exec("DELETE FROM rtdb_children; DELETE FROM rtdb_fields; DELETE FROM rtdb_meta WHERE name = 'index'");
+    const rebuilt = new TreeStore(opened[0].db);
+    for (const [, q] of queries) {
+      expect(rebuilt.query(['recs'], q)).toEqual(again.query(['recs'], q));
+      expect(rebuilt.query(['recs'], q)).toEqual(runQuery(again.read(['recs']), q));
+    }
+    again.close();
+    rebuilt.close();
+  });
+
+  test('reads see a write at once, before its commit, and the cache never answers with what a write replaced', async () => {
+    const { store } = open();
+    await write(store, [change('a', { b: { c: 1 }, d: 2 })]);
+    expect(store.read(['a', 'b'])).toEqual(normalize({ c: 1 }));
+    expect(store.read(['a'])).toEqual(normalize({ b: { c: 1 }, d: 2 }));
+    const done = write(store, [change('a/b/c', 5), change('a/e', 3)]);
+    expect(store.read(['a'])).toEqual(normalize({ b: { c: 5 }, d: 2, e: 3 }));
+    await done;
+    expect(store.read(['a', 'b', 'c'])).toBe(5);
+    expect(store.read([])).toEqual(normalize({ a: { b: { c: 5 }, d: 2, e: 3 } }));
+    await write(store, [change('a', null)]);
+    expect(store.read(['a', 'b'])).toBe(null);
+  });
 });
