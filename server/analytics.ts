@@ -34,19 +34,27 @@ export function registerAnalytics(app: FastifyInstance, ctx: AppContext): void {
   const insert = db.prepare(
     'INSERT INTO analytics_events (name, parameters, user_id, device_token, received_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const insertAll = db.transaction((events: AnalyticsEvent[], receivedAt: string) => {
+  const insertAll = db.transaction((events: AnalyticsEvent[], userId: string, receivedAt: string) => {
     for (const e of events) {
-      // Until accounts exist these are what the device says; they identify nothing.
-      const userId = typeof e.parameters.userId === 'string' ? e.parameters.userId : '';
       const token = typeof e.parameters.deviceToken === 'string' ? e.parameters.deviceToken : '';
       insert.run(e.name, JSON.stringify(e.parameters), userId, token, receivedAt);
     }
   });
 
+  async function senderOf(header: string | undefined): Promise<string> {
+    if (!header?.startsWith('Bearer ')) return '';
+    try {
+      return (await ctx.tokens.verify(header.slice(7))).uid;
+    } catch {
+      return '';
+    }
+  }
+
   app.post('/api/analytics/events', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     const parsed = batchSchema.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: 'invalid analytics batch', issues: issuesOf(parsed.error) });
-    insertAll(parsed.data.events, new Date().toISOString());
+    // The user is who the session token proves, never what the events say; a bad token keeps the batch.
+    insertAll(parsed.data.events, await senderOf(req.headers.authorization), new Date().toISOString());
     return reply.code(202).send({ stored: parsed.data.events.length });
   });
 }

@@ -1,8 +1,14 @@
 import type { Db } from './db';
 import type { Settings } from './settings';
+import type { AuthTokens } from './auth_tokens';
+import type { RealtimeDatabase } from './rtdb/service';
 
 /** What every service plug-in gets from the server that registers it. */
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** Mints and checks the sign-in tokens of every route and of "/db". */
+  tokens: AuthTokens;
+  /** The realtime database, once registered. */
+  rtdb?: RealtimeDatabase;
 }

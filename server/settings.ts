@@ -1,5 +1,25 @@
 import path from 'node:path';
 
+/** One sign-in provider checked by ID tokens against its published key set. */
+export interface IdTokenProviderSettings {
+  /** Our client ids: a token must be issued for one of them. Empty: the provider is not configured. */
+  clientIds: string[];
+  /** Address of the provider's published key set. */
+  keysUrl: string;
+  /** Issuers a token may name. */
+  issuers: string[];
+  /** Where the app sends the user to sign in with the provider. */
+  authorizationUrl: string;
+}
+
+export interface FacebookSettings {
+  appId?: string;
+  appSecret?: string;
+  /** Base address of the Graph API. */
+  graphUrl: string;
+  authorizationUrl: string;
+}
+
 export interface Settings {
   /** TCP port; 0 picks a free one. */
   port: number;
@@ -12,6 +32,48 @@ export interface Settings {
   authSecret?: string;
   /** Public address that share links are built on; the request's own origin when unset. */
   linkDomain?: string;
+  /** Public address of the app, used in the links of mails (QUOVEX_PUBLIC_URL). */
+  publicUrl?: string;
+  /** SMTP server of outgoing mail, as a URL; unset, mails are written into "outbox" of the data folder. */
+  smtpUrl?: string;
+  /** Sender of outgoing mail. */
+  mailFrom: string;
+  google: IdTokenProviderSettings;
+  apple: IdTokenProviderSettings;
+  facebook: FacebookSettings;
+  /** The server's clock in ms (tests move it); Date.now when unset. */
+  clock?: () => number;
+}
+
+const list = (v: string | undefined, fallback: string[] = []): string[] =>
+  v === undefined || v.trim() === '' ? fallback : v.split(',').map((s) => s.trim()).filter(Boolean);
+
+export const defaultProviders = {
+  google: {
+    clientIds: [],
+    keysUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+    issuers: ['https://accounts.google.com', 'accounts.google.com'],
+    authorizationUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+  },
+  apple: {
+    clientIds: [],
+    keysUrl: 'https://appleid.apple.com/auth/keys',
+    issuers: ['https://appleid.apple.com'],
+    authorizationUrl: 'https://appleid.apple.com/auth/authorize',
+  },
+  facebook: {
+    graphUrl: 'https://graph.facebook.com',
+    authorizationUrl: 'https://www.facebook.com/dialog/oauth',
+  },
+} satisfies { google: IdTokenProviderSettings; apple: IdTokenProviderSettings; facebook: FacebookSettings };
+
+function idTokenProvider(env: NodeJS.ProcessEnv, name: 'GOOGLE' | 'APPLE', d: IdTokenProviderSettings): IdTokenProviderSettings {
+  return {
+    clientIds: list(env[`QUOVEX_${name}_CLIENT_IDS`]),
+    keysUrl: env[`QUOVEX_${name}_KEYS_URL`] || d.keysUrl,
+    issuers: list(env[`QUOVEX_${name}_ISSUER`], d.issuers),
+    authorizationUrl: env[`QUOVEX_${name}_AUTH_URL`] || d.authorizationUrl,
+  };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -22,5 +84,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     staticDir: path.resolve(env.QUOVEX_STATIC_DIR ?? './dist'),
     authSecret: env.QUOVEX_AUTH_SECRET || undefined,
     linkDomain: env.QUOVEX_LINK_DOMAIN || undefined,
+    publicUrl: env.QUOVEX_PUBLIC_URL || undefined,
+    smtpUrl: env.QUOVEX_SMTP_URL || undefined,
+    mailFrom: env.QUOVEX_MAIL_FROM || 'Quovex <no-reply@quovex.app>',
+    google: idTokenProvider(env, 'GOOGLE', defaultProviders.google),
+    apple: idTokenProvider(env, 'APPLE', defaultProviders.apple),
+    facebook: {
+      appId: env.QUOVEX_FACEBOOK_APP_ID || undefined,
+      appSecret: env.QUOVEX_FACEBOOK_APP_SECRET || undefined,
+      graphUrl: env.QUOVEX_FACEBOOK_GRAPH_URL || defaultProviders.facebook.graphUrl,
+      authorizationUrl: env.QUOVEX_FACEBOOK_AUTH_URL || defaultProviders.facebook.authorizationUrl,
+    },
   };
 }

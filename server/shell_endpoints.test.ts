@@ -80,7 +80,7 @@ describe('crash reports', () => {
 });
 
 describe('analytics events', () => {
-  it('stores a batch with the sender fields taken from the parameters', async () => {
+  it('stores a batch with the device token taken from the parameters', async () => {
     const res = await post('/api/analytics/events', {
       events: [
         { name: 'user_started_app', parameters: { userId: '', deviceToken: '', timestamp: '2026-12-21 08:00:00.123' } },
@@ -92,6 +92,19 @@ describe('analytics events', () => {
     expect(stored.map((r) => r.name)).toEqual(['user_started_app', 'screen_view']);
     expect(JSON.parse(stored[1].parameters as string)).toEqual({ screen_name: '/editor' });
     expect(stored[0].user_id).toBe('');
+  });
+
+  it('stores a batch under the user its session token proves, never the one its parameters name', async () => {
+    const token = await server.ctx.tokens.mint('verifiedUser');
+    const auth = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const batch = { events: [{ name: 'user_started_app', parameters: { userId: 'claimed', deviceToken: 'd1' } }] };
+    expect((await post('/api/analytics/events', batch, auth)).status).toBe(202);
+    expect((await post('/api/analytics/events', batch, { ...auth, authorization: 'Bearer forged' })).status).toBe(202);
+    const stored = rows("SELECT user_id, device_token FROM analytics_events WHERE parameters LIKE '%claimed%' ORDER BY id");
+    expect(stored).toEqual([
+      { user_id: 'verifiedUser', device_token: 'd1' },
+      { user_id: '', device_token: 'd1' },
+    ]);
   });
 
   it.each([

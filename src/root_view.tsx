@@ -1,13 +1,15 @@
 import { useEffect, useMemo } from 'react';
 import { locator } from './toolkit/locator';
-import { MultiProvider, type ProvidedValue } from './toolkit/provider';
+import { MultiProvider, provided, type ProvidedValue } from './toolkit/provider';
 import { Navigator } from './toolkit/navigator';
 import { MessageBarHost } from './toolkit/message_bar';
 import { EventLogger } from './services/event_logger';
 import { LocalizationService } from './services/localization_service';
 import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
-import { FirstScreen } from './pages/first_screen';
+import { SplashScreen } from './pages/splash_screen';
+import { AuthService } from './provider/auth_service';
+import { RhythmStorage } from './provider/rhythm_storage';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -15,7 +17,7 @@ import { FirstScreen } from './pages/first_screen';
  *   provided(AuthService, locator.get(AuthService)),
  */
 function rootStores(): ProvidedValue[] {
-  return [];
+  return [provided(AuthService, locator.get(AuthService)), provided(RhythmStorage, locator.get(RhythmStorage))];
 }
 
 /** The root view: the three stores above the application view. */
@@ -44,7 +46,7 @@ function ApplicationView() {
         navigatorKey={navigatorService.navigatorKey}
         onGenerateRoute={navigatorService.generateRoute}
         observers={observers}
-        home={<FirstScreen />}
+        home={<SplashScreen />}
       />
       <MessageBarHost />
     </>

@@ -93,7 +93,7 @@ describe('queries', () => {
     // Each index record is written by its owner.
     for (const [uid, record] of Object.entries(records)) {
       const u = await connectClient(server.url, server.dataDir, uid);
-      await u.ref(`rhytmInfos/${uid}`).set({ ...record, user_id: uid });
+      await u.ref(`rhytmInfos/${uid}`).set({ ...record, key: uid, user_id: uid, clicksByUser: 0 });
       await u.dispose();
     }
   });

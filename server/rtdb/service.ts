@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../context';
-import { authSecret, verifyAuthToken, type Identity } from '../auth_tokens';
+import type { Identity } from '../auth_tokens';
+import type { Db } from '../db';
 import { CLIENT_ID } from '../../src/platform/cloud/database/protocol';
 import {
   DatabaseError,
@@ -24,8 +25,8 @@ import {
   type QuerySpec,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
-import { canRead, canWrite, type Trees } from './rules';
-import { TreeStore, type Change, type Outcome } from './store';
+import { canRead, canWrite, omitsWithin, queryRevealsOmitted, visibleValue, writeConflict, type Trees } from './rules';
+import { TreeStore, type Change, type CommitHook, type Outcome } from './store';
 
 /** Frames above this (a value at its limit, its path and the frame's fields) are refused with an error. */
 const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 32 * 1024;
@@ -42,6 +43,8 @@ interface Group {
   q: QuerySpec | null;
   json: string;
   subs: Set<Subscriber>;
+  /** Whether rules may leave fields out of this value for some readers. */
+  omits?: boolean;
 }
 
 interface Subscriber {
@@ -71,7 +74,7 @@ const bad = (message: string) => new DatabaseError('bad_request', message);
 
 export class RealtimeDatabase {
   readonly store: TreeStore;
-  private readonly secret: string;
+  private readonly verifyToken: (token: string) => Promise<Identity>;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
   private readonly groups = new Map<string, Group>();
   private readonly trie = new TrieNode();
@@ -80,7 +83,7 @@ export class RealtimeDatabase {
 
   constructor(ctx: AppContext) {
     this.store = new TreeStore(ctx.db, () => this.resync());
-    this.secret = authSecret(ctx.settings);
+    this.verifyToken = (token) => ctx.tokens.verify(token);
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
@@ -95,6 +98,41 @@ export class RealtimeDatabase {
     this.store.close();
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
+  }
+
+  /** Statements that run inside every commit of tree data (see TreeStore.addCommitHook). */
+  addCommitHook(hook: CommitHook): void {
+    this.store.addCommitHook(hook);
+  }
+
+  /** A read by the server itself, without rules. */
+  read(segments: readonly string[]): TreeValue {
+    return getAt(this.store.root, segments);
+  }
+
+  /**
+   * A write by the server itself, without rules: all of it or none, `also` in the same
+   * transaction; listeners hear of it; settles once it is on disk.
+   */
+  serverUpdate(changes: Change[], also?: (db: Db) => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.store.write(
+        changes,
+        null,
+        undefined,
+        (error) => {
+          if (error) return reject(error);
+          this.notify(changes);
+          resolve();
+        },
+        also,
+      );
+    });
+  }
+
+  /** Open connections signed in as `uid` are signed out at once (their tokens were revoked). */
+  dropIdentity(uid: string): void {
+    for (const c of this.connections) if (c.identity?.uid === uid) c.identity = null;
   }
 
   private ping(): void {
@@ -205,7 +243,9 @@ export class RealtimeDatabase {
         const { segments, q } = this.readTarget(conn, f);
         const rid = f.rid;
         // Answers only with committed data, in order with this connection's acknowledgements.
-        this.store.afterCommit(() => this.send(conn, `{"t":"r","rid":${rid},"value":${JSON.stringify(this.valueOf(segments, q))}}`));
+        this.store.afterCommit(() =>
+          this.send(conn, `{"t":"r","rid":${rid},"value":${JSON.stringify(this.shown(conn, segments, this.valueOf(segments, q)))}}`),
+        );
         return;
       }
       case 'listen':
@@ -230,7 +270,7 @@ export class RealtimeDatabase {
     }
     if (typeof f.token !== 'string' || f.token.length > 8192) return void this.fail(conn, f, bad('A token is a text'));
     try {
-      conn.identity = await verifyAuthToken(f.token, this.secret);
+      conn.identity = await this.verifyToken(f.token);
       this.sendFrame(conn, { t: 'r', rid: f.rid, uid: conn.identity.uid });
     } catch {
       conn.identity = null;
@@ -256,10 +296,23 @@ export class RealtimeDatabase {
   private readTarget(conn: Connection, f: Frame): { segments: string[]; q: QuerySpec | null } {
     const segments = parsePath(f.path as string);
     const q = f.q === undefined || f.q === null ? null : validateQuery(f.q);
-    if (!canRead(this.uid(conn), segments, (s) => getAt(this.store.root, s))) {
+    const uid = this.uid(conn);
+    if (!canRead(uid, segments, (s) => getAt(this.store.root, s)) || queryRevealsOmitted(uid, segments, q?.child)) {
       throw new DatabaseError('permission_denied', `Permission denied: read at /${joinPath(segments)}`);
     }
     return { segments, q };
+  }
+
+  /** A value as this connection's reader may see it (fields the rules leave out are gone). */
+  private shown(conn: Connection, segments: readonly string[], value: TreeValue): TreeValue {
+    return visibleValue(this.uid(conn), segments, value);
+  }
+
+  private jsonFor(conn: Connection, g: Group): string {
+    if (!(g.omits ??= omitsWithin(g.segments))) return g.json;
+    const value = JSON.parse(g.json) as TreeValue;
+    const shown = this.shown(conn, g.segments, value);
+    return shown === value ? g.json : JSON.stringify(shown);
   }
 
   private valueOf(segments: readonly string[], q: QuerySpec | null): TreeValue {
@@ -278,7 +331,7 @@ export class RealtimeDatabase {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
-        const extra = previous.ok && previous.committed === false ? { current: getAt(this.store.root, segments) } : {};
+        const extra = previous.ok && previous.committed === false ? { current: this.shown(conn, segments, getAt(this.store.root, segments)) } : {};
         this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
@@ -301,7 +354,9 @@ export class RealtimeDatabase {
       const current = getAt(this.store.root, segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
-        return void this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome, current }));
+        return void this.store.write([], writer, outcome, () =>
+          this.sendFrame(conn, { ...head, ...outcome, current: this.shown(conn, segments, current) }),
+        );
       }
     }
     const trees = this.treesAfter(changes);
@@ -311,6 +366,11 @@ export class RealtimeDatabase {
         throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`);
       }
     }
+    const conflict = writeConflict(
+      changes.map((c) => c.segments),
+      trees,
+    );
+    if (conflict) throw new DatabaseError(conflict.code, conflict.message);
     const ack = JSON.stringify(f.t === 'tx' ? { ...head, ok: true, committed: true } : { ...head, ok: true });
     this.store.write(changes, writer, undefined, (error) => {
       if (error) {
@@ -361,7 +421,7 @@ export class RealtimeDatabase {
     }
     group.subs.add({ conn, id });
     conn.listens.set(id, group);
-    this.send(conn, `{"t":"v","id":${id},"value":${group.json}}`);
+    this.send(conn, `{"t":"v","id":${id},"value":${this.jsonFor(conn, group)}}`);
   }
 
   private unlisten(conn: Connection, id: number): void {
@@ -395,7 +455,7 @@ export class RealtimeDatabase {
       const json = JSON.stringify(this.valueOf(g.segments, g.q));
       if (json === g.json) continue;
       g.json = json;
-      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${json}}`);
+      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${this.jsonFor(s.conn, g)}}`);
     }
   }
 
@@ -415,7 +475,7 @@ export class RealtimeDatabase {
       const json = JSON.stringify(this.valueOf(g.segments, g.q));
       if (json === g.json) continue;
       g.json = json;
-      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${json}}`);
+      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${this.jsonFor(s.conn, g)}}`);
     }
   }
 }

@@ -72,3 +72,24 @@ test.each([
   expect(s.previousOutcome('c', 3)).toEqual({ ok: true });
   expect(s.previousOutcome('c', 4)).toBeUndefined();
 });
+
+test('commit hooks and a server write\'s statements run inside the commit: a hook that throws undoes all of it', async () => {
+  const { store, db } = open();
+  db.exec('CREATE TABLE side (k TEXT)');
+  const seen: string[][] = [];
+  let fail = false;
+  store.addCommitHook((c) => {
+    seen.push(c.changed.map((s) => s.join('/')));
+    c.db.prepare('INSERT INTO side (k) VALUES (?)').run(String(c.read(['a', 'n'])));
+    if (fail) throw new Error('hook refuses');
+  });
+  const also = (k: string) => (d: Db) => void d.prepare('INSERT INTO side (k) VALUES (?)').run(k);
+  const written = (changes: Change[], k: string) =>
+    new Promise<Error | undefined>((resolve) => store.write(changes, null, undefined, resolve, also(k)));
+  expect(await written([change('a/n', 1), change('b', 2)], 'also-1')).toBeUndefined();
+  fail = true;
+  expect(await written([change('a/n', 2)], 'also-2')).toBeInstanceOf(Error);
+  expect(seen).toEqual([['a/n', 'b'], ['a/n']]);
+  expect(db.prepare('SELECT k FROM side ORDER BY rowid').all()).toEqual([{ k: 'also-1' }, { k: '1' }]);
+  expect(store.root).toEqual(normalize({ a: { n: 1 }, b: 2 }));
+});

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import type { Db } from '../db';
-import { isMap, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { getAt, isMap, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
 
 /** One node replaced by a value (null removes it); an update is several of these side by side. */
 export interface Change {
@@ -20,9 +20,21 @@ type Op =
   | { kind: 'delExact'; path: string }
   | { kind: 'delBelow'; path: string }
   | { kind: 'insert'; path: string; value: string }
-  | { kind: 'seq'; cid: string; seq: number; outcome?: Outcome };
+  | { kind: 'seq'; cid: string; seq: number; outcome?: Outcome }
+  | { kind: 'also'; fn: (db: Db) => void };
 
 type Done = (error?: Error) => void;
+
+/** What a commit hook is given: statements on `db` run inside the commit's transaction. */
+export interface CommitContext {
+  db: Db;
+  /** The paths the commit writes, as segments. */
+  changed: ReadonlyArray<readonly string[]>;
+  /** The tree as the commit leaves it. */
+  read(segments: readonly string[]): TreeValue;
+}
+
+export type CommitHook = (c: CommitContext) => void;
 
 const CLIENT_RETENTION_MS = 90 * 24 * 3600 * 1000;
 
@@ -41,6 +53,8 @@ export class TreeStore {
   private readonly db: Db;
   private readonly stmts;
   private ops: Op[] = [];
+  private changed: string[][] = [];
+  private readonly hooks: CommitHook[] = [];
   private waiting: Done[] = [];
   private flushScheduled = false;
 
@@ -135,8 +149,10 @@ export class TreeStore {
    * that commit (with an error when it failed, and then the tree is read back from disk).
    * A writer's outcome is kept when it is not a plain success, for replays.
    */
-  write(changes: Change[], writer: Writer | null, outcome: Outcome | undefined, done: Done): void {
+  write(changes: Change[], writer: Writer | null, outcome: Outcome | undefined, done: Done, also?: (db: Db) => void): void {
+    if (also) this.ops.push({ kind: 'also', fn: also });
     for (const c of changes) {
+      this.changed.push(c.segments);
       this.planChange(c);
       this.root = setInPlace(this.root, c.segments, c.value);
     }
@@ -147,6 +163,11 @@ export class TreeStore {
       if (outcome && (!outcome.ok || outcome.committed === false)) this.pendingOutcomes.set(`${writer.cid}#${writer.seq}`, outcome);
     }
     this.afterCommit(done);
+  }
+
+  /** Runs in the transaction of every commit that writes tree data; a hook that throws fails the commit. */
+  addCommitHook(hook: CommitHook): void {
+    this.hooks.push(hook);
   }
 
   /** Runs `done` once everything written so far is on disk (at once when nothing is pending). */
@@ -164,6 +185,8 @@ export class TreeStore {
     this.flushScheduled = false;
     const ops = this.ops;
     const waiting = this.waiting;
+    const changed = this.changed;
+    this.changed = [];
     this.ops = [];
     this.waiting = [];
     this.pendingOutcomes.clear();
@@ -172,6 +195,10 @@ export class TreeStore {
       try {
         this.db.transaction(() => {
           for (const op of ops) this.run(op);
+          if (changed.length) {
+            const context: CommitContext = { db: this.db, changed, read: (segs) => getAt(this.root, segs) };
+            for (const hook of this.hooks) hook(context);
+          }
         })();
       } catch (err) {
         error = err instanceof Error ? err : new Error(String(err));
@@ -199,6 +226,9 @@ export class TreeStore {
         return;
       case 'insert':
         this.stmts.insert.run(op.path, op.value);
+        return;
+      case 'also':
+        op.fn(this.db);
         return;
       case 'seq':
         this.stmts.setSeq.run(op.cid, op.seq, Date.now());

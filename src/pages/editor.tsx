@@ -15,6 +15,7 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { NavigatorService } from '../services/navigator_service';
 import { playerChannel } from '../services/player_channel';
 import { ScoreEditor } from '../views/score_editor/score_editor';
+import { InBetweenDialog } from '../dialogues/in_between';
 
 /** Switches the player's stream; the channel logs a platform error as "Failed: …." and goes on. */
 export function toggleStreamState(isOn: boolean): Promise<void> {
@@ -85,17 +86,8 @@ interface CloudLoading {
   loadRhythmFromFirebase?: (info: RhythmInfo) => Promise<void>;
 }
 
-const later = import.meta.glob<Record<string, unknown>>(['../dialogues/in_between.tsx'], { eager: true });
-
 function openSummarySheet(info: RhythmInfo): void {
-  for (const mod of Object.values(later)) {
-    const C = mod.InBetweenDialog as (new (context: unknown, info: RhythmInfo) => { createModalBottomSheet(): unknown }) | undefined;
-    if (C) {
-      const nav = locator.isRegistered(NavigatorService) ? locator.get(NavigatorService).navigator : null;
-      new C(nav, info).createModalBottomSheet();
-      return;
-    }
-  }
+  new InBetweenDialog(locator.get(NavigatorService).navigator, info).createModalBottomSheet();
 }
 
 function logFailure(e: unknown): void {

@@ -3,11 +3,13 @@ import { locator } from '../toolkit/locator';
 import { BackButton } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
 import { ThemeService, colorToCss } from '../services/theme_service';
+import { RhythmInfo } from '../models/rhythm_info';
 import { CustomAppBar } from '../views/custom_app_bar';
+import { RhythmCard } from '../views/rhythm_card';
 import type { RhythmInfoLike } from '../views/share_actions';
 import { ShareTiles, useShareEvent } from '../views/share_buttons';
 
-/** The share page ("/share"): the tiles of the rhythm given as the route's argument. */
+/** The share page ("/share"): the card (for a rhythm's record) and the tiles of the route's argument. */
 export function ShareScreen({ rhythmInfo }: { rhythmInfo: unknown }) {
   const info = (rhythmInfo ?? { key: '' }) as RhythmInfoLike;
   useShareEvent(info);
@@ -19,7 +21,8 @@ export function ShareScreen({ rhythmInfo }: { rhythmInfo: unknown }) {
   return (
     <div data-testid="share-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: primary }}>
       {appBar.getAppBar()}
-      <div style={{ overflowY: 'auto', flex: 1 }}>
+      <div style={{ overflowY: 'auto', flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        {rhythmInfo instanceof RhythmInfo && <RhythmCard rhythmInfo={rhythmInfo} showActions={false} />}
         <ShareTiles rhythmInfo={info} />
       </div>
     </div>

@@ -6,6 +6,9 @@ import { Rhythm } from '../models/rhythm';
 import { RhythmInfo } from '../models/rhythm_info';
 import { flush, setUpEditor, tearDownEditor, type Editor } from './testing/editor_state_fixture';
 import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
+import { DataSnapshot } from '../platform/cloud/database/snapshot';
+import { normalize } from '../platform/cloud/database/tree';
+import type { AlgoliaService } from '../services/algolia_service';
 
 const cell = (selectedImage: number, subdivision?: number, accent = false) => ({
   elementIndex: 0,
@@ -49,17 +52,22 @@ class MemoryDatabase {
   constructor(public tree: Record<string, unknown>) {}
 
   node(path: string[] = []): DatabaseNode {
+    const read = () => {
+      let value: unknown = this.tree;
+      for (const seg of path) value = (value as Record<string, unknown> | undefined)?.[seg];
+      return value ?? null;
+    };
     return {
-      child: (p) => this.node([...path, ...p.split('/')]),
-      once: async () => {
-        let value: unknown = this.tree;
-        for (const seg of path) value = (value as Record<string, unknown> | undefined)?.[seg];
-        return { key: path[path.length - 1] ?? null, val: () => value ?? null };
+      child: (p: string) => this.node([...path, ...p.split('/')]),
+      once: async () => ({ key: path[path.length - 1] ?? null, val: read }),
+      runTransaction: async (update: (current: unknown) => unknown) => {
+        this.writes.push([path.join('/'), update(read())]);
+        return { committed: true };
       },
-      set: async (value) => {
+      set: async (value: unknown) => {
         this.writes.push([path.join('/'), value]);
       },
-    };
+    } as unknown as DatabaseNode;
   }
 }
 
@@ -306,5 +314,28 @@ describe('RhythmStorage', () => {
       await expect(e.storage.loadRhythmFromDevice()).rejects.toThrow();
       expect(e.tracks.isLoadingRhythm).toBe(false);
     });
+  });
+
+  it("deletes all of a user's rhythms by their node keys, also records that name themselves by \"id\" only", async () => {
+    const updates: Record<string, unknown>[] = [];
+    const records = { k1: { id: 'k1', user_id: 'u1' }, k2: { key: 'k2', user_id: 'u1' } };
+    const root = {
+      child: () => ({
+        orderByChild: () => ({ equalTo: () => ({ once: async () => new DataSnapshot('rhytmInfos', normalize(records)) }) }),
+      }),
+      update: async (changes: Record<string, unknown>) => void updates.push(changes),
+    } as unknown as DatabaseNode;
+    const storage = new RhythmStorage(() => e.prefs, {
+      database: () => root,
+      eventLogger: () => e.logger,
+      algolia: () => ({ removeFromIndex: async () => {} }) as unknown as AlgoliaService,
+      connected: () => true,
+    });
+    await storage.deleteAllUserRhythms('u1');
+    await flush();
+    expect(updates).toEqual([
+      { 'rhytms/k1': null, 'rhytmInfos/k1': null },
+      { 'rhytms/k2': null, 'rhytmInfos/k2': null },
+    ]);
   });
 });

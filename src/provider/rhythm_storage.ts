@@ -1,8 +1,11 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { locator } from '../toolkit/locator';
 import { preferences, type Preferences } from '../platform/preferences/preferences';
-import { cloudDatabase } from '../platform/cloud/database';
+import { cloudDatabase, type DatabaseReference, type Subscription } from '../platform/cloud/database';
+import { CrashReporter } from '../platform/cloud/crash_reporter';
 import { EventLogger } from '../services/event_logger';
+import { AlgoliaService } from '../services/algolia_service';
+import { tr } from '../toolkit/i18n';
 import { BarParams, rangeFromStored } from '../models/bar_params';
 import type { InstrData } from '../models/instr_data';
 import { beatPositionOf } from '../models/beat_position';
@@ -94,20 +97,32 @@ export function rhythmJsonText(rhythm: Rhythm): string {
   );
 }
 
-/** A node of the cloud database, as far as the store reads and writes it. */
-export interface DatabaseNode {
-  child(path: string): DatabaseNode;
-  once(): Promise<{ readonly key: string | null; val(): unknown }>;
-  set(value: unknown): Promise<void>;
+/** The database reference the store works through (the root by default). */
+export type DatabaseNode = DatabaseReference;
+
+/** A user as the lists and the favourite toggle need one (the public profile fits). */
+export interface RhythmListUser {
+  userId: string | null;
+  savedRhythms?: readonly string[] | null;
 }
 
 export interface RhythmStorageOptions {
   /** The root of the cloud database. */
-  database?: () => DatabaseNode;
+  database?: () => DatabaseReference;
   eventLogger?: () => EventLogger;
   /** The signed-in user's id; null while no profile is known. */
   signedInUserId?: () => string | null;
+  algolia?: () => AlgoliaService;
+  crashReporter?: () => Pick<CrashReporter, 'recordError'>;
+  /** Whether the database is reachable now; writes are not queued while it is not. */
+  connected?: () => boolean;
+  /** The local time in whole microseconds. */
+  clock?: () => number;
+  log?: (line: string) => void;
 }
+
+/** One hour, in the clock's microseconds. */
+export const SEARCH_MEMO_MICROS = 3_600_000_000;
 
 function signedInUserIdFromAuth(): string | null {
   if (!locator.isRegistered(AuthService)) return null;
@@ -115,28 +130,198 @@ function signedInUserIdFromAuth(): string | null {
   return user && typeof user.userId === 'string' ? user.userId : null;
 }
 
+const microsNow = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
+
+let appConnection: { online: boolean } | null = null;
+/** Follows the app's database connection from the first store made on it. */
+function appDatabaseConnected(): boolean {
+  if (!appConnection) {
+    const state = { online: false };
+    cloudDatabase().onConnectionChange((online) => (state.online = online));
+    appConnection = state;
+  }
+  return appConnection.online;
+}
+
+/** Whether a key can name one rhythm (an empty key names the node above, a slash one below). */
+const isRhythmKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && !key.includes('/');
+
 /**
  * A rhythm's key as one child name. An empty key would name the whole node above it
  * (every rhythm at once), and a slash a node further down.
  */
 function childKey(key: string): string {
-  if (key === '' || key.includes('/')) throw new RecordFormatError('key', `must name one rhythm, not "${key}"`);
+  if (!isRhythmKey(key)) throw new RecordFormatError('key', `must name one rhythm, not "${key}"`);
   return key;
 }
 
-/** The store of rhythms and their index records: here, the editor's loading and the device autosave. */
+const byKeyDescending = (a: RhythmInfo, b: RhythmInfo) => (a.key < b.key ? 1 : a.key > b.key ? -1 : 0);
+
+/** The texts of a stored list (read back as a list, or as a map when it has holes). */
+function textsOf(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : value && typeof value === 'object' ? Object.values(value) : [];
+  return items.filter((v): v is string => typeof v === 'string');
+}
+
+/** The list with the item once (where it first stood, else at the end) or not at all. */
+function withOnce(list: string[], item: string, present: boolean): string[] {
+  const first = list.indexOf(item);
+  const rest = list.filter((x, i) => x !== item || (present && i === first));
+  return present && first < 0 ? [...rest, item] : rest;
+}
+
+/** Lower case without accents: "São" and "sao" compare equal. */
+export function foldText(text: string): string {
+  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').normalize('NFC');
+}
+
+function errorMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The one store of rhythms: both records of each rhythm in the cloud database, the text
+ * index, the counters and favourites, the lists, the editor's loading and the device autosave.
+ */
 export class RhythmStorage extends ChangeNotifier {
+  /** The newest public rhythms; `getLatest` refills this same list. */
+  readonly latestRhythms: RhythmInfo[] = [];
+  /** Set by the explore tab while its refresh runs; `getLatest` clears it. */
+  isRefreshing = false;
+  /** When each query text was last sent to the index, in the clock's microseconds. */
+  readonly searchTimes = new Map<string, number>();
+  newRhythmsSubscription: Subscription | null = null;
+  userRhythmsSubscription: Subscription | null = null;
   // Preference writes complete in the order they were made, whatever the store does.
   private writes: Promise<unknown> = Promise.resolve();
-  private readonly database: () => DatabaseNode;
+  private readonly database: () => DatabaseReference;
   private readonly eventLogger: () => EventLogger;
   private readonly signedInUserId: () => string | null;
+  private readonly algolia: () => AlgoliaService;
+  private readonly crashReporter: () => Pick<CrashReporter, 'recordError'>;
+  private readonly connected: () => boolean;
+  private readonly clock: () => number;
+  private readonly log: (line: string) => void;
 
   constructor(private readonly prefs: () => Preferences = preferences, options: RhythmStorageOptions = {}) {
     super();
     this.database = options.database ?? (() => cloudDatabase().ref());
     this.eventLogger = options.eventLogger ?? (() => locator.get(EventLogger));
     this.signedInUserId = options.signedInUserId ?? signedInUserIdFromAuth;
+    this.algolia = options.algolia ?? (() => locator.get(AlgoliaService));
+    this.crashReporter = options.crashReporter ?? (() => CrashReporter.instance);
+    this.connected = options.connected ?? appDatabaseConnected;
+    // Follow the app's connection from the start, so the first save already knows it.
+    if (!options.connected && !options.database) appDatabaseConnected();
+    this.clock = options.clock ?? microsNow;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  override dispose(): void {
+    this.newRhythmsSubscription?.cancel();
+    this.userRhythmsSubscription?.cancel();
+    super.dispose();
+  }
+
+  // ---- writes ----
+
+  /** Fails at once, writing nothing, while the database cannot be reached. */
+  private requireConnection(): void {
+    if (!this.connected()) throw new Error(tr('network_error'));
+  }
+
+  /** An index call after the database took the write: the server has indexed already, so a failure is only logged. */
+  private async index(call: () => Promise<void>): Promise<void> {
+    try {
+      await call();
+    } catch (e) {
+      this.log(`Failed: ${errorMessage(e)}.`);
+    }
+  }
+
+  /**
+   * Stores a new rhythm (or a copy) under a new key: both records in one write, the index
+   * record with fresh counters. A refused write fails with its message and leaves the key "".
+   */
+  async saveRhythmToFirebase(rhythm: Rhythm, info: RhythmInfo): Promise<string> {
+    this.requireConnection();
+    const logger = this.eventLogger();
+    if (info.about) void logger.logEvent('user_added_description');
+    if (info.references) void logger.logEvent('user_added_video');
+    const root = this.database();
+    const key = root.child('rhytms').push().key!;
+    rhythm.key = key;
+    info.key = key;
+    info.clicksByUser = 0;
+    info.savesByUser = [];
+    const record = info.toJson();
+    delete record.savesByUser;
+    try {
+      await root.update({ [`rhytms/${key}`]: rhythm.toJson(), [`rhytmInfos/${key}`]: record });
+    } catch (e) {
+      rhythm.key = '';
+      info.key = '';
+      throw new Error(errorMessage(e));
+    }
+    void logger.logEvent('rhythm_saved', { rhythmId: key });
+    if (isRhythmKey(info.originalKey) && info.userId) {
+      await this.setCopiesByUser(info.originalKey, info.userId).catch((e: unknown) => this.log(`Failed: ${errorMessage(e)}.`));
+    }
+    await this.index(() => this.algolia().addToIndex(info));
+    return tr('rhythm_saved');
+  }
+
+  /** Writes the owner's changes to both records in one write; the counters stay as stored. */
+  async updateRhythm(rhythm: Rhythm, info: RhythmInfo): Promise<string> {
+    childKey(rhythm.key);
+    childKey(info.key);
+    this.requireConnection();
+    const changes: Record<string, unknown> = {};
+    for (const [field, value] of Object.entries(rhythm.toJson())) changes[`rhytms/${rhythm.key}/${field}`] = value;
+    const record = info.toJson();
+    delete record.clicksByUser;
+    delete record.savesByUser;
+    for (const [field, value] of Object.entries(record)) changes[`rhytmInfos/${info.key}/${field}`] = value;
+    try {
+      await this.database().update(changes);
+    } catch (e) {
+      throw new Error(errorMessage(e));
+    }
+    void this.eventLogger().logEvent('rhythm_updated', { rhythmId: info.key });
+    await this.index(() => this.algolia().addToIndex(info));
+    return tr('rhythm_updated');
+  }
+
+  /** Removes both records in one write. Other users' favourites and collections keep the key. */
+  async deleteRhythm(key: string): Promise<string> {
+    childKey(key);
+    this.requireConnection();
+    try {
+      await this.database().update({ [`rhytms/${key}`]: null, [`rhytmInfos/${key}`]: null });
+    } catch (e) {
+      throw new Error(errorMessage(e));
+    }
+    void this.eventLogger().logEvent('user_deleted_rhythm', { rhythmId: key });
+    await this.index(() => this.algolia().removeFromIndex(key));
+    return tr('rhythm_deleted');
+  }
+
+  /** Starts deleting every rhythm of the user, one after another, and returns before they are gone. */
+  async deleteAllUserRhythms(userId: string): Promise<void> {
+    const snapshot = await this.database().child('rhytmInfos').orderByChild('user_id').equalTo(userId).once();
+    const keys: string[] = [];
+    // The node keys, not a field of the records: old records name themselves by "id" only.
+    snapshot.forEach((child) => void keys.push(child.key!));
+    void (async () => {
+      for (const key of keys) {
+        await this.deleteRhythm(key).catch((e: unknown) => this.log(`Failed: ${errorMessage(e)}.`));
+      }
+    })();
+  }
+
+  /** Records that the user saved a copy of the rhythm. */
+  setCopiesByUser(key: string, userId: string): Promise<void> {
+    return this.database().child('rhytmInfos').child(childKey(key)).child('copiesByUser').push().set(userId);
   }
 
   /**
@@ -153,7 +338,7 @@ export class RhythmStorage extends ChangeNotifier {
     try {
       locator.get(RhythmState).rhythmInfo = RhythmInfo.clone(info);
       info.clicksByUser += 1;
-      void this.setClicksByUser(info.key, info.clicksByUser);
+      void this.setClicksByUser(info.key);
       const snapshot = await this.database().child('rhytms').child(info.key).once();
       rhythm = Rhythm.fromSnapshot(snapshot.key ?? info.key, snapshot.val());
     } catch (e) {
@@ -163,6 +348,8 @@ export class RhythmStorage extends ChangeNotifier {
     void this.loadRhythmToViewModel(info, rhythm);
   }
 
+  // ---- lists ----
+
   /** The index record under "rhytmInfos", or null when there is none. */
   async getSingleRhythmInfo(key: string): Promise<RhythmInfo | null> {
     childKey(key);
@@ -171,13 +358,146 @@ export class RhythmStorage extends ChangeNotifier {
     return value == null ? null : RhythmInfo.fromSnapshot(value);
   }
 
-  /** Stores the open count of another user's rhythm; the owner's own opens are not counted. */
-  async setClicksByUser(key: string, count: number): Promise<void> {
+  /** The records of the keys in order, skipping keys that name no record (or none at all). */
+  private async recordsOf(keys: readonly unknown[], keep: (info: RhythmInfo) => boolean = () => true): Promise<RhythmInfo[]> {
+    const found: RhythmInfo[] = [];
+    for (const key of keys) {
+      if (!isRhythmKey(key)) continue;
+      const info = await this.getSingleRhythmInfo(key);
+      if (info && keep(info)) found.push(info);
+    }
+    return found;
+  }
+
+  /**
+   * The newest public rhythms (of the last 100 records), newest first. An unreadable record is
+   * reported and skipped. The kept list is emptied and refilled in one step when the answer
+   * arrives, so overlapping calls never fill it twice.
+   */
+  async getLatest(): Promise<RhythmInfo[]> {
+    const snapshot = await this.database().child('rhytmInfos').orderByKey().limitToLast(100).once();
+    this.log('Fetching New Rhythms');
+    const kept: RhythmInfo[] = [];
+    snapshot.forEach((child) => {
+      try {
+        const info = RhythmInfo.fromSnapshot(child.val());
+        if (!info.privateRhythm && info.key) kept.push(info);
+      } catch (e) {
+        void this.crashReporter().recordError(e, { fatal: false, reason: `unreadable index record ${child.key ?? ''}` });
+      }
+    });
+    kept.sort(byKeyDescending);
+    this.latestRhythms.splice(0, this.latestRhythms.length, ...kept);
+    this.isRefreshing = false;
+    return this.latestRhythms;
+  }
+
+  /** The operator's picks that still exist and have a name, newest first. */
+  async getTopPicks(): Promise<RhythmInfo[]> {
+    const snapshot = await this.database().child('topPicks').once();
+    const picks = await this.recordsOf(textsOf(snapshot.val()), (info) => info.name != null);
+    return picks.sort(byKeyDescending);
+  }
+
+  /** A user's rhythms, newest first; another user's private ones are left out. */
+  async getUserRhythms(user: RhythmListUser): Promise<RhythmInfo[]> {
+    if (!user.userId) return [];
+    const snapshot = await this.database().child('rhytmInfos').orderByChild('user_id').equalTo(user.userId).once();
+    const own = user.userId === this.signedInUserId();
+    const found: RhythmInfo[] = [];
+    snapshot.forEach((child) => {
+      const info = RhythmInfo.fromSnapshot(child.val());
+      if (own || !info.privateRhythm) found.push(info);
+    });
+    return found.sort(byKeyDescending);
+  }
+
+  /** The user's favourites in their stored order; keys of deleted rhythms drop out. */
+  async getUserFavoriteRhythms(user: RhythmListUser): Promise<RhythmInfo[]> {
+    if (!user.savedRhythms?.length) return [];
+    return this.recordsOf(user.savedRhythms);
+  }
+
+  /** Listens (once per run each) to new rhythms and, with a profile, to the user's own. */
+  addListenersForNewRhythms(user: RhythmListUser | null): void {
+    const infos = () => this.database().child('rhytmInfos');
+    this.newRhythmsSubscription ??= infos()
+      .orderByKey()
+      .limitToLast(100)
+      .onChildAdded(() => this.log('Got new rhythm'));
+    if (!this.userRhythmsSubscription && user?.userId) {
+      this.userRhythmsSubscription = infos()
+        .orderByChild('user_id')
+        .equalTo(user.userId)
+        .onChildAdded(() => this.log('Got new user rhythm!'));
+    }
+  }
+
+  /** The records whose name, user name and description (joined by blanks) hold the query, accents and case aside. */
+  async searchOnList(query: string, list: readonly RhythmInfo[]): Promise<RhythmInfo[]> {
+    if (query === '') return [];
+    const needle = foldText(query);
+    return list.filter((info) => foldText([info.name ?? '', info.userName ?? '', info.about ?? ''].join(' ')).includes(needle));
+  }
+
+  /**
+   * Searches the text index, unless the same query found `oldList` within the last hour: then
+   * that list answers. The time is kept before the index answers, so a failed search counts too.
+   */
+  async searchRhythms(query: string, options: { oldList?: RhythmInfo[]; page?: number } = {}): Promise<RhythmInfo[]> {
+    const now = this.clock();
+    const kept = options.oldList ?? [];
+    const last = this.searchTimes.get(query);
+    if (kept.length && last !== undefined && now - last <= SEARCH_MEMO_MICROS) return kept;
+    this.searchTimes.set(query, now);
+    if (query === '') return [];
+    return this.algolia().query(query, options.page ?? 0);
+  }
+
+  // ---- counters and favourites ----
+
+  /** Counts one open of another user's rhythm; the owner's own opens and opens signed out are not counted. */
+  async setClicksByUser(key: string): Promise<void> {
     const record = await this.getSingleRhythmInfo(key);
     const userId = this.signedInUserId();
     if (record == null || userId == null || record.userId === userId) return;
-    // Not waited for; a failed write is dropped.
-    void this.database().child('rhytmInfos').child(key).child('clicksByUser').set(count).catch(() => undefined);
+    const result = await this.database()
+      .child('rhytmInfos')
+      .child(key)
+      .child('clicksByUser')
+      // A record stored without a count reads as opened once.
+      .runTransaction((current) => (typeof current === 'number' ? current : 1) + 1);
+    if (result.error) this.log(`Failed: ${result.error.message}.`);
+  }
+
+  /**
+   * Adds the rhythm to the user's favourites or takes it out: the rhythm's savers and the
+   * user's "savedRhythms" each change by the one id in a transaction, and keys of deleted
+   * rhythms drop out of the list. Taking out a rhythm that is no favourite changes nothing.
+   */
+  async updateCollection(user: RhythmListUser, rhythm: RhythmInfo, remove: boolean): Promise<string> {
+    const key = childKey(rhythm.key);
+    const userId = user.userId;
+    if (!userId) throw new Error('No signed-in user');
+    this.requireConnection();
+    const root = this.database();
+    const savedRef = root.child('usersPublic').child(userId).child('savedRhythms');
+    const saved = textsOf((await savedRef.once()).val());
+    if (remove && !saved.includes(key)) return tr('removed_collection');
+    const gone = new Set<string>();
+    for (const k of new Set(saved)) {
+      if (k === key) continue;
+      if (!isRhythmKey(k) || !(await root.child('rhytmInfos').child(k).once()).exists()) gone.add(k);
+    }
+    const savers = await root
+      .child('rhytmInfos')
+      .child(key)
+      .child('savesByUser')
+      .runTransaction((current) => withOnce(textsOf(current), userId, !remove));
+    if (savers.error) throw new Error(savers.error.message);
+    const keys = await savedRef.runTransaction((current) => withOnce(textsOf(current).filter((k) => !gone.has(k)), key, !remove));
+    if (keys.error) throw new Error(keys.error.message);
+    return tr(remove ? 'removed_collection' : 'saved_collection');
   }
 
   private queue<T>(write: (p: Preferences) => Promise<T>): Promise<T> {

@@ -56,6 +56,21 @@ describe('EventLogger', () => {
     }
   });
 
+  it('sends each batch with the session token of its moment, none while signed out', async () => {
+    const tokens: Array<string | null> = [];
+    let session: string | null = null;
+    const client = new AnalyticsClient({
+      post: async (_url, _body, _keepalive, token) => void tokens.push(token),
+      token: async () => session,
+    });
+    await client.logEvent('user_started_app');
+    await client.flush();
+    session = 'id-token-1';
+    await client.logEvent('user_paused_app');
+    await client.flush();
+    expect(tokens).toEqual([null, 'id-token-1']);
+  });
+
   it('reports each page that becomes current as a screen view, not dialogs', async () => {
     const { client } = recording();
     const logger = new EventLogger(() => null, client);

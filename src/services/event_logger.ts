@@ -1,4 +1,5 @@
 import { AnalyticsClient } from '../platform/cloud/analytics';
+import { cloudAuth } from '../platform/cloud/auth';
 import type { Route, RouteObserver } from '../toolkit/navigator';
 
 /** Who sends the events: the signed-in profile's id and device token. */
@@ -43,7 +44,7 @@ export class EventLogger {
   private static _analytics: AnalyticsClient | null = null;
 
   static get analytics(): AnalyticsClient {
-    return (EventLogger._analytics ??= new AnalyticsClient());
+    return (EventLogger._analytics ??= new AnalyticsClient({ token: () => cloudAuth().getIdToken() }));
   }
 
   readonly observer: RouteObserver;

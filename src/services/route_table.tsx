@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import { ShareScreen } from '../pages/share_screen';
 import { EditorScreen } from '../pages/editor';
-import type { RhythmInfo } from '../models/rhythm_info';
+import { SaveScreen } from '../pages/save_screen';
+import { LoginScreen } from '../pages/login_screen';
+import { SplashScreen } from '../pages/splash_screen';
+import { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -15,4 +18,12 @@ export type RouteBuilderFn = (args: unknown) => ReactNode;
 export const routeTable: Record<string, RouteBuilderFn> = {
   '/editor': (args) => <EditorScreen rhythmInfo={(args as RhythmInfo | null | undefined) ?? null} />,
   '/share': (args) => <ShareScreen rhythmInfo={args} />,
+  '/save': () => <SaveScreen />,
+  '/signin': () => <LoginScreen />,
+  '/splash': () => <SplashScreen />,
+};
+
+/** Routes that take only one kind of argument: a push with another kind is refused. */
+export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
+  '/editor': (args) => args == null || args instanceof RhythmInfo,
 };

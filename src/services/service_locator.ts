@@ -5,6 +5,7 @@ import { NavigatorService } from './navigator_service';
 import { InfoService } from './info_service';
 import { ThemeService } from './theme_service';
 import { RemoteConfigService } from './remote_config_service';
+import { AlgoliaService } from './algolia_service';
 import { AuthService } from '../provider/auth_service';
 import { BarStateProvider } from '../provider/bar_state_provider';
 import { RhythmState } from '../provider/rhythm_state';
@@ -21,8 +22,8 @@ export { locator };
 export async function setupLocator(): Promise<void> {
   // 1 CollectionsStorage
   // 2 CloudMessaging
-  // The signed-in profile joins the events once AuthService exists.
-  locator.registerLazySingleton(EventLogger, () => new EventLogger());
+  // Events carry the signed-in profile's id and device token.
+  locator.registerLazySingleton(EventLogger, () => new EventLogger(() => locator.get(AuthService).userPublic));
   locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
   locator.registerLazySingleton(NavigatorService, () => new NavigatorService());
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
@@ -32,7 +33,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider());
   locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider());
   locator.registerLazySingleton(InfoService, () => new InfoService());
-  // 13 AlgoliaService
+  locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
   // 14 MessageSoundService
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());

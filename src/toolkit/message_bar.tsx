@@ -8,7 +8,7 @@
  * Each returns a handle whose `closed` promise settles when the message has gone; `dismiss()`
  * takes it away early. The host view is mounted on first use, or placed by `<MessageBarHost />`.
  */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 
@@ -24,6 +24,10 @@ export interface MessageBarOptions {
   duration?: number;
   /** Slide in and out time, in ms (default 250). */
   animation?: number;
+  /** Drawn in place of the text (which stays the message's plain form). */
+  content?: ReactNode;
+  /** A tap on the message; it stays until the handler dismisses it. */
+  onTap?: (handle: MessageHandle) => void;
 }
 
 export interface MessageHandle {
@@ -39,6 +43,8 @@ interface Message {
   background: string;
   color: string;
   animation: number;
+  content?: ReactNode;
+  onTap?: () => void;
   /** False while it slides out. */
   shown: boolean;
 }
@@ -62,11 +68,13 @@ export class MessageBarController extends ChangeNotifier {
       background: options.background ?? 'rgba(50, 50, 50, 0.92)',
       color: options.color ?? '#ffffff',
       animation: options.animation ?? 250,
+      content: options.content,
       shown: true,
     };
     const duration = options.duration ?? 3000;
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
+    let hideTimer: ReturnType<typeof setTimeout> | undefined;
     let gone = false;
     const hide = () => {
       if (gone || !message.shown) return;
@@ -88,8 +96,11 @@ export class MessageBarController extends ChangeNotifier {
     void closed.then(() => this._dismissers.delete(message.id));
     this._messages = [...this._messages, message];
     this.notifyListeners();
-    const hideTimer = setTimeout(hide, message.animation + duration);
-    return { closed, dismiss: hide };
+    hideTimer = setTimeout(hide, message.animation + duration);
+    const handle: MessageHandle = { closed, dismiss: hide };
+    const onTap = options.onTap;
+    if (onTap) message.onTap = () => onTap(handle);
+    return handle;
   }
 
   /** Takes every message away at once (tests, page changes). */
@@ -194,10 +205,16 @@ function MessageView({ message }: { message: Message }) {
     <div
       role="status"
       data-testid={message.kind === 'snack' ? 'snack-bar' : 'message-bar'}
-      style={{ ...base, transform: visible ? 'translateY(0)' : off, background: message.background }}
+      style={{
+        ...base,
+        transform: visible ? 'translateY(0)' : off,
+        background: message.background,
+        ...(message.onTap ? { pointerEvents: 'auto', cursor: 'pointer' } : {}),
+      }}
+      onClick={message.onTap}
     >
       <p style={{ ...text, padding: top ? 'calc(env(safe-area-inset-top) + 14px) 16px 14px' : '14px 16px calc(env(safe-area-inset-bottom) + 14px)', width: '100%' }}>
-        {message.text}
+        {message.content ?? message.text}
       </p>
     </div>
   );

@@ -59,3 +59,18 @@ test('an error that escapes to the page reaches the crash reports', async () => 
     db.close();
   }
 });
+
+test('the app can be installed: its manifest and icon are served', async () => {
+  const page = await env.newPage();
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = (await (await fetch(new URL(href!, env.server.url))).json()) as {
+    name: string;
+    display: string;
+    icons: { src: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Quovex', display: 'standalone' });
+  const icon = await fetch(new URL(manifest.icons[0].src, env.server.url));
+  expect(icon.status).toBe(200);
+  expect(icon.headers.get('content-type')).toContain('svg');
+});

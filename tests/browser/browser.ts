@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
+import type { Settings } from '../../server/settings';
 
 /** Debian's chromium, from QUOVEX_CHROMIUM or PATH; never a downloaded browser. */
 export function findChromium(): string {
@@ -22,17 +23,17 @@ export function findChromium(): string {
 export interface BrowserEnv {
   server: TestServer;
   browser: Browser;
-  newPage(opts?: { width?: number; height?: number }): Promise<Page>;
+  newPage(opts?: { width?: number; height?: number; userAgent?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
 /** The built app served by a real back end, driven by headless chromium. */
-export async function openBrowserEnv(): Promise<BrowserEnv> {
+export async function openBrowserEnv(settings: Partial<Settings> = {}): Promise<BrowserEnv> {
   const staticDir = path.resolve(process.env.QUOVEX_STATIC_DIR ?? 'dist');
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error(`${staticDir} holds no built app: run \`vite build\` first`);
   }
-  const server = await startTestServer({ staticDir });
+  const server = await startTestServer({ staticDir, ...settings });
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
@@ -46,6 +47,7 @@ export async function openBrowserEnv(): Promise<BrowserEnv> {
         viewport: { width: opts.width ?? 412, height: opts.height ?? 860 },
         hasTouch: true,
         baseURL: server.url,
+        userAgent: opts.userAgent,
       });
       const page = await context.newPage();
       pages.push(page);
@@ -100,4 +102,11 @@ export function writePreference(page: Page, key: string, value: string | number 
       }),
     [key, value] as const,
   );
+}
+
+/** Starts the app, waits for the sign-in page (nobody is signed in) and opens the editor of a new rhythm over it. */
+export async function openEditor(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
+  await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/editor'));
 }

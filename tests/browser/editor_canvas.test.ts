@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { Instruments } from '../../src/models/instruments';
 
 let env: BrowserEnv;
@@ -16,7 +16,7 @@ const catalogue = new Instruments();
 /** A page on the editor of a new rhythm, with the instrument picker open over it. */
 async function openNewRhythm(): Promise<Page> {
   const page = await env.newPage();
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   return page;
 }
@@ -175,11 +175,13 @@ describe('the app bar and the size warning', () => {
     await expect.poll(() => page.getByTestId('editor-undo').count()).toBe(0);
   });
 
-  test('share of a changed rhythm, nobody signed in, leads to sign-in (or, while there is none, to the share page)', async () => {
+  test('share of a changed rhythm, nobody signed in, leads to sign-in and never to the share page', async () => {
     const page = await openNewRhythm();
     await addInstrument(page, 'Cajon');
+    const signIns = await page.locator('[data-route="/signin"]').count();
     await page.getByTestId('editor-share').click();
-    await page.locator('[data-route="/signin"], [data-route="/share"]').first().waitFor();
+    await expect.poll(() => page.locator('[data-route="/signin"]').count()).toBe(signIns + 1);
+    expect(await page.locator('[data-route="/share"], [data-route="/save"]').count()).toBe(0);
   });
 
   test('the size warning shows at once when an addition passes 20 bar-tracks, and only once', async () => {

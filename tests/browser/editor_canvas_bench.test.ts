@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { Instruments } from '../../src/models/instruments';
 
 let env: BrowserEnv;
@@ -131,7 +131,7 @@ async function measureGesture(page: Page, kind: 'pan' | 'zoom', frames: number):
 
 test(`a ${TRACKS}-track, ${BARS}-bar rhythm pans and zooms within ${FRAME_BUDGET_MS} ms a frame`, async () => {
   const page = await env.newPage();
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   const keys = [...new Instruments().instrumentList.keys()];
   await addInstrument(page, keys[0]);

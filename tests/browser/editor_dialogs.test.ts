@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ const ACCENT = '#ff6600';
 /** A new rhythm with the given instruments added through the picker, in order. */
 async function openEditorWith(...keys: string[]): Promise<Page> {
   const page = await env.newPage();
-  await page.goto('/');
+  await openEditor(page);
   await page.locator('[data-testid="score-editor"]').waitFor({ timeout: 15000 });
   for (const [i, key] of keys.entries()) {
     if (i > 0) await page.locator('[data-testid="add-instrument"]').click();

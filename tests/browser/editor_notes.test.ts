@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -10,10 +10,10 @@ afterAll(async () => {
   await env?.close();
 });
 
-/** A new rhythm (the app's first screen opens one) with the given instruments added from the picker. */
+/** A new rhythm with the given instruments added from the picker. */
 async function editorWith(keys: string[], size?: { width: number; height: number }): Promise<Page> {
   const page = await env.newPage(size);
-  await page.goto('/');
+  await openEditor(page);
   for (const [i, key] of keys.entries()) {
     if (i > 0) await page.getByTestId('add-instrument').last().click();
     await page.locator(`[data-testid="instrument-row"][data-key="${key}"]`).first().click();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 // A tap on a cell of a 20-track, 64-bar rhythm: the tap's own work (new head drawn, sound
 // sent, stored rhythm rebuilt and autosaved) and the time to the next painted frame.
@@ -32,7 +32,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 test(`a tap on a cell of a ${TRACKS}-track, ${BARS}-bar rhythm`, { timeout: 240_000 }, async () => {
   // Tall enough to show every track's panel and "+" without moving the score.
   const page = await env.newPage({ width: 412, height: 2000 });
-  await page.goto('/');
+  await openEditor(page);
   for (let i = 0; i < TRACKS; i++) {
     if (i > 0) await page.getByTestId('add-instrument').last().click();
     await page.locator(`[data-testid="instrument-row"][data-key="${KEYS[i % KEYS.length]}"]`).first().click();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
 let page: Page;
@@ -26,9 +26,9 @@ beforeAll(async () => {
       return post.apply(this, a);
     } as typeof MessagePort.prototype.postMessage;
   });
-  await page.goto('/');
+  await openEditor(page);
   await page.waitForFunction(() => window.__quovexPlayerChannel !== undefined, null, { timeout: 15000 });
-  // The app opens its editor at start-up and sets up its own stream; let that finish first.
+  // The editor sets up its own stream when it opens; let that finish first.
   await page.waitForFunction(
     () => {
       const last = (window as unknown as { __lastToEngine?: number }).__lastToEngine;

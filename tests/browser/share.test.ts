@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { Download, Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { pdfPlacements } from '../support/pdf_placements';
 
 let env: BrowserEnv;
@@ -19,7 +19,7 @@ const BPM = 90;
 beforeAll(async () => {
   env = await openBrowserEnv();
   page = await env.newPage();
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   await page.getByTestId('instrument-row').nth(0).click();
   await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });

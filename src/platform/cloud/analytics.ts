@@ -7,7 +7,7 @@ export interface AnalyticsEventRecord {
   parameters: Record<string, AnalyticsValue>;
 }
 
-export type PostFn = (url: string, body: string, keepalive: boolean) => Promise<void>;
+export type PostFn = (url: string, body: string, keepalive: boolean, token: string | null) => Promise<void>;
 
 export interface AnalyticsClientOptions {
   url?: string;
@@ -15,10 +15,14 @@ export interface AnalyticsClientOptions {
   /** Events wait this long for company before a batch is sent, in ms. */
   flushDelay?: number;
   maxBatch?: number;
+  /** The session's token: the server stores each batch under the user it proves. */
+  token?: () => Promise<string | null>;
 }
 
-const defaultPost: PostFn = async (url, body, keepalive) => {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, keepalive });
+const defaultPost: PostFn = async (url, body, keepalive, token) => {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(url, { method: 'POST', headers, body, keepalive });
   if (!res.ok) throw new Error(`Analytics upload failed with status ${res.status}`);
 };
 
@@ -33,12 +37,14 @@ export class AnalyticsClient {
   private readonly _post: PostFn;
   private readonly _flushDelay: number;
   private readonly _maxBatch: number;
+  private readonly _token: () => Promise<string | null>;
 
   constructor(options: AnalyticsClientOptions = {}) {
     this._url = options.url ?? `${settings.apiBaseUrl}/analytics/events`;
     this._post = options.post ?? defaultPost;
     this._flushDelay = options.flushDelay ?? 2000;
     this._maxBatch = options.maxBatch ?? 50;
+    this._token = options.token ?? (() => Promise.resolve(null));
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', () => {
         if (document.visibilityState === 'hidden') void this.flush(true).catch(() => {});
@@ -69,7 +75,8 @@ export class AnalyticsClient {
     this._timer = null;
     while (this._queue.length > 0) {
       const batch = this._queue.splice(0, this._maxBatch);
-      await this._post(this._url, JSON.stringify({ events: batch }), keepalive);
+      const token = await this._token().catch(() => null);
+      await this._post(this._url, JSON.stringify({ events: batch }), keepalive, token);
     }
   }
 }

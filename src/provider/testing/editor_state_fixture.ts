@@ -32,11 +32,11 @@ export function flush(): Promise<void> {
 }
 
 /** A cloud database without any node, so that no test reaches the network. */
-export const emptyDatabase: DatabaseNode = {
+export const emptyDatabase = {
   child: () => emptyDatabase,
   once: async () => ({ key: null, val: () => null }),
   set: async () => {},
-};
+} as unknown as DatabaseNode;
 
 /** The editor's real state objects; they serve wherever the edits take `EditorStates`. */
 export interface EditorStates {

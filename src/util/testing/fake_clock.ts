@@ -1,8 +1,8 @@
 import type { Scheduler } from '../allow_multiple_tap_gesture_recognizer';
 
 /** Timers that fire only when the test advances the clock. */
-export function fakeClock() {
-  let now = 0;
+export function fakeClock(start = 0) {
+  let now = start;
   let timers: { at: number; fn: () => void; live: boolean }[] = [];
   const schedule: Scheduler = (ms, fn) => {
     const t = { at: now + ms, fn, live: true };
@@ -15,5 +15,5 @@ export function fakeClock() {
     timers = timers.filter((t) => !due.includes(t));
     for (const t of due) t.fn();
   };
-  return { schedule, advance };
+  return { schedule, advance, now: () => now };
 }

@@ -1,6 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
-import { showMessageBar } from '../../toolkit/message_bar';
 import { locator } from '../../toolkit/locator';
 import { useNavigator, useRoute, type NavigatorState } from '../../toolkit/navigator';
 import { isIOS } from '../../toolkit/platform';
@@ -16,24 +15,14 @@ import { NavigatorService } from '../../services/navigator_service';
 import { PagesNavigator } from '../../services/pages_navigator';
 import { ThemeService, colorToCss } from '../../services/theme_service';
 import { AddInstrumentDialog } from '../../dialogues/add_instrument_dialog';
+import { InBetweenDialog } from '../../dialogues/in_between';
+import { SaveDialog } from '../../dialogues/save_dialog';
 import { FloatingPlayButton } from '../../dialogues/floating_play_button';
 import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import { ScoreCanvas } from './score_canvas';
 
 /** The size warning's delay after the editor opens. */
 export const WARNING_DELAY_MS = 5000;
-
-// The save prompt and the rhythm summary sheet join the editor in their own time; until a
-// module is there its action falls back as told where it is used.
-type Module = Record<string, unknown>;
-const later = import.meta.glob<Module>(['../../dialogues/save_dialog.tsx', '../../dialogues/in_between.tsx'], { eager: true });
-
-type Opener = new (context: unknown, ...args: unknown[]) => { createModalBottomSheet(): unknown };
-
-function laterOpener(name: string): Opener | null {
-  for (const mod of Object.values(later)) if (typeof mod[name] === 'function') return mod[name] as Opener;
-  return null;
-}
 
 function auth(): AuthService | null {
   return locator.isRegistered(AuthService) ? locator.get(AuthService) : null;
@@ -43,14 +32,9 @@ function navigatorService(): NavigatorService {
   return locator.get(NavigatorService);
 }
 
-/** The rhythm summary sheet over the editor; until it exists, the rhythm's share page. */
+/** The rhythm summary sheet over the editor. */
 function openSummarySheet(context: NavigatorState, info: RhythmInfo | null): void {
-  const InBetweenDialog = laterOpener('InBetweenDialog');
-  if (InBetweenDialog) {
-    new InBetweenDialog(context, info).createModalBottomSheet();
-    return;
-  }
-  if (navigatorService().hasRoute('/share')) void navigatorService().navigateTo('/share', info);
+  if (info) new InBetweenDialog(context, info).createModalBottomSheet();
 }
 
 /**
@@ -65,31 +49,15 @@ export function _goToSaveOrLogIn(): boolean {
   return true;
 }
 
-/** The title of an unsaved rhythm leads to saving; until the save pages exist it says so. */
-function saveOrTell(): void {
-  if (!_goToSaveOrLogIn()) showMessageBar({ text: tr('feature_under_development'), duration: 1000, animation: 250, position: 'bottom' });
-}
-
-/** Until saving exists, sharing an unsaved rhythm goes to its share page. */
-function shareOrSave(info: RhythmInfo | null): void {
-  if (!_goToSaveOrLogIn() && navigatorService().hasRoute('/share')) void navigatorService().navigateTo('/share', info);
-}
-
 function _onUndoPressed(): void {
   locator.get(RhythmState).popLastKnownRhythm();
 }
 
-/**
- * The leaving rule: a changed rhythm with tracks offers to save; anything else closes the
- * editor. Until the save prompt exists, a changed rhythm is left too: its device copy stays.
- */
+/** The leaving rule: a changed rhythm with tracks offers to save; anything else closes the editor. */
 export function leaveEditor(context: NavigatorState, rhythmState: RhythmState, trackState: TrackStateProvider): void {
   if (rhythmState.dirt !== 0 && trackState.tracks.size > 0) {
-    const SaveDialog = laterOpener('SaveDialog');
-    if (SaveDialog) {
-      new SaveDialog(context).createModalBottomSheet();
-      return;
-    }
+    new SaveDialog(context).createModalBottomSheet();
+    return;
   }
   navigatorService().popEditor();
 }
@@ -149,9 +117,9 @@ export function AppBarBuilder({ onBack }: { onBack: () => void }) {
   const info = rhythmState.rhythmInfo;
   const accent = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 
-  const onTitle = () => (dirt !== 0 ? saveOrTell() : openSummarySheet(context, info));
+  const onTitle = () => (dirt !== 0 ? void _goToSaveOrLogIn() : openSummarySheet(context, info));
   const onShare = () =>
-    (info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : shareOrSave(info);
+    (info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : void _goToSaveOrLogIn();
   const text: CSSProperties = { color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
   return (

@@ -818,6 +818,10 @@ export class Query {
     return this.with({ last: n });
   }
 
+  limitToFirst(n: number): Query {
+    return this.with({ first: n });
+  }
+
   once(): Promise<DataSnapshot> {
     return this.db.once(this.segments, this.spec);
   }

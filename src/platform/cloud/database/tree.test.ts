@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { makePushIdGenerator } from './push_id';
-import { compareKeys, parsePath, runQuery, normalize } from './tree';
+import { compareKeys, parsePath, runQuery, normalize, validateQuery } from './tree';
 
 describe('push keys', () => {
   test('keys made in the same millisecond, or later, still compare greater as texts', () => {
@@ -45,4 +45,7 @@ test('ties in a child ordering are broken by key, and bounds may name the key', 
   expect(runQuery(node, q).map(([k]) => k)).toEqual(['k0', 'k1', 'k2', 'k3']);
   expect(runQuery(node, { ...q, start: { v: 1, k: 'k2' } }).map(([k]) => k)).toEqual(['k2', 'k3']);
   expect(runQuery(node, { ...q, end: { v: 1, k: 'k1' }, last: 1 }).map(([k]) => k)).toEqual(['k1']);
+  expect(runQuery(node, { ...q, start: { v: 1 }, first: 2 }).map(([k]) => k)).toEqual(['k1', 'k2']);
+  expect(() => validateQuery({ by: 'key', first: 2, last: 2 })).toThrow(/one limit/);
+  expect(() => validateQuery({ by: 'key', first: 0 })).toThrow(/limitToFirst/);
 });

@@ -220,6 +220,7 @@ export interface QuerySpec {
   child?: string;
   start?: QueryBound;
   end?: QueryBound;
+  first?: number;
   last?: number;
 }
 
@@ -249,12 +250,15 @@ export function validateQuery(raw: unknown): QuerySpec {
     if (typeof v === 'string' && v.length > MAX_KEY_BYTES * 2) throw new DatabaseError('invalid_query', 'Bound too long');
     spec[side] = k === undefined ? { v: v } : { v: v, k };
   }
-  if (q.last !== undefined) {
-    if (!Number.isInteger(q.last) || (q.last as number) < 1 || (q.last as number) > MAX_QUERY_LIMIT) {
-      throw new DatabaseError('invalid_query', `limitToLast must be an integer from 1 to ${MAX_QUERY_LIMIT}`);
+  for (const [side, name] of [['first', 'limitToFirst'], ['last', 'limitToLast']] as const) {
+    const n = q[side];
+    if (n === undefined) continue;
+    if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > MAX_QUERY_LIMIT) {
+      throw new DatabaseError('invalid_query', `${name} must be an integer from 1 to ${MAX_QUERY_LIMIT}`);
     }
-    spec.last = q.last as number;
+    spec[side] = n as number;
   }
+  if (spec.first !== undefined && spec.last !== undefined) throw new DatabaseError('invalid_query', 'A query has one limit');
   return spec;
 }
 
@@ -292,6 +296,7 @@ export function runQuery(node: TreeValue, q: QuerySpec): Array<[string, TreeValu
     return true;
   };
   let picked = rows.filter(inRange);
+  if (q.first !== undefined && picked.length > q.first) picked = picked.slice(0, q.first);
   if (q.last !== undefined && picked.length > q.last) picked = picked.slice(picked.length - q.last);
   return picked.map((r) => [r.key, r.value]);
 }
@@ -307,5 +312,5 @@ export function queryResult(node: TreeValue, q: QuerySpec): TreeValue {
 
 /** One text per (path, query) pair, used to share listeners and cache entries. */
 export function specKey(path: string, q?: QuerySpec | null): string {
-  return q ? `${path}?${JSON.stringify([q.by, q.child ?? null, q.start ?? null, q.end ?? null, q.last ?? null])}` : path;
+  return q ? `${path}?${JSON.stringify([q.by, q.child ?? null, q.start ?? null, q.end ?? null, q.last ?? null, q.first ?? null])}` : path;
 }

@@ -1,0 +1,167 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+/** One panel: the header drawn for the expanded flag, the body, and whether it is expanded. */
+export interface ExpansionPanel {
+  headerBuilder: (isExpanded: boolean) => ReactNode;
+  body: ReactNode;
+  isExpanded: boolean;
+}
+
+export type ExpansionCallback = (panelIndex: number, isExpanded: boolean) => void;
+
+/** The fast-out-slow-in curve of the panels' animations. */
+const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const CHEVRON = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
+
+export interface CustomExpandIconProps {
+  isExpanded: boolean;
+  /** Called with the flag the icon shows (not the new one); none disables the button. */
+  onPressed?: ((isExpanded: boolean) => void) | null;
+  inset?: number;
+  color?: string | null;
+  label?: string;
+}
+
+/** The chevron of a panel, turning half a turn when the panel opens. */
+export function CustomExpandIcon({ isExpanded, onPressed, inset = 16, color, label }: CustomExpandIconProps) {
+  const enabled = onPressed != null;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      aria-expanded={enabled ? isExpanded : undefined}
+      disabled={!enabled}
+      onClick={() => onPressed?.(isExpanded)}
+      data-testid="expand-icon"
+      style={{
+        border: 'none',
+        background: 'none',
+        padding: inset,
+        cursor: enabled ? 'pointer' : 'default',
+        display: 'inline-flex',
+        flex: 'none',
+      }}
+    >
+      <svg
+        width={24}
+        height={24}
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ display: 'block', transform: `rotate(${isExpanded ? 180 : 0}deg)`, transition: `transform 200ms ${fastOutSlowIn}` }}
+      >
+        <path d={CHEVRON} fill={color ?? 'rgba(0, 0, 0, 0.54)'} />
+      </svg>
+    </button>
+  );
+}
+
+/** Cross-fades between nothing and the body, the height following the body's own. */
+function CrossFade({ shown, duration, children }: { shown: boolean; duration: number; children: ReactNode }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | 'auto'>(shown ? 'auto' : 0);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    const full = inner.current?.scrollHeight ?? 0;
+    // From the measured height to the target, then back to auto so a growing body is not cut.
+    setHeight(shown ? 0 : full);
+    const raf = requestAnimationFrame(() => setHeight(shown ? full : 0));
+    const done = setTimeout(() => setHeight(shown ? 'auto' : 0), duration);
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(done);
+    };
+  }, [shown, duration]);
+  return (
+    <div style={{ height, overflow: 'hidden', transition: `height ${duration}ms ${fastOutSlowIn}` }} aria-hidden={!shown || undefined}>
+      <div
+        ref={inner}
+        style={{
+          opacity: shown ? 1 : 0,
+          // The body fades in over the last 60 % of the time and out over the first 60 %.
+          transition: `opacity ${duration * 0.6}ms ${fastOutSlowIn} ${shown ? duration * 0.4 : 0}ms`,
+          visibility: !shown && height === 0 ? 'hidden' : undefined,
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface CustomExpansionPanelListProps {
+  panels: readonly ExpansionPanel[];
+  expansionCallback?: ExpansionCallback | null;
+  animationDuration?: number;
+  elevation?: number;
+  cornerRadius?: number;
+  /** The space around each card (CSS margin). */
+  spacing?: CSSProperties['margin'];
+  iconColor?: string | null;
+  /** The gap after an expanded card that is not the last. */
+  dividerHeight?: number | null;
+}
+
+const DIVIDER = 16;
+const GAP_BEFORE_EXPANDED = 15;
+
+/**
+ * Panels as cards, each a 48-high header with a chevron at its end over a body that fades
+ * in while the panel is expanded. The list keeps no state: callers hold the flags.
+ */
+export function CustomExpansionPanelList({
+  panels,
+  expansionCallback,
+  animationDuration = 200,
+  elevation = 1,
+  cornerRadius = 10,
+  spacing = 0,
+  iconColor,
+  dividerHeight,
+}: CustomExpansionPanelListProps) {
+  const items: ReactNode[] = [];
+  const shadow =
+    elevation > 0 ? `0 ${elevation}px ${elevation * 3}px rgba(0, 0, 0, 0.2), 0 ${elevation}px ${elevation}px rgba(0, 0, 0, 0.14)` : 'none';
+  panels.forEach((panel, i) => {
+    const expanded = panel.isExpanded;
+    if (expanded && i > 0 && !panels[i - 1].isExpanded) items.push(<div key={2 * i - 1} style={{ height: GAP_BEFORE_EXPANDED }} />);
+    items.push(
+      <div
+        key={2 * i}
+        data-testid="expansion-panel"
+        data-expanded={expanded}
+        style={{
+          margin: spacing,
+          background: '#ffffff',
+          borderRadius: cornerRadius,
+          boxShadow: shadow,
+          overflow: 'hidden',
+          transition: `margin ${animationDuration}ms ${fastOutSlowIn}`,
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <div
+            style={{ flex: 1, minWidth: 0, margin: expanded ? '16px 0' : 0, transition: `margin ${animationDuration}ms ${fastOutSlowIn}` }}
+          >
+            <div style={{ height: 48, display: 'flex', alignItems: 'center' }}>{panel.headerBuilder(expanded)}</div>
+          </div>
+          <div style={{ marginRight: 8 }}>
+            <CustomExpandIcon
+              isExpanded={expanded}
+              color={iconColor}
+              onPressed={expansionCallback ? (flag) => expansionCallback(i, flag) : null}
+            />
+          </div>
+        </div>
+        <CrossFade shown={expanded} duration={animationDuration}>
+          {panel.body}
+        </CrossFade>
+      </div>,
+    );
+    if (expanded && i < panels.length - 1) items.push(<div key={2 * i + 1} style={{ height: dividerHeight ?? DIVIDER }} />);
+  });
+  return <div>{items}</div>;
+}
