@@ -1,7 +1,7 @@
-import type { Db } from './db';
-import type { Settings } from './settings';
 import type { AuthTokens } from './auth_tokens';
+import type { Db } from './db';
 import type { RealtimeDatabase } from './rtdb/service';
+import type { Settings } from './settings';
 
 /** What every service plug-in gets from the server that registers it. */
 export interface AppContext {
