@@ -14,6 +14,7 @@ import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerIdentityCallback } from './identity_callback';
+import { registerStorage } from './storage';
 import { registerSearch, searchTreeOf } from './search/service';
 import { loadTopPicks } from './top_picks';
 
@@ -34,6 +35,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
   registerIdentityCallback(app);
+  registerStorage(app, ctx, rtdb);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
   await loadTopPicks(
     settings.dataDir,

@@ -41,6 +41,8 @@ export interface Settings {
   google: IdTokenProviderSettings;
   apple: IdTokenProviderSettings;
   facebook: FacebookSettings;
+  /** Largest file a collection item may upload, in bytes (QUOVEX_UPLOAD_MAX_BYTES). */
+  uploadMaxBytes: number;
   /** The server's clock in ms (tests move it); Date.now when unset. */
   clock?: () => number;
 }
@@ -76,6 +78,15 @@ function idTokenProvider(env: NodeJS.ProcessEnv, name: 'GOOGLE' | 'APPLE', d: Id
   };
 }
 
+const MiB = 1024 * 1024;
+
+function positiveInteger(name: string, v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number of bytes, not ${JSON.stringify(v)}`);
+  return n;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.QUOVEX_PORT ?? 8080),
@@ -87,6 +98,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl: env.QUOVEX_PUBLIC_URL || undefined,
     smtpUrl: env.QUOVEX_SMTP_URL || undefined,
     mailFrom: env.QUOVEX_MAIL_FROM || 'Quovex <no-reply@quovex.app>',
+    uploadMaxBytes: positiveInteger('QUOVEX_UPLOAD_MAX_BYTES', env.QUOVEX_UPLOAD_MAX_BYTES, 10 * MiB),
     google: idTokenProvider(env, 'GOOGLE', defaultProviders.google),
     apple: idTokenProvider(env, 'APPLE', defaultProviders.apple),
     facebook: {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
+import { collectionRecord, newPushKey } from '../testing/collections';
 import { accountsApi, type SessionAnswer } from '../testing/accounts_client';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient } from '../rtdb/testing';
@@ -148,7 +149,13 @@ describe('e-mail accounts', () => {
       ],
       ['a body of the wrong shape', '/api/auth/sign_in', { email: 5 }, 400, 'ERROR_INVALID_ARGUMENT'],
       ['a body that is no JSON', '/api/auth/sign_in', '{"email":', 400, 'ERROR_INVALID_ARGUMENT'],
-      ['an unknown key', '/api/auth/sign_in', { email: taken, password: 'x', admin: true }, 400, 'ERROR_INVALID_ARGUMENT'],
+      [
+        'an unknown key',
+        '/api/auth/sign_in',
+        { email: taken, password: 'x', admin: true },
+        400,
+        'ERROR_INVALID_ARGUMENT',
+      ],
       [
         'a prototype key',
         '/api/auth/sign_in',
@@ -209,8 +216,13 @@ describe('e-mail accounts', () => {
   });
 
   test('one client address fails at most 50 sign-ins in 15 minutes, over any accounts', async () => {
-    for (let i = 0; i < 50; i++) await api.signIn(`missing${i}@example.com`, 'whatever1');
+    for (let i = 0; i < 49; i++) await api.signIn(`missing${i}@example.com`, 'whatever1');
+    // Reset requests for addresses without an account count too.
+    await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' });
     expect((await api.signIn('missing-more@example.com', 'whatever1')).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
+    expect((await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' })).body.code).toBe(
+      'ERROR_TOO_MANY_REQUESTS',
+    );
     now += 16 * MINUTE;
     expect((await api.signIn('missing-more@example.com', 'whatever1')).body.code).toBe('ERROR_USER_NOT_FOUND');
   });
@@ -336,19 +348,20 @@ describe('account deletion', () => {
     const uid = s.user.uid;
     await db.ref(`usersPublic/${uid}`).set({ name: 'Ana', userId: uid, userName: `ana${counter}` });
     await db.ref(`rhytms/${uid}r1`).set({ name: 'Samba' });
-    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba' });
-    await db.ref(`collectionInfos/${uid}c1`).set({ createdBy: uid, admins: { [uid]: uid }, title: 'Mine' });
-    return { s, db, uid };
+    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba', clicksByUser: 0 });
+    const cid = newPushKey();
+    await db.ref(`collectionInfos/${cid}`).set(collectionRecord(cid, uid, { title: 'Mine' }));
+    return { s, db, uid, cid };
   }
 
   test("at 4 min 59 s the account and its records go; the collection, others' copies and others stay", async () => {
-    const { s, db, uid } = await userWithRhythms(fresh());
+    const { s, db, uid, cid } = await userWithRhythms(fresh());
     const other = await api.create(fresh());
     const odb = await dbAs(other.idToken);
     await odb.ref(`rhytms/${other.user.uid}copy`).set({ name: 'Samba (copy)' });
     await odb
       .ref(`rhytmInfos/${other.user.uid}copy`)
-      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid });
+      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid, clicksByUser: 0 });
 
     now += 4 * MINUTE + 59_000;
     expect((await api.call('/api/auth/delete', {}, { token: s.idToken })).status).toBe(200);
@@ -357,7 +370,7 @@ describe('account deletion', () => {
     expect((await reader.ref(`usersPublic/${uid}`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytms/${uid}r1`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytmInfos/${uid}r1`).once()).val()).toBeNull();
-    expect((await reader.ref(`collectionInfos/${uid}c1/title`).once()).val()).toBe('Mine');
+    expect((await (await dbAs(other.idToken)).ref(`collectionInfos/${cid}/title`).once()).val()).toBe('Mine');
     expect((await reader.ref(`rhytmInfos/${other.user.uid}copy/creator_id`).once()).val()).toBe(uid);
     expect((await reader.ref(`rhytms/${other.user.uid}copy/name`).once()).val()).toBe('Samba (copy)');
 

@@ -6,6 +6,7 @@ import { AuthService, type AuthClient } from '../../src/provider/auth_service';
 import { UserPublic } from '../../src/models/user_public';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient, connection, waitForValue } from '../rtdb/testing';
+import { collectionRecord, newPushKey } from '../testing/collections';
 
 let server: TestServer;
 const open: CloudDatabase[] = [];
@@ -161,10 +162,9 @@ describe('saving the profile', () => {
     auth.userPublic!.userName = 'dana1';
     // Meanwhile: an administrator lists a collection in Dana's profile, and another device saves its token.
     const eve = await client('eve1');
-    await eve
-      .ref('collectionInfos/col1')
-      .set({ createdBy: 'eve1', admins: { eve1: 'eve1' }, collaborators: { dana1: 'dana1' } });
-    await eve.ref('usersPublic/dana1/myCollections/col1').set('col1');
+    const col = newPushKey();
+    await eve.ref(`collectionInfos/${col}`).set(collectionRecord(col, 'eve1', { collaborators: { eve1: 'eve1', dana1: 'dana1' } }));
+    await eve.ref(`usersPublic/dana1/myCollections/${col}`).set(col);
     await (await client('dana1')).ref('usersPublic/dana1/deviceToken').set('newer-token');
     expect(await auth.updateUserProfile()).toBe('Profile updated');
     const stored = (await (await client('dana1')).ref('usersPublic/dana1').once()).val();
@@ -173,7 +173,7 @@ describe('saving the profile', () => {
       userName: 'dana1',
       userId: 'dana1',
       email: 'dana1@example.com',
-      myCollections: { col1: 'col1' },
+      myCollections: { [col]: col },
       deviceToken: 'newer-token',
     });
   });

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { Identity } from '../auth_tokens';
 import { AuthTokens, TOKEN_LIFETIME_SECONDS } from '../auth_tokens';
 import {
@@ -279,8 +279,13 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
       const email = checkEmail(parse(schemas.email, req.body).email);
       const key = foldEmail(email);
       limiter.check(LIMITS.resetMailPerAddress, key);
+      limiter.check(LIMITS.failedSignInPerAddress, req.ip);
       const account = store.byEmail(email);
-      if (!account) throw new AuthError('ERROR_USER_NOT_FOUND');
+      if (!account) {
+        // Asking for addresses that have no account counts like a failed sign-in, so they cannot be probed unchecked.
+        limiter.count(LIMITS.failedSignInPerAddress, req.ip);
+        throw new AuthError('ERROR_USER_NOT_FOUND');
+      }
       limiter.count(LIMITS.resetMailPerAddress, key);
       const token = store.openReset(account.uid);
       // The link is built on the configured address, never on the Host the request names.

@@ -9,6 +9,7 @@ import { afterEach, expect, test } from 'vitest';
 import { authSecret, mintAuthToken } from '../auth_tokens';
 import { startTestServer } from '../testing/test_server';
 import { connectClient, connection, waitForValue } from './testing';
+import { collectionRecord, itemRecord, newPushKey } from '../testing/collections';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -178,14 +179,16 @@ test('listeners come back by themselves after the server restarts', async () => 
   const dataDir = tempDir();
   let server = await startTestServer({ dataDir });
   const port = Number(new URL(server.url).port);
-  const listener = await connectClient(server.url, dataDir);
+  const listener = await connectClient(server.url, dataDir, 'reader');
   cleanups.push(() => listener.dispose());
   const added: string[] = [];
-  listener.ref('collectionItems').orderByChild('collectionID').equalTo('c1').onChildAdded((s) => void added.push(s.key!));
+  const c1 = newPushKey();
+  const [i1, i2, x9] = [newPushKey(), newPushKey(), newPushKey()];
+  listener.ref('collectionItems').orderByChild('collectionID').equalTo(c1).onChildAdded((s) => void added.push(s.key!));
   const owner = await connectClient(server.url, dataDir, 'boss');
-  await owner.ref('collectionInfos/c1').set({ createdBy: 'boss', admins: { boss: 'boss' } });
-  await owner.ref('collectionItems/i1').set({ collectionID: 'c1', userID: 'boss', type: 'note' });
-  await waitForValue((cb) => listener.ref('collectionItems/i1').onValue((s) => cb(s.exists())), (v) => v === true);
+  await owner.ref(`collectionInfos/${c1}`).set(collectionRecord(c1, 'boss'));
+  await owner.ref(`collectionItems/${i1}`).set(itemRecord(i1, c1, 'boss'));
+  await waitForValue((cb) => listener.ref(`collectionItems/${i1}`).onValue((s) => cb(s.exists())), (v) => v === true);
   await owner.dispose();
   await server.close();
   await connection(listener, false);
@@ -195,8 +198,8 @@ test('listeners come back by themselves after the server restarts', async () => 
   await connection(listener, true);
   const again = await connectClient(server.url, dataDir, 'boss');
   cleanups.push(() => again.dispose());
-  await again.ref('collectionItems/i2').set({ collectionID: 'c1', userID: 'boss', type: 'comment' });
-  await again.ref('collectionItems/x9').set({ collectionID: 'c1', userID: 'boss', type: 'comment' });
-  await waitForValue((cb) => listener.ref('collectionItems/x9').onValue((s) => cb(s.exists())), (v) => v === true);
-  expect(added).toEqual(['i1', 'i2', 'x9']);
+  await again.ref(`collectionItems/${i2}`).set(itemRecord(i2, c1, 'boss', { type: 'comment' }));
+  await again.ref(`collectionItems/${x9}`).set(itemRecord(x9, c1, 'boss', { type: 'comment' }));
+  await waitForValue((cb) => listener.ref(`collectionItems/${x9}`).onValue((s) => cb(s.exists())), (v) => v === true);
+  expect(added).toEqual([i1, i2, x9]);
 });

@@ -1,13 +1,53 @@
 import { describe, expect, test } from 'vitest';
 import { exportValue, getAt, normalize, setIn, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { collectionTimestamp } from '../../src/models/collection';
 import { canRead, canWrite } from './rules';
+
+const NOW = collectionTimestamp(new Date());
+const SOON = collectionTimestamp(new Date(Date.now() + 4 * 60 * 1000));
+const LATER = collectionTimestamp(new Date(Date.now() + 6 * 60 * 1000));
+const NEW_ID = '-Ncollection00000002';
+const FILE = '/api/files/collectionInfos/i2?token=0123456789abcdef0123456789abcdef';
+
+const newCollection = (fields: Record<string, unknown> = {}) => ({
+  id: NEW_ID,
+  title: 'Ijexá',
+  description: '',
+  createdBy: 'bob',
+  createdOn: NOW,
+  admins: { bob: 'bob' },
+  collaborators: { bob: 'bob' },
+  ...fields,
+});
+const newItem = (fields: Record<string, unknown> = {}) => ({
+  type: 'note',
+  id: 'i2',
+  collectionID: 'c1',
+  position: '',
+  timestamp: NOW,
+  userID: 'ana',
+  data: 'text',
+  path: '',
+  ...fields,
+});
 
 const world = normalize({
   rhytms: { r1: { name: 'Samba' }, orphan: { name: 'no index record' } },
   rhytmInfos: { r1: { key: 'r1', user_id: 'ana', clicksByUser: 3, savesByUser: ['bob'] } },
   usersPublic: { ana: { userName: 'ana' }, bob: { userName: 'bob', myCollections: { c1: 'c1' } } },
-  collectionInfos: { c1: { createdBy: 'ana', admins: { ana: 'ana' }, collaborators: { ana: 'ana', bob: 'bob', eve: 'eve' } } },
-  collectionItems: { i1: { collectionID: 'c1', userID: 'ana', type: 'note', data: 'hi' } },
+  collectionInfos: {
+    c1: {
+      id: 'c1',
+      title: 'Samba',
+      createdBy: 'ana',
+      admins: { ana: 'ana', fay: 'fay' },
+      collaborators: { ana: 'ana', bob: 'bob', eve: 'eve', fay: 'fay' },
+    },
+  },
+  collectionItems: {
+    i1: { id: 'i1', collectionID: 'c1', userID: 'ana', type: 'note', data: 'hi' },
+    i3: { id: 'i3', collectionID: 'c1', userID: 'ana', type: 'comment', data: 'nice' },
+  },
   topPicks: ['r1'],
 });
 
@@ -35,8 +75,20 @@ describe('writes', () => {
     ['a user creates a record in another name', 'bob', 'rhytmInfos/r3', { key: 'r3', user_id: 'ana', clicksByUser: 0 }, false],
     ['a new record under another key', 'bob', 'rhytmInfos/r2', { key: 'r1', user_id: 'bob', clicksByUser: 0 }, false],
     ['a new record with inherited opens', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 3 }, false],
-    ['a new record with inherited savers', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0, savesByUser: ['ana'] }, false],
-    ['a new record with inherited copies', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0, copiesByUser: { c: 'ana' } }, false],
+    [
+      'a new record with inherited savers',
+      'bob',
+      'rhytmInfos/r2',
+      { key: 'r2', user_id: 'bob', clicksByUser: 0, savesByUser: ['ana'] },
+      false,
+    ],
+    [
+      'a new record with inherited copies',
+      'bob',
+      'rhytmInfos/r2',
+      { key: 'r2', user_id: 'bob', clicksByUser: 0, copiesByUser: { c: 'ana' } },
+      false,
+    ],
     ['owner rewrites the key', 'ana', 'rhytmInfos/r1/key', 'r9', false],
     ['owner sets the opens', 'ana', 'rhytmInfos/r1/clicksByUser', 4, false],
     ['owner rewrites the savers', 'ana', 'rhytmInfos/r1/savesByUser', [], false],
@@ -66,27 +118,115 @@ describe('writes', () => {
     ['an inviter lists another id', 'dave', 'usersPublic/eve/myCollections/c1', 'c9', false],
     ['an administrator takes it out of a member’s list', 'ana', 'usersPublic/bob/myCollections/c1', null, true],
     ['a stranger takes it out of a collaborator’s list', 'dave', 'usersPublic/bob/myCollections/c1', null, false],
-    // Collections and their members.
-    ['an administrator edits a collection', 'ana', 'collectionInfos/c1/title', 'Maracatu', true],
-    ['a collaborator edits a collection', 'bob', 'collectionInfos/c1/title', 'Maracatu', false],
+    // Collections: a new one names its caller as creator, administrator and collaborator.
+    ['a user creates a collection of the stored shape', 'bob', `collectionInfos/${NEW_ID}`, newCollection(), true],
+    [
+      'a creator who invites others from the start',
+      'bob',
+      `collectionInfos/${NEW_ID}`,
+      newCollection({ collaborators: { bob: 'bob', eve: 'eve' } }),
+      true,
+    ],
+    ['a collection under another id', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ id: 'c9' }), false],
+    ['a collection under a key that is no push key', 'bob', 'collectionInfos/c2', newCollection({ id: 'c2' }), false],
+    [
+      'a collection in another name',
+      'bob',
+      `collectionInfos/${NEW_ID}`,
+      newCollection({ createdBy: 'ana', admins: { ana: 'ana', bob: 'bob' } }),
+      false,
+    ],
+    ['a creator who is no administrator', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ admins: { ana: 'ana' } }), false],
+    ['a creator who is no collaborator', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ collaborators: {} }), false],
+    [
+      'a member map with a value not its key',
+      'bob',
+      `collectionInfos/${NEW_ID}`,
+      newCollection({ collaborators: { bob: 'bob', eve: 'ana' } }),
+      false,
+    ],
+    ['reserved maps that are not empty', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ editors: { bob: 'bob' } }), false],
+    ['a key the record does not have', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ owner: 'bob' }), false],
+    ['a title that is no text', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ title: 5 }), false],
+    ['a creation time four minutes ahead', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ createdOn: SOON }), true],
+    ['a creation time six minutes ahead', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ createdOn: LATER }), false],
+    ['a creation time of another form', 'bob', `collectionInfos/${NEW_ID}`, newCollection({ createdOn: new Date().toISOString() }), false],
+    ['nobody signed in creates one', null, `collectionInfos/${NEW_ID}`, newCollection(), false],
+    // Afterwards administrators change the title and the description, or delete it.
+    ['an administrator edits the title', 'ana', 'collectionInfos/c1/title', 'Maracatu', true],
+    [
+      'an administrator updates title and description',
+      'fay',
+      'collectionInfos/c1',
+      { ...(exportValue(getAt(world, ['collectionInfos', 'c1'])) as object), title: 'T', description: 'D' },
+      true,
+    ],
+    ['a collaborator edits the title', 'bob', 'collectionInfos/c1/title', 'Maracatu', false],
+    ['an administrator rewrites the creator', 'ana', 'collectionInfos/c1/createdBy', 'fay', false],
+    [
+      'an administrator replaces the member maps with the whole record',
+      'ana',
+      'collectionInfos/c1',
+      { id: 'c1', title: 'Samba', createdBy: 'ana', admins: { ana: 'ana' } },
+      false,
+    ],
     ['an administrator deletes a collection', 'ana', 'collectionInfos/c1', null, true],
-    ['a user creates a collection as its administrator', 'bob', 'collectionInfos/c2', { createdBy: 'bob', admins: { bob: 'bob' } }, true],
-    ['a user creates one in another name', 'bob', 'collectionInfos/c2', { createdBy: 'ana', admins: { ana: 'ana' } }, false],
+    ['a collaborator deletes a collection', 'bob', 'collectionInfos/c1', null, false],
+    // Administrators.
     ['an administrator makes an administrator', 'ana', 'collectionInfos/c1/admins/bob', 'bob', true],
+    ['an administrator under a mismatched id', 'ana', 'collectionInfos/c1/admins/bob', 'eve', false],
     ['a collaborator makes themself administrator', 'bob', 'collectionInfos/c1/admins/bob', 'bob', false],
-    ['anyone signed in invites a collaborator', 'dave', 'collectionInfos/c1/collaborators/cara', 'cara', true],
-    ['an invitation under a mismatched id', 'dave', 'collectionInfos/c1/collaborators/cara', 'dave', false],
+    ['an administrator takes a role away', 'ana', 'collectionInfos/c1/admins/fay', null, true],
+    // Collaborators: added by administrators, removed by them or by the user, never while an administrator.
+    ['an administrator invites a collaborator', 'ana', 'collectionInfos/c1/collaborators/cara', 'cara', true],
+    ['a collaborator invites another', 'bob', 'collectionInfos/c1/collaborators/cara', 'cara', false],
+    ['a stranger invites a collaborator', 'dave', 'collectionInfos/c1/collaborators/cara', 'cara', false],
+    ['an invitation under a mismatched id', 'ana', 'collectionInfos/c1/collaborators/cara', 'dave', false],
     ['a stranger removes a collaborator', 'dave', 'collectionInfos/c1/collaborators/bob', null, false],
     ['a collaborator leaves', 'bob', 'collectionInfos/c1/collaborators/bob', null, true],
-    ['an invitation to a missing collection', 'dave', 'collectionInfos/c9/collaborators/cara', 'cara', false],
-    // Items.
-    ['an administrator adds an item', 'ana', 'collectionItems/i2', { collectionID: 'c1', userID: 'ana' }, true],
-    ['a collaborator adds an item', 'bob', 'collectionItems/i2', { collectionID: 'c1', userID: 'bob' }, false],
-    ['an item in another author’s name', 'ana', 'collectionItems/i2', { collectionID: 'c1', userID: 'bob' }, false],
-    ['an administrator edits a note', 'ana', 'collectionItems/i1/data', 'edited', true],
+    ['an administrator removes a collaborator', 'ana', 'collectionInfos/c1/collaborators/eve', null, true],
+    ['an administrator removes a collaborator who still administers', 'ana', 'collectionInfos/c1/collaborators/fay', null, false],
+    ['an administrator leaves the collaborators while administering', 'fay', 'collectionInfos/c1/collaborators/fay', null, false],
+    ['an invitation to a missing collection', 'ana', 'collectionInfos/c9/collaborators/cara', 'cara', false],
+    // Items: added by administrators in their own name with the stored shape.
+    ['an administrator adds a note', 'ana', 'collectionItems/i2', newItem(), true],
+    [
+      'another administrator adds an empty comment',
+      'fay',
+      'collectionItems/i2',
+      newItem({ type: 'comment', data: '', userID: 'fay' }),
+      true,
+    ],
+    [
+      'an administrator adds a picture of its own file',
+      'ana',
+      'collectionItems/i2',
+      newItem({ type: 'image', data: FILE, path: '/p.jpg' }),
+      true,
+    ],
+    ['a recording of its own file', 'ana', 'collectionItems/i2', newItem({ type: 'recording', data: FILE, path: '/m.aac' }), true],
+    ['a picture of another item’s file', 'ana', 'collectionItems/i2', newItem({ type: 'image', data: FILE.replace('i2', 'i1') }), false],
+    ['a picture somewhere else', 'ana', 'collectionItems/i2', newItem({ type: 'image', data: 'https://evil.example/x.svg' }), false],
+    ['a picture without its file', 'ana', 'collectionItems/i2', newItem({ type: 'image', data: '' }), false],
+    ['a rhythm item', 'ana', 'collectionItems/i2', newItem({ type: 'rhythm', data: 'r1' }), true],
+    ['an item of an unknown type', 'ana', 'collectionItems/i2', newItem({ type: 'video' }), false],
+    ['an item under another id', 'ana', 'collectionItems/i2', newItem({ id: 'i9' }), false],
+    ['an item with a position', 'ana', 'collectionItems/i2', newItem({ position: '1' }), false],
+    ['an item with a key the record does not have', 'ana', 'collectionItems/i2', newItem({ extra: 'x' }), false],
+    ['an item with a time four minutes ahead', 'ana', 'collectionItems/i2', newItem({ timestamp: SOON }), true],
+    ['an item with a time six minutes ahead', 'ana', 'collectionItems/i2', newItem({ timestamp: LATER }), false],
+    ['an item with a local time text', 'ana', 'collectionItems/i2', newItem({ timestamp: NOW.slice(0, -1) }), false],
+    ['a collaborator adds an item', 'bob', 'collectionItems/i2', newItem({ userID: 'bob' }), false],
+    ['an item in another author’s name', 'ana', 'collectionItems/i2', newItem({ userID: 'fay' }), false],
+    ['an item of a collection one does not run', 'ana', 'collectionItems/i2', newItem({ collectionID: 'c9' }), false],
+    // Afterwards only a note's text changes.
+    ['an administrator edits a note', 'fay', 'collectionItems/i1/data', 'edited', true],
+    ['an administrator edits a comment', 'ana', 'collectionItems/i3/data', 'edited', false],
+    ['a collaborator edits a note', 'bob', 'collectionItems/i1/data', 'edited', false],
+    ['a note turned into a picture', 'ana', 'collectionItems/i1/type', 'image', false],
+    ['an item moved into a collection one does not run', 'ana', 'collectionItems/i1/collectionID', 'c9', false],
     ['an administrator removes an item', 'ana', 'collectionItems/i1', null, true],
     ['a collaborator removes an item', 'bob', 'collectionItems/i1', null, false],
-    ['an item moved into a collection one does not run', 'ana', 'collectionItems/i1/collectionID', 'c9', false],
     // What nobody writes.
     ['top picks', 'ana', 'topPicks', ['r1', 'r2'], false],
     ['a node no rule knows', 'ana', 'other/x', 1, false],
@@ -106,17 +246,19 @@ describe('items of a deleted collection', () => {
     ['any signed-in user clears one away', 'bob', 'collectionItems/i1', null, true],
     ['nobody signed in removes one', null, 'collectionItems/i1', null, false],
     ['an item left behind is edited', 'ana', 'collectionItems/i1/data', 'edited', false],
-    ['an item is added to the deleted collection', 'ana', 'collectionItems/i2', { collectionID: 'c1', userID: 'ana' }, false],
+    ['an item is added to the deleted collection', 'ana', 'collectionItems/i2', newItem(), false],
   ])('%s', (_name, uid, path, value, expected) => {
     expect(allowed(uid, path, value, deleted)).toBe(expected);
   });
 });
 
-test('everything stored is public to read, but not the root or nodes no rule knows', () => {
-  const read = (path: string) => canRead(null, path ? path.split('/') : [], (s) => getAt(world, s));
-  for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks', 'collectionInfos/c1', 'collectionItems/i1']) {
-    expect(read(path)).toBe(true);
+test('the catalogue is public to read, collections only signed in, and never the root or nodes no rule knows', () => {
+  const read = (uid: string | null, path: string) => canRead(uid, path ? path.split('/') : [], (s) => getAt(world, s));
+  for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks']) expect(read(null, path)).toBe(true);
+  for (const path of ['collectionInfos/c1', 'collectionItems', 'collectionItems/i1']) {
+    expect(read(null, path)).toBe(false);
+    expect(read('dave', path)).toBe(true);
   }
-  expect(read('')).toBe(false);
-  expect(read('other')).toBe(false);
+  expect(read('ana', '')).toBe(false);
+  expect(read('ana', 'other')).toBe(false);
 });

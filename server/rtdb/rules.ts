@@ -7,6 +7,7 @@
 // queries and listeners alike), and refuse to order queries by them:
 //   { path: 'usersPublic/$uid', omit: (c) => (c.uid === c.params.uid ? [] : ['email']) },
 import { canonical, getAt, isMap, isValidKey, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { collectionRules } from './collection_rules';
 
 export interface RuleContext {
   /** The caller's user id from its verified token; null when nobody is signed in. */
@@ -38,9 +39,6 @@ const signedIn = (c: RuleContext): boolean => c.uid !== null;
 const field = (v: TreeValue, key: string): TreeValue => (isMap(v) ? (v[key] ?? null) : null);
 const isAdmin = (tree: (p: string) => TreeValue, collectionId: TreeValue, uid: string | null): boolean =>
   uid !== null && typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
-
-const collectionGone = (tree: (p: string) => TreeValue, collectionId: TreeValue): boolean =>
-  typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}`) === null;
 
 /** The stored list's entries other than the caller's own id, as a sorted multiset. */
 const othersIn = (list: TreeValue, uid: string): string =>
@@ -89,13 +87,11 @@ export function writeConflict(changed: ReadonlyArray<readonly string[]>, trees: 
 const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
 
 export const rules: Rule[] = [
-  // Everything this app stores is public to read: rhythms, profiles, collections, top picks.
+  // Rhythms, profiles and top picks are public to read; collections are read by signed-in users (below).
   // The root itself is not: nothing needs it, and a listener there would follow every write.
   { path: 'rhytms', read: everyone },
   { path: 'rhytmInfos', read: everyone },
   { path: 'usersPublic', read: everyone },
-  { path: 'collectionInfos', read: everyone },
-  { path: 'collectionItems', read: everyone },
   { path: 'topPicks', read: everyone },
 
   // A score belongs to the owner named by its index record. A new rhythm's score is written
@@ -175,42 +171,7 @@ export const rules: Rule[] = [
     },
   },
 
-  // Collections: created by a signed-in user who stands as creator and administrator;
-  // afterwards edited and deleted by administrators only.
-  {
-    path: 'collectionInfos/$cid',
-    write: (c) => {
-      if (!signedIn(c)) return false;
-      if (c.data !== null) return isAdmin(c.before, c.params.cid, c.uid);
-      return field(c.newData, 'createdBy') === c.uid && field(field(c.newData, 'admins'), c.uid!) === c.uid;
-    },
-  },
-  {
-    path: 'collectionInfos/$cid/admins/$uid',
-    write: (c) => isAdmin(c.before, c.params.cid, c.uid) && (c.newData === null || c.newData === c.params.uid),
-  },
-  // Anyone signed in who has the collection open may invite; a collaborator leaves by
-  // administrators' hands or by their own.
-  {
-    path: 'collectionInfos/$cid/collaborators/$uid',
-    write: (c) =>
-      signedIn(c) &&
-      c.before(`collectionInfos/${c.params.cid}`) !== null &&
-      (c.newData === c.params.uid || (c.newData === null && (c.uid === c.params.uid || isAdmin(c.before, c.params.cid, c.uid)))),
-  },
-  // Items are added, edited and removed by the administrators of their collection. Deleting a
-  // collection removes its items one after another, the later ones once the collection's own
-  // record is gone and nobody can be shown to run it: those any signed-in user may clear away.
-  {
-    path: 'collectionItems/$item',
-    write: (c) =>
-      signedIn(c) &&
-      (c.data === null ||
-        isAdmin(c.before, field(c.data, 'collectionID'), c.uid) ||
-        (c.newData === null && collectionGone(c.before, field(c.data, 'collectionID')))) &&
-      (c.newData === null ||
-        (isAdmin(c.after, field(c.newData, 'collectionID'), c.uid) && (c.data !== null || field(c.newData, 'userID') === c.uid))),
-  },
+  ...collectionRules,
   // "topPicks" is curated outside the app: no rule writes it.
 ];
 

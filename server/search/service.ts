@@ -2,7 +2,7 @@
 // and delete calls that make the index hold what the database holds for one key.
 import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app';
+import type { AppContext } from '../context';
 import type { Db } from '../db';
 import { authSecret, verifyAuthToken } from '../auth_tokens';
 import { issuesOf } from '../analytics';

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type AppContext } from '../app';
+import { startServer } from '../app';
+import type { AppContext } from '../context';
 import { settingsFromEnv, type Settings } from '../settings';
 
 export interface TestServer {
