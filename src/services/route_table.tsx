@@ -4,7 +4,12 @@ import { EditorScreen } from '../pages/editor';
 import { SaveScreen } from '../pages/save_screen';
 import { LoginScreen } from '../pages/login_screen';
 import { SplashScreen } from '../pages/splash_screen';
+import { OnBoarding } from '../pages/onboarding/onboarding';
+import { OnBoarding1 } from '../pages/onboarding/onboarding1';
+import { OnBoarding2 } from '../pages/onboarding/onboarding2';
+import { EditProfileScreen } from '../pages/edit_profile';
 import { RhythmInfo } from '../models/rhythm_info';
+import { StreamController } from '../toolkit/stream_controller';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -21,9 +26,15 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/save': () => <SaveScreen />,
   '/signin': () => <LoginScreen />,
   '/splash': () => <SplashScreen />,
+  '/onboarding': () => <OnBoarding />,
+  '/onboarding1': (args) => <OnBoarding1 stream={args as StreamController<string[]> | null | undefined} />,
+  '/onboarding2': (args) => <OnBoarding2 stream={args as StreamController<number> | null | undefined} />,
+  '/edit_profile': (args) => <EditProfileScreen isEditing={args !== false} />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
 export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/editor': (args) => args == null || args instanceof RhythmInfo,
+  '/onboarding1': (args) => args == null || args instanceof StreamController,
+  '/onboarding2': (args) => args == null || args instanceof StreamController,
 };
