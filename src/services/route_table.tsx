@@ -8,6 +8,7 @@ import { OnBoarding } from '../pages/onboarding/onboarding';
 import { OnBoarding1 } from '../pages/onboarding/onboarding1';
 import { OnBoarding2 } from '../pages/onboarding/onboarding2';
 import { EditProfileScreen } from '../pages/edit_profile';
+import { ProfileScreen } from '../pages/profile_screen';
 import { RhythmInfo } from '../models/rhythm_info';
 import { StreamController } from '../toolkit/stream_controller';
 
@@ -30,11 +31,13 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/onboarding1': (args) => <OnBoarding1 stream={args as StreamController<string[]> | null | undefined} />,
   '/onboarding2': (args) => <OnBoarding2 stream={args as StreamController<number> | null | undefined} />,
   '/edit_profile': (args) => <EditProfileScreen isEditing={args !== false} />,
+  '/profile': (args) => <ProfileScreen userId={args as string} />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
 export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/editor': (args) => args == null || args instanceof RhythmInfo,
+  '/profile': (args) => typeof args === 'string' && args !== '',
   '/onboarding1': (args) => args == null || args instanceof StreamController,
   '/onboarding2': (args) => args == null || args instanceof StreamController,
 };

@@ -29,6 +29,7 @@ function fakeAuth() {
   const auth = {
     userPublic: null as unknown,
     getUserSharedPref: vi.fn(async () => undefined),
+    getUserProfilePhoto: () => null,
     fetchUserInfo: vi.fn(
       (uid?: string) =>
         new Promise<Profile | null>((resolve) => {
@@ -63,7 +64,11 @@ beforeEach(() => {
   events = [];
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
-  locator.registerSingleton(RhythmStorage, { getCachedFlag: async () => false } as unknown as RhythmStorage);
+  locator.registerSingleton(RhythmStorage, {
+    getCachedFlag: async () => false,
+    getUserRhythms: async () => [],
+    getUserFavoriteRhythms: async () => [],
+  } as unknown as RhythmStorage);
   const settings = new ProviderSettings(async () => ({}));
   setIdentityProvidersForTesting({
     settings,
@@ -150,7 +155,7 @@ describe('the sign-in listener', () => {
     act(() => clock.advance(1));
     expect(names()).toEqual(['/home']);
     expect(screen.getByTestId('page-view')).toBeTruthy();
-    expect(screen.getByTestId('home-profile').textContent).toContain('Ana');
+    expect(screen.getByTestId('profile-name').textContent).toContain('Ana');
     expect(events).toEqual([]);
   });
 
@@ -214,7 +219,7 @@ describe('the sign-in listener', () => {
     expect(events).toEqual([]);
     await answer(complete, 2);
     act(() => clock.advance(1000));
-    expect(screen.getByTestId('home-profile')).toBeTruthy();
+    expect(screen.getByTestId('profile-screen')).toBeTruthy();
   });
 
   it('a pending step to the home view is cancelled by a sign-out', async () => {

@@ -112,7 +112,7 @@ describe('sign-in', () => {
     await signInPage(page);
     await signInByEmail(page, 'ana@example.com', 'correct horse');
     await bar(page).getByText('Welcome back!').waitFor();
-    await page.getByTestId('home-profile').getByText('Ana Souza').waitFor({ timeout: 10000 });
+    await page.getByTestId('profile-name').getByText('Ana Souza').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('page-view').count()).toBe(1);
   });
 
