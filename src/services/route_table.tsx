@@ -9,6 +9,9 @@ import { OnBoarding1 } from '../pages/onboarding/onboarding1';
 import { OnBoarding2 } from '../pages/onboarding/onboarding2';
 import { EditProfileScreen } from '../pages/edit_profile';
 import { ProfileScreen } from '../pages/profile_screen';
+import { SettingsScreen } from '../pages/settings_screen';
+import { HelpScreen } from '../pages/help_screen';
+import { CreateCourse } from '../pages/create_course';
 import { RhythmInfo } from '../models/rhythm_info';
 import { StreamController } from '../toolkit/stream_controller';
 
@@ -32,6 +35,9 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/onboarding2': (args) => <OnBoarding2 stream={args as StreamController<number> | null | undefined} />,
   '/edit_profile': (args) => <EditProfileScreen isEditing={args !== false} />,
   '/profile': (args) => <ProfileScreen userId={args as string} />,
+  '/settings': () => <SettingsScreen />,
+  '/help': () => <HelpScreen />,
+  '/create_course': () => <CreateCourse />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
