@@ -9,6 +9,9 @@ import { CustomAppBarView } from '../views/custom_app_bar';
 import { primaryColor, roboto } from './onboarding/onboarding_parts';
 import { PageTitle } from './settings_screen';
 
+/** Size 40, shrunk so the line fits the page's width (bold letters are about 0.62 em wide). */
+const fitted = (text: string) => `min(40px, calc((100vw - 40px) / ${(0.62 * Math.max(1, text.length)).toFixed(2)}))`;
+
 /** Invites teachers to create a course; the button opens the online form. */
 export function CreateCourse() {
   const gap = <div style={{ height: 16 }} />;
@@ -37,12 +40,11 @@ export function CreateCourse() {
         {gap}
         <div
           style={{
-            fontSize: 'min(40px, 9vw)',
+            fontSize: fitted(tr('create_course_subtitle')),
             fontWeight: 700,
             whiteSpace: 'nowrap',
             maxWidth: '100%',
             overflow: 'hidden',
-            textOverflow: 'ellipsis',
           }}
         >
           {tr('create_course_subtitle')}
