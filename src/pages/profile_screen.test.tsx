@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { locator } from '../toolkit/locator';
-import { Navigator } from '../toolkit/navigator';
+import { Navigator, NavigatorState, pageRoute } from '../toolkit/navigator';
 import { tr } from '../toolkit/i18n';
 import { UserPublic } from '../models/user_public';
 import { RhythmInfo } from '../models/rhythm_info';
@@ -10,7 +10,7 @@ import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import type { CloudDatabase } from '../platform/cloud/database';
-import { ProfileScreen, shareProfile, type ShareProfileDeps } from './profile_screen';
+import { _onBackPressed, ProfileScreen, shareProfile, type ShareProfileDeps } from './profile_screen';
 
 const profile = (fields: Partial<UserPublic>) => Object.assign(UserPublic.defaultValue(), fields);
 
@@ -124,5 +124,23 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('profile-name').textContent).toBe('Beatriz');
     unmount();
     expect(cancelled).toBe(1);
+  });
+});
+
+describe('_onBackPressed', () => {
+  it('closes the page when one lies below, else moves the home view to the explore tab', () => {
+    locator.reset();
+    const service = new NavigatorService({ reportError: () => undefined });
+    const toPage = vi.spyOn(service, 'animateToPage').mockResolvedValue(undefined);
+    locator.registerSingleton(NavigatorService, service);
+    const nav = new NavigatorState();
+    void nav.push(pageRoute({ name: '/home', builder: () => null }));
+    _onBackPressed(nav);
+    expect(toPage).toHaveBeenCalledWith(0);
+    void nav.push(pageRoute({ name: '/profile', builder: () => null }));
+    _onBackPressed(nav);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/home']);
+    expect(toPage).toHaveBeenCalledTimes(1);
+    locator.reset();
   });
 });
