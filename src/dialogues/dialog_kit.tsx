@@ -158,7 +158,7 @@ export function IconButton({ icon, label, onPressed, size = 24, color = INK }: {
   );
 }
 
-const assetUrls = import.meta.glob<string>('../../assets/images/{flags,tutorial,misc,instruments}/*.{svg,png}', {
+const assetUrls = import.meta.glob<string>('../../assets/images/{flags,tutorial,misc,instruments,onboarding}/*.{svg,png}', {
   query: '?url',
   import: 'default',
   eager: true,

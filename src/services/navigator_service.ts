@@ -192,6 +192,11 @@ export class NavigatorService {
     });
   }
 
+  /** The home view as the only route, named "/home". */
+  showHome(): void {
+    this._showAsOnlyRoute(() => createElement(PageViewNavigator));
+  }
+
   /** A page route named "/home" with the page, every other route removed. */
   private _showAsOnlyRoute(page: () => ReactNode): void {
     const route = pageRoute({ name: '/home', builder: page });

@@ -41,16 +41,17 @@ export class PagesNavigator {
     return PagesNavigator.navigatorService.navigateTo('/settings');
   }
 
+  /** The profile editor in editing mode. */
+  static goToEditProfile(): Promise<unknown> {
+    return PagesNavigator.navigatorService.navigateTo('/edit_profile', true);
+  }
+
   static goToHelp(): Promise<unknown> {
     return PagesNavigator.navigatorService.navigateTo('/help');
   }
 
   static goToProfile(userId: string): Promise<unknown> {
     return PagesNavigator.navigatorService.navigateTo('/profile', userId);
-  }
-
-  static goToEditProfile(): Promise<unknown> {
-    return PagesNavigator.navigatorService.navigateTo('/edit_profile', true);
   }
 
   static goToCollection(collectionId: string): Promise<unknown> {

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { lazyPage } from '../toolkit/lazy_page';
 import { RhythmInfo } from '../models/rhythm_info';
+import { StreamController } from '../toolkit/stream_controller';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -12,6 +13,14 @@ const ShareScreen = lazyPage(() => import('../pages/share_screen'), 'ShareScreen
 const LoginScreen = lazyPage(() => import('../pages/login_screen'), 'LoginScreen');
 const SplashScreen = lazyPage(() => import('../pages/splash_screen'), 'SplashScreen');
 const SaveScreen = lazyPage(() => import('../pages/save_screen'), 'SaveScreen');
+const OnBoarding = lazyPage(() => import('../pages/onboarding/onboarding'), 'OnBoarding');
+const OnBoarding1 = lazyPage(() => import('../pages/onboarding/onboarding1'), 'OnBoarding1');
+const OnBoarding2 = lazyPage(() => import('../pages/onboarding/onboarding2'), 'OnBoarding2');
+const EditProfileScreen = lazyPage(() => import('../pages/edit_profile'), 'EditProfileScreen');
+const ProfileScreen = lazyPage(() => import('../pages/profile_screen'), 'ProfileScreen');
+const SettingsScreen = lazyPage(() => import('../pages/settings_screen'), 'SettingsScreen');
+const HelpScreen = lazyPage(() => import('../pages/help_screen'), 'HelpScreen');
+const CreateCourse = lazyPage(() => import('../pages/create_course'), 'CreateCourse');
 
 /**
  * The app's named routes: one line per route name. A name missing here is refused and nothing is
@@ -23,9 +32,20 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/save': () => <SaveScreen />,
   '/signin': () => <LoginScreen />,
   '/splash': () => <SplashScreen />,
+  '/onboarding': () => <OnBoarding />,
+  '/onboarding1': (args) => <OnBoarding1 stream={args as StreamController<string[]> | null | undefined} />,
+  '/onboarding2': (args) => <OnBoarding2 stream={args as StreamController<number> | null | undefined} />,
+  '/edit_profile': (args) => <EditProfileScreen isEditing={args !== false} />,
+  '/profile': (args) => <ProfileScreen userId={args as string} />,
+  '/settings': () => <SettingsScreen />,
+  '/help': () => <HelpScreen />,
+  '/create_course': () => <CreateCourse />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
 export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/editor': (args) => args == null || args instanceof RhythmInfo,
+  '/profile': (args) => typeof args === 'string' && args !== '',
+  '/onboarding1': (args) => args == null || args instanceof StreamController,
+  '/onboarding2': (args) => args == null || args instanceof StreamController,
 };

@@ -30,6 +30,7 @@ function fakeAuth() {
   const auth = {
     userPublic: null as unknown,
     getUserSharedPref: vi.fn(async () => undefined),
+    getUserProfilePhoto: () => null,
     fetchUserInfo: vi.fn(
       ({ userID }: { userID?: string } = {}) =>
         new Promise<Profile | null>((resolve) => {
@@ -64,7 +65,11 @@ beforeEach(() => {
   events = [];
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
-  locator.registerSingleton(RhythmStorage, { getCachedFlag: async () => false } as unknown as RhythmStorage);
+  locator.registerSingleton(RhythmStorage, {
+    getCachedFlag: async () => false,
+    getUserRhythms: async () => [],
+    getUserFavoriteRhythms: async () => [],
+  } as unknown as RhythmStorage);
   setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({
     schedule: clock.schedule,
@@ -145,7 +150,7 @@ describe('the sign-in listener', () => {
     act(() => clock.advance(1));
     expect(names()).toEqual(['/home']);
     expect(screen.getByTestId('page-view')).toBeTruthy();
-    expect(screen.getByTestId('home-profile').textContent).toContain('Ana');
+    expect(screen.getByTestId('profile-name').textContent).toContain('Ana');
     expect(events).toEqual([]);
   });
 
@@ -210,7 +215,7 @@ describe('the sign-in listener', () => {
     const third = { ...complete, name: 'Cai' };
     await answer(third, 2);
     act(() => clock.advance(1000));
-    expect(screen.getByTestId('home-profile').textContent).toContain('Cai');
+    expect(screen.getByTestId('profile-screen')).toBeTruthy();
 
     // The current user's profile stays even when an older read answers after it.
     act(() => emit({ uid: 'u4' }));

@@ -218,9 +218,10 @@ describe('the summary sheet of a stored rhythm', () => {
     const sheet = fresh.getByTestId('in-between-sheet');
     await sheet.waitFor();
     expect((await sheet.boundingBox())!.height).toBeCloseTo(844 * 0.75, 0);
-    expect(await fresh.getByTestId('card-name').textContent()).toBe('Maracatu');
-    expect(await fresh.getByTestId('card-owner').textContent()).toBe('@gil');
-    expect(await fresh.getByTestId('card-hashtags').textContent()).toBe('#maracatu #baque ');
+    // The home view's profile page below lists the same rhythm: only the sheet's card counts.
+    expect(await sheet.getByTestId('card-name').textContent()).toBe('Maracatu');
+    expect(await sheet.getByTestId('card-owner').textContent()).toBe('@gil');
+    expect(await sheet.getByTestId('card-hashtags').textContent()).toBe('#maracatu #baque ');
     expect(await fresh.getByTestId('card-date').textContent()).toBe('March 5, 2026');
     expect(await fresh.getByTestId('card-edit').count()).toBe(1);
     const links = await fresh

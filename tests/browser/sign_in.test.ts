@@ -100,9 +100,10 @@ describe('sign-in', () => {
     await page.getByTestId('confirm-password').fill('long enough 1');
     await page.getByTestId('create-account').click();
     await page.getByTestId('snack-bar').getByText('Account created!').waitFor();
-    // The onboarding is asked for ("first_login"); it has no page yet, so the push is refused and reported.
+    // The onboarding ("first_login") takes the place of the sign-in page.
     await expect.poll(() => events('first_login'), { timeout: 15000 }).toBe(1);
-    await expect.poll(() => crashes('/onboarding'), { timeout: 15000 }).toBeGreaterThan(0);
+    await page.getByTestId('onboarding').waitFor({ timeout: 15000 });
+    expect(crashes('/onboarding')).toBe(0);
     expect(env.server.ctx.rtdb!.read(['usersPublic'])).toBeNull();
   });
 
@@ -112,7 +113,7 @@ describe('sign-in', () => {
     await signInPage(page);
     await signInByEmail(page, 'ana@example.com', 'correct horse');
     await bar(page).getByText('Welcome back!').waitFor();
-    await page.getByTestId('home-profile').getByText('Ana Souza').waitFor({ timeout: 10000 });
+    await page.getByTestId('profile-name').getByText('Ana Souza').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('page-view').count()).toBe(1);
     // Swiped to the profile page, a sign-out leaves the sign-in page as the only route.
     await page.getByTestId('page-view').evaluate((el) => el.scrollTo({ left: el.clientWidth }));

@@ -1,4 +1,5 @@
 import { settings } from '../../settings';
+import { tr } from '../../toolkit/i18n';
 
 /** The parameters a short link is built from. */
 export interface DynamicLinkParameters {
@@ -55,4 +56,19 @@ export type LinkKind = 'rhythmid' | 'userid' | 'collectionid';
 /** The long form of a share link; the key is put in as it is. */
 export function longLink(kind: LinkKind, key: string, domain: string = settings.shortLinkDomain): string {
   return `${domain}/?${kind}=${key}`;
+}
+
+/** The parameters of a share link to a rhythm, a profile or a collection: only the long link's query differs. */
+export function shareLinkParameters(kind: LinkKind, key: string): DynamicLinkParameters {
+  return {
+    uriPrefix: settings.shortLinkDomain,
+    link: longLink(kind, key),
+    androidPackageName: settings.androidPackageName,
+    androidMinimumVersion: 1,
+    iosBundleId: settings.iosBundleId,
+    iosAppStoreId: settings.appStoreId,
+    iosMinimumVersion: '1.0.0',
+    socialTitle: 'Quovex',
+    socialDescription: tr('music_writing_percussionists'),
+  };
 }
