@@ -1,14 +1,10 @@
-import { useEffect, useState, type CSSProperties } from 'react';
-import logo from '../../assets/images/logo_quovex_splash.svg';
+import { useState, type CSSProperties } from 'react';
 import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
-import { PagesNavigator } from '../services/pages_navigator';
 import { colorToCss, ThemeService } from '../services/theme_service';
 import { AuthService } from '../provider/auth_service';
-import { RhythmStorage } from '../provider/rhythm_storage';
-import { RhythmInfo } from '../models/rhythm_info';
 
-// The home view's two pages until the explore tab and the profile page exist.
+// The home view's profile page until the profile page exists.
 
 function accent(): string {
   return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
@@ -37,43 +33,6 @@ const buttonStyle = (filled: boolean): CSSProperties => ({
   font: '500 16px Roboto, "Noto Sans", Arial, sans-serif',
   cursor: 'pointer',
 });
-
-/** The record that opens the device's autosaved rhythm in the editor. */
-export function cachedRhythmInfo(): RhythmInfo {
-  const info = RhythmInfo.defaultValue();
-  info.key = 'fromCache';
-  return info;
-}
-
-/** Page 0: a new rhythm, and first the autosaved one while it waits on the device. */
-export function ExploreStandIn({ storage = locator.get(RhythmStorage) }: { storage?: Pick<RhythmStorage, 'getCachedFlag'> }) {
-  const [cached, setCached] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void storage.getCachedFlag().then((flag) => live && setCached(flag === true));
-    return () => {
-      live = false;
-    };
-  }, [storage]);
-  return (
-    <div data-testid="home-explore" style={pageStyle}>
-      <img src={logo} alt="Quovex" style={{ width: '60%' }} />
-      {cached && (
-        <button
-          type="button"
-          data-testid="continue-editing"
-          style={buttonStyle(true)}
-          onClick={() => void PagesNavigator.goToEditor(cachedRhythmInfo())}
-        >
-          {tr('continue_editing')}
-        </button>
-      )}
-      <button type="button" data-testid="new-rhythm" style={buttonStyle(!cached)} onClick={() => void PagesNavigator.goToEditor(null)}>
-        {tr('new_rhythm')}
-      </button>
-    </div>
-  );
-}
 
 interface SignedInProfile {
   name?: string | null;

@@ -4,6 +4,7 @@ import { EditorScreen } from '../pages/editor';
 import { SaveScreen } from '../pages/save_screen';
 import { LoginScreen } from '../pages/login_screen';
 import { SplashScreen } from '../pages/splash_screen';
+import { ExploreScreen } from '../pages/explore_screen';
 import { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
@@ -21,6 +22,7 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/save': () => <SaveScreen />,
   '/signin': () => <LoginScreen />,
   '/splash': () => <SplashScreen />,
+  '/explore': () => <ExploreScreen />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */

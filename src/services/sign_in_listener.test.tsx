@@ -7,6 +7,8 @@ import { messageBars } from '../toolkit/message_bar';
 import { tr } from '../toolkit/i18n';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
+import { CollectionsStorage } from '../provider/collections_storage_provider';
+import { AppWatchers } from './app_watchers';
 import { RhythmInfo } from '../models/rhythm_info';
 import { ProviderSettings, setIdentityProvidersForTesting, FacebookAuth, GoogleSignIn, SignInWithApple } from '../platform/identity';
 import { fakeClock } from '../util/testing/fake_clock';
@@ -28,6 +30,11 @@ function fakeAuth() {
   const reads: { uid: string; answer: (p: Profile | null) => void }[] = [];
   const auth = {
     userPublic: null as unknown,
+    // What the explore tab of the home view reads.
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    getUserProfilePhoto: () => null,
+    getIntFromSharedPref: async () => 5,
     getUserSharedPref: vi.fn(async () => undefined),
     fetchUserInfo: vi.fn(
       (uid?: string) =>
@@ -63,7 +70,16 @@ beforeEach(() => {
   events = [];
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
-  locator.registerSingleton(RhythmStorage, { getCachedFlag: async () => false } as unknown as RhythmStorage);
+  const none = async () => [];
+  locator.registerSingleton(RhythmStorage, {
+    getCachedFlag: async () => false,
+    getUserRhythms: none,
+    getTopPicks: none,
+    getLatest: none,
+    searchRhythms: none,
+  } as unknown as RhythmStorage);
+  locator.registerSingleton(CollectionsStorage, { getUserCollections: none } as unknown as CollectionsStorage);
+  locator.registerSingleton(AppWatchers, { start: () => false } as unknown as AppWatchers);
   const settings = new ProviderSettings(async () => ({}));
   setIdentityProvidersForTesting({
     settings,
@@ -230,7 +246,7 @@ describe('the sign-in listener', () => {
 describe('the home view', () => {
   it('shows the sign-in page as its second page while nobody is signed in', () => {
     act(() => void nav.push(pageRoute({ name: '/home', builder: () => <PageViewNavigator /> })));
-    expect(screen.getByTestId('home-explore')).toBeTruthy();
+    expect(screen.getByTestId('explore-screen')).toBeTruthy();
     expect(screen.getByTestId('login-screen')).toBeTruthy();
   });
 });

@@ -3,7 +3,8 @@ import { locator } from '../toolkit/locator';
 import { NavigatorService } from '../services/navigator_service';
 import { AuthService } from '../provider/auth_service';
 import { LoginScreen } from '../pages/login_screen';
-import { ExploreStandIn, ProfileStandIn } from '../pages/home_stand_ins';
+import { ProfileStandIn } from '../pages/home_stand_ins';
+import { ExploreScreen } from '../pages/explore_screen';
 
 /** A row of full-width pages that snap into place when swiped, on the service's page controller. */
 function PageView({ pages }: { pages: ReactNode[] }) {
@@ -52,6 +53,6 @@ export function PageViewNavigator() {
   // Read once per build: a profile loaded later shows at the next build.
   const signedIn = locator.get(AuthService).userPublic != null;
   return (
-    <PageView pages={[<ExploreStandIn key="explore" />, signedIn ? <ProfileStandIn key="profile" /> : <LoginScreen key="signin" />]} />
+    <PageView pages={[<ExploreScreen key="explore" inHomeView />, signedIn ? <ProfileStandIn key="profile" /> : <LoginScreen key="signin" />]} />
   );
 }
