@@ -5,6 +5,8 @@ import { SaveScreen } from '../pages/save_screen';
 import { LoginScreen } from '../pages/login_screen';
 import { SplashScreen } from '../pages/splash_screen';
 import { ExploreScreen } from '../pages/explore_screen';
+import { SearchScreen } from '../pages/search_screen';
+import { ViewAll } from '../pages/view_all';
 import { RhythmInfo } from '../models/rhythm_info';
 
 /** Builds a named route's page from the route's argument. */
@@ -23,9 +25,12 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/signin': () => <LoginScreen />,
   '/splash': () => <SplashScreen />,
   '/explore': () => <ExploreScreen />,
+  '/search': () => <SearchScreen />,
+  '/view_all': (args) => <ViewAll listKey={args as string} />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
 export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/editor': (args) => args == null || args instanceof RhythmInfo,
+  '/view_all': (args) => typeof args === 'string',
 };
