@@ -1,0 +1,161 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accountsApi } from '../../server/testing/accounts_client';
+import { collectionRecord, newPushKey } from '../../server/testing/collections';
+import { openBrowserEnv, readPreference, writePreference, type BrowserEnv } from './browser';
+
+let env: BrowserEnv;
+let ana = '';
+let collectionId = '';
+const shots = process.env.QUOVEX_SHOTS;
+
+function rhythm(key: string, userId: string, fields: Record<string, unknown> = {}) {
+  return {
+    key,
+    originalKey: key,
+    name: `Groove ${key}`,
+    timestamp: '2026-12-01 10:00:00.000000',
+    userName: userId === ana ? 'ana' : 'bea',
+    creator: '',
+    user_id: userId,
+    creator_id: '',
+    references: '',
+    about: 'A #samba groove',
+    privateRhythm: false,
+    clicksByUser: 0,
+    savesByUser: [],
+    selectedInstruments: ['Djembe'],
+    ...fields,
+  };
+}
+
+beforeAll(async () => {
+  env = await openBrowserEnv();
+  const { user } = await accountsApi(env.server.url).create('ana@example.com', 'correct horse');
+  ana = user.uid;
+  collectionId = newPushKey();
+  const bea = 'bea-uid';
+  const rhythms: Array<[string, Record<string, unknown>]> = [
+    ['-a001', rhythm('-a001', ana, { about: 'Fast #samba #maracatu', selectedInstruments: ['Djembe', 'Clave'] })],
+    ['-a002', rhythm('-a002', ana, { selectedInstruments: ['Djembe', 'Theremin'] })],
+    ['-a003', rhythm('-a003', ana, { name: 'Rock steady', about: 'rock', selectedInstruments: ['Cajon'] })],
+    ...Array.from({ length: 25 }, (_, i) => {
+      const key = `-b${String(i).padStart(3, '0')}`;
+      return [key, rhythm(key, bea, { name: `Rock ${i}`, about: 'rock groove' })] as [string, Record<string, unknown>];
+    }),
+  ];
+  await env.server.ctx.rtdb!.serverUpdate([
+    ...rhythms.map(([key, value]) => ({ segments: ['rhytmInfos', key], value })),
+    {
+      segments: ['usersPublic', ana],
+      value: { userId: ana, name: 'Ana Souza', userName: 'ana', level: 2, email: 'ana@example.com', preferences: ['rock', 'samba'], myCollections: { [collectionId]: collectionId } },
+    },
+    { segments: ['collectionInfos', collectionId], value: collectionRecord(collectionId, ana, { title: 'Bloco' }) },
+  ]);
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+async function signedIn(counter = 5): Promise<Page> {
+  const page = await env.newPage({ width: 390, height: 844 });
+  await page.goto('/');
+  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
+  await writePreference(page, 'startupNumber', counter);
+  await page.getByTestId('sign-in-email').click();
+  await page.getByTestId('email').fill('ana@example.com');
+  await page.getByTestId('password').fill('correct horse');
+  await page.getByTestId('login').click();
+  await page.getByTestId('home-profile').waitFor({ timeout: 15000 });
+  await page.evaluate(() => window.__quovexNavigator!.animateToPage(0));
+  return page;
+}
+
+describe('the explore tab', () => {
+  test('sections in order, preference sections in the profile order, no card for an unknown instrument, the collection row', async () => {
+    const page = await signedIn();
+    const explore = page.getByTestId('explore-screen').first();
+    await explore.locator('[data-testid="section-my_rhythms"] [data-testid="rhythm-card-horizontal"]').first().waitFor({ timeout: 10000 });
+    const sections = await explore.locator('section').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(sections).toEqual(['section-my_rhythms', 'section-my_collections', 'section-top_picks', 'section-pref-rock', 'section-pref-samba', 'section-latest']);
+    const mine = await explore.locator('[data-testid="section-my_rhythms"] [data-testid="rhythm-card-horizontal"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-key')));
+    expect(mine).toEqual(['-a003', '-a001']);
+    await explore.locator('[data-testid="collection-card"][data-id="' + collectionId + '"]').waitFor();
+    expect(await explore.getByTestId('collection-card').textContent()).toBe('Bloco');
+    if (shots) await page.screenshot({ path: `${shots}/explore.png` });
+
+    // Back twice on the home view leaves the app's history entry behind.
+    await page.goBack();
+    await page.getByText(/back again/i).waitFor();
+    expect(await explore.isVisible()).toBe(true);
+  });
+
+  test('pull-to-refresh keeps the spinner 1.2 s, then the sections load again', async () => {
+    const page = await signedIn();
+    const body = page.getByTestId('explore-body').first();
+    await body.locator('[data-testid="section-latest"] [data-testid="rhythm-card-horizontal"]').first().waitFor({ timeout: 10000 });
+    const box = (await body.boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 100, box.y + 150, { steps: 5 });
+    await page.mouse.up();
+    await body.getByTestId('refresh-indicator').waitFor();
+    await body.getByTestId('refresh-indicator').waitFor({ state: 'detached', timeout: 4000 });
+  });
+});
+
+describe('search and lists', () => {
+  test('genres by preferences, a genre tile opens its list paged to "no_results", then "done"', async () => {
+    const page = await signedIn();
+    await page.getByTestId('search-launcher').first().click();
+    const search = page.getByTestId('search-screen');
+    await search.waitFor();
+    const top = await search.locator('[data-testid="top-genres-grid"] button').evaluateAll((els) => els.map((e) => e.textContent));
+    expect(top).toEqual(['rock', 'samba']);
+    expect(await search.locator('[data-testid="other-genres-grid"] button').count()).toBe(6);
+    if (shots) await page.screenshot({ path: `${shots}/search.png` });
+    await search.getByTestId('genre-rock').click();
+    const list = page.locator('[data-testid="view-all"][data-list-key="rock"]');
+    await list.locator('[data-testid="rhythm-card-vertical"]').first().waitFor({ timeout: 10000 });
+    expect(await list.getByTestId('view-all-title').textContent()).toBe('rock');
+    const next = list.getByTestId('next-page');
+    for (let i = 0; i < 5 && (await next.getAttribute('data-label')) === 'load_more'; i++) {
+      const before = await list.locator('[data-testid="rhythm-card-vertical"]').count();
+      await next.click();
+      await expect.poll(async () => (await next.count()) > 0 && (await next.getAttribute('data-label')) !== null).toBe(true);
+      await expect.poll(async () => (await list.locator('[data-testid="rhythm-card-vertical"]').count()) >= before).toBe(true);
+    }
+    expect(await next.getAttribute('data-label')).toBe('no_results');
+    await next.click();
+    await expect.poll(() => next.getAttribute('data-label')).toBe('done');
+    expect(await list.locator('[data-testid="rhythm-card-vertical"]').count()).toBe(26);
+    if (shots) await page.screenshot({ path: `${shots}/view_all.png` });
+  });
+});
+
+describe('the beginner tutorial', () => {
+  test('on a fresh device the banner opens seven slides ending in "start", and is gone after a reload', async () => {
+    const page = await signedIn(0);
+    await page.getByTestId('tutorial-banner').first().waitFor({ timeout: 10000 });
+    if (shots) await page.screenshot({ path: `${shots}/tutorial_banner.png` });
+    await page.getByTestId('tutorial-banner').first().click();
+    const tutorial = page.getByTestId('begin-tutorial');
+    await tutorial.waitFor();
+    expect(await tutorial.getByTestId('begin-tutorial-page').count()).toBe(7);
+    const button = tutorial.getByTestId('begin-tutorial-button');
+    for (let i = 0; i < 6; i++) {
+      expect(await button.textContent()).toBe('Next');
+      await button.click();
+      await expect.poll(() => tutorial.locator('[data-current="true"]').evaluate((el) => [...el.parentElement!.parentElement!.children].indexOf(el.parentElement!))).toBe(i + 1);
+    }
+    if (shots) await page.screenshot({ path: `${shots}/tutorial_last.png` });
+    expect(await button.textContent()).toBe('Start');
+    await button.click();
+    await tutorial.waitFor({ state: 'detached' });
+    expect(await readPreference(page, 'startupNumber')).toBe(1);
+    await page.reload();
+    await page.getByTestId('explore-screen').first().waitFor({ timeout: 15000 });
+    await page.getByTestId('section-latest').first().waitFor();
+    expect(await page.getByTestId('tutorial-banner').count()).toBe(0);
+  });
+});
