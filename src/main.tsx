@@ -7,6 +7,7 @@ import { CrashReporter } from './platform/cloud/crash_reporter';
 import { ErrorBoundary, reportToolkitError, setToolkitErrorHandler } from './toolkit/errors';
 import { RootView } from './root_view';
 import { installAudioEngine } from './platform/player';
+import { appLinks } from './platform/cloud/links';
 
 /** Asks for portrait (upright or upside down) where the browser lets a page lock it; ignored elsewhere. */
 function lockPortrait(): void {
@@ -25,6 +26,8 @@ function runInErrorZone(render: () => void): void {
 }
 
 async function main(): Promise<void> {
+  // The link the app was opened with is taken before anything can change the address.
+  appLinks();
   installAudioEngine();
 
   setToolkitErrorHandler(({ error, context }) => void CrashReporter.instance.recordToolkitError(error, context));

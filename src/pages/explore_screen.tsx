@@ -5,6 +5,7 @@ import { useNotifier } from '../toolkit/change_notifier';
 import { showMessageBar } from '../toolkit/message_bar';
 import { delay } from '../toolkit/scheduler';
 import { useRootBackGuard } from '../toolkit/back_guard';
+import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { RhythmInfo } from '../models/rhythm_info';
 import type { Collection } from '../models/collection';
 import type { UserPublic } from '../models/user_public';
@@ -377,7 +378,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
   }, []);
 
   const onWillPop = useCallback(() => back.onWillPop(), [back]);
-  useRootBackGuard(inHomeView, onWillPop);
+  useRootBackGuard(inHomeView ? locator.get(NavigatorService).navigatorKey.currentState : null, onWillPop);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -430,20 +431,9 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
             data-testid="refresh-indicator"
             style={{ display: 'flex', justifyContent: 'center', padding: 8, height: refreshing ? 32 : pull / 2 }}
           >
-            <div
-              className="qv-spinner"
-              style={{
-                width: 24,
-                height: 24,
-                borderRadius: '50%',
-                border: `3px solid ${accent()}`,
-                borderTopColor: 'transparent',
-                animation: 'qv-spin 0.8s linear infinite',
-              }}
-            />
+            <CircularProgressIndicator color={accent()} size={24} />
           </div>
         )}
-        <style>{'@keyframes qv-spin { to { transform: rotate(360deg); } }'}</style>
         <Column generation={generation} user={user} />
       </div>
       <button

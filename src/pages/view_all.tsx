@@ -3,6 +3,7 @@ import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { useNotifier } from '../toolkit/change_notifier';
 import { showMessageBar } from '../toolkit/message_bar';
+import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { useStream, type Stream } from '../toolkit/stream_controller';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { AuthService } from '../provider/auth_service';
@@ -70,17 +71,7 @@ export function NextPageButton({ onNextPage, isLoading }: { onNextPage: () => Pr
               justifyContent: 'center',
             }}
           >
-            <div
-              style={{
-                width: 16,
-                height: 16,
-                borderRadius: '50%',
-                border: '4px solid #E0E0E0',
-                borderTopColor: 'transparent',
-                animation: 'qv-spin 0.8s linear infinite',
-                boxSizing: 'border-box',
-              }}
-            />
+            <CircularProgressIndicator color="#E0E0E0" size={20} />
           </div>
         ) : (
           <button
@@ -103,7 +94,6 @@ export function NextPageButton({ onNextPage, isLoading }: { onNextPage: () => Pr
           </button>
         )}
       </div>
-      <style>{'@keyframes qv-spin { to { transform: rotate(360deg); } }'}</style>
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { ConnectivityService } from './connectivity_service';
 import { appSignInState, type SignInStateSource } from './sign_in_state';
+import { linksWatcher } from './dynamic_links';
 
 /** Stops what a watcher started; may return a promise the sign-out need not wait for. */
 export type StopWatcher = () => unknown;
@@ -34,9 +35,6 @@ export interface AppWatchersOptions {
  * times, but each watcher runs once until the user signs out, which stops them all.
  */
 export class AppWatchers {
-  /** The app's default watchers; the messaging and link layers add theirs at start-up. */
-  static readonly defaults: StartWatcher[] = [connectivityWatcher, newRhythmsWatcher];
-
   private readonly _watchers: readonly StartWatcher[];
   private readonly _signInState: SignInStateSource;
   private _stops: StopWatcher[] | null = null;
@@ -44,7 +42,8 @@ export class AppWatchers {
   private _signedIn = false;
 
   constructor(options: AppWatchersOptions = {}) {
-    this._watchers = options.watchers ?? AppWatchers.defaults;
+    // Read at construction, not at load: the watcher modules import the navigation that imports this one.
+    this._watchers = options.watchers ?? [connectivityWatcher, linksWatcher, newRhythmsWatcher];
     this._signInState = options.signInState ?? appSignInState;
   }
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { accountsApi } from '../../server/testing/accounts_client';
 import { collectionRecord, newPushKey } from '../../server/testing/collections';
 import { putSearchRow } from '../../server/search/search_index';
+import { normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, readPreference, writePreference, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
@@ -46,39 +47,46 @@ beforeAll(async () => {
     }),
   ];
   await env.server.ctx.rtdb!.serverUpdate([
-    ...rhythms.map(([key, value]) => ({ segments: ['rhytmInfos', key], value })),
+    ...rhythms.map(([key, value]) => ({ segments: ['rhytmInfos', key], value: normalize(value, 2) })),
     {
       segments: ['usersPublic', ana],
-      value: {
-        userId: ana,
-        name: 'Ana Souza',
-        userName: 'ana',
-        level: 2,
-        email: 'ana@example.com',
-        preferences: ['rock', 'samba'],
-        myCollections: { [collectionId]: collectionId },
-      },
+      value: normalize(
+        {
+          userId: ana,
+          name: 'Ana Souza',
+          userName: 'ana',
+          level: 2,
+          email: 'ana@example.com',
+          preferences: ['rock', 'samba'],
+          myCollections: { [collectionId]: collectionId },
+        },
+        2,
+      ),
     },
     { segments: ['collectionInfos', collectionId], value: collectionRecord(collectionId, ana, { title: 'Bloco' }) },
   ]);
   // The text index is written beside the records, whatever the server's own sync does.
-  for (const [key, value] of rhythms) putSearchRow(env.server.ctx.db, key, value as never);
+  for (const [key, value] of rhythms) putSearchRow(env.server.ctx.db, key, normalize(value, 2));
 });
 afterAll(async () => {
   await env?.close();
 });
 
-async function signedIn(counter = 5): Promise<Page> {
-  const page = await env.newPage({ width: 390, height: 844 });
-  await page.goto('/');
-  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
-  await writePreference(page, 'startupNumber', counter);
+async function signIn(page: Page): Promise<void> {
   await page.getByTestId('sign-in-email').click();
   await page.getByTestId('email').fill('ana@example.com');
   await page.getByTestId('password').fill('correct horse');
   await page.getByTestId('login').click();
   await page.getByTestId('home-profile').waitFor({ timeout: 15000 });
   await page.evaluate(() => window.__quovexNavigator!.animateToPage(0));
+}
+
+async function signedIn(counter = 5): Promise<Page> {
+  const page = await env.newPage({ width: 390, height: 844 });
+  await page.goto('/');
+  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
+  await writePreference(page, 'startupNumber', counter);
+  await signIn(page);
   return page;
 }
 
@@ -184,5 +192,28 @@ describe('the beginner tutorial', () => {
     await page.getByTestId('explore-screen').first().waitFor({ timeout: 15000 });
     await page.getByTestId('section-latest').first().waitFor();
     expect(await page.getByTestId('tutorial-banner').count()).toBe(0);
+  });
+});
+
+describe('share links', () => {
+  test('"/?rhythmid=K" signed in opens the editor with K, once: not again after signing out and in', async () => {
+    const page = await signedIn();
+    await page.goto('/?rhythmid=-a001');
+    await expect.poll(() => page.getByTestId('editor-title').textContent(), { timeout: 15000 }).toContain('Groove -a001');
+    expect(new URL(page.url()).search).toBe('');
+    const routes = () => page.evaluate(() => window.__quovexNavigator!.navigator.routes.map((r) => r.name));
+    // The editor's loading layer may still lie over it: back closes that first.
+    while ((await routes()).length > 1) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+    }
+    await page.getByTestId('score-editor').waitFor({ state: 'detached' });
+    await page.evaluate(() => window.__quovexNavigator!.animateToPage(1));
+    await page.getByTestId('sign-out').click();
+    await page.getByTestId('login-screen').first().waitFor({ timeout: 10000 });
+    await signIn(page);
+    await page.getByTestId('section-latest').first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('score-editor').count()).toBe(0);
   });
 });
