@@ -15,6 +15,7 @@ import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerIdentityCallback } from './identity_callback';
 import { registerStorage } from './storage';
+import { registerPush } from './push';
 import { registerSearch, searchTreeOf } from './search/service';
 import { loadTopPicks } from './top_picks';
 
@@ -36,6 +37,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerCrashReports(app, ctx);
   registerIdentityCallback(app);
   registerStorage(app, ctx, rtdb);
+  registerPush(app, ctx);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
   await loadTopPicks(
     settings.dataDir,
