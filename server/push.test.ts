@@ -214,6 +214,21 @@ describe('sending', () => {
     expect((await call('DELETE', `/api/push/subscriptions/${id}`, undefined, ana.token)).status).toBe(404);
   });
 
+  it('a device leaves by its own id, also without a session; a wrong id changes nothing', async () => {
+    const keys = subscriptionKeys();
+    const sub = await call(
+      'POST',
+      '/api/push/subscriptions',
+      { endpoint: `https://${push.host}/send/leaving`, keys: { p256dh: keys.p256dh, auth: keys.authText } },
+      ana.token,
+    );
+    const { id } = (await sub.json()) as { id: string };
+    expect((await call('DELETE', '/api/push/subscriptions/guessed')).status).toBe(404);
+    expect((await call('DELETE', `/api/push/subscriptions/${id}`, undefined, 'bad token')).status).toBe(401);
+    expect((await call('DELETE', `/api/push/subscriptions/${id}`)).status).toBe(204);
+    expect((await call('DELETE', `/api/push/subscriptions/${id}`)).status).toBe(404);
+  });
+
   it('without an operator key setting sending is not configured', async () => {
     const plain = await startTestServer({ pushHosts: [push.host] });
     try {

@@ -168,11 +168,16 @@ export function registerPush(app: FastifyInstance, ctx: AppContext, options: Pus
     return reply.code(201).send({ id });
   });
 
+  // Signed in, only one's own; without a sign-in (the device leaving at sign-out, when its session is
+  // already gone) the id itself, a 128-bit secret the device alone was given, is the proof.
   app.delete<{ Params: { id: string } }>('/api/push/subscriptions/:id', async (req, reply) => {
-    const uid = await signedIn(req, reply);
-    if (!uid) return reply;
+    let uid: string | null = null;
+    if (req.headers.authorization !== undefined) {
+      uid = await signedIn(req, reply);
+      if (!uid) return reply;
+    }
     const row = stmts.byId.get(req.params.id);
-    if (!row || row.uid !== uid) return reply.code(404).send({ error: 'no such subscription' });
+    if (!row || (uid !== null && row.uid !== uid)) return reply.code(404).send({ error: 'no such subscription' });
     stmts.remove.run(row.id);
     return reply.code(204).send();
   });

@@ -4,6 +4,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { ConnectivityService } from './connectivity_service';
 import { appSignInState, type SignInStateSource } from './sign_in_state';
 import { linksWatcher } from './dynamic_links';
+import { messagingWatcher } from './cloud_messaging';
 
 /** Stops what a watcher started; may return a promise the sign-out need not wait for. */
 export type StopWatcher = () => unknown;
@@ -43,7 +44,7 @@ export class AppWatchers {
 
   constructor(options: AppWatchersOptions = {}) {
     // Read at construction, not at load: the watcher modules import the navigation that imports this one.
-    this._watchers = options.watchers ?? [connectivityWatcher, linksWatcher, newRhythmsWatcher];
+    this._watchers = options.watchers ?? [connectivityWatcher, messagingWatcher, linksWatcher, newRhythmsWatcher];
     this._signInState = options.signInState ?? appSignInState;
   }
 
