@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accountsApi } from '../../server/testing/accounts_client';
@@ -215,5 +217,50 @@ describe('share links', () => {
     await page.getByTestId('section-latest').first().waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('score-editor').count()).toBe(0);
+  });
+});
+
+describe('remote notices', () => {
+  test('the remote banner and pop-up from remote_config.json show at counter 2; "cancel" leaves the counter at the threshold', async () => {
+    const file = path.join(env.server.dataDir, 'remote_config.json');
+    const before = fs.readFileSync(file, 'utf8');
+    const values = {
+      ...(JSON.parse(before) as Record<string, unknown>),
+      start_up_notifications: 3,
+      banner_notification: JSON.stringify({
+        show_banner_notification: true,
+        banner_notification_title: 'Course',
+        banner_notification_body_1: 'Learn',
+        banner_notification_body_2: 'samba',
+        banner_notification_height: 60,
+        has_route: false,
+        banner_notification_url: 'https://example.org/',
+      }),
+      pop_notification: JSON.stringify({
+        show_notification_pop: true,
+        pop_notification_title: 'News',
+        pop_notification_body_1: 'a',
+        pop_notification_body_2: 'b',
+        has_route: false,
+        pop_notification_url: 'https://example.org/',
+      }),
+    };
+    fs.writeFileSync(file, JSON.stringify(values));
+    try {
+      const page = await signedIn(2);
+      await page.reload();
+      await page.getByRole('alertdialog', { name: 'News' }).waitFor({ timeout: 15000 });
+      await page.getByTestId('remote-banner').first().waitFor();
+      if (shots) await page.screenshot({ path: `${shots}/remote_notices.png` });
+      await page.getByRole('alertdialog', { name: 'News' }).getByText('Cancel').click();
+      await expect.poll(() => readPreference(page, 'startupNumber')).toBe(3);
+      await page.reload();
+      await page.getByTestId('section-latest').first().waitFor({ timeout: 15000 });
+      await page.waitForTimeout(500);
+      expect(await page.getByTestId('remote-banner').count()).toBe(0);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      fs.writeFileSync(file, before);
+    }
   });
 });
