@@ -164,30 +164,25 @@ export function assetUrl(path: string): string {
   return assetUrls[`../../${path}`] ?? path;
 }
 
+/** The style that fills a box with a picture's shape in one colour (the picture as a mask). */
+export function tintedStyle(path: string, color: string): CSSProperties {
+  const url = `url("${assetUrl(path)}")`;
+  return {
+    background: color,
+    WebkitMaskImage: url,
+    maskImage: url,
+    WebkitMaskSize: 'contain',
+    maskSize: 'contain',
+    WebkitMaskRepeat: 'no-repeat',
+    maskRepeat: 'no-repeat',
+    WebkitMaskPosition: 'center',
+    maskPosition: 'center',
+  };
+}
+
 /** A picture tinted in one colour (the picture's shape as a mask). */
 export function TintedPicture({ path, width, height, color }: { path: string; width: number; height: number; color: string }) {
-  const url = assetUrl(path);
-  return (
-    <span
-      aria-hidden="true"
-      data-picture={path}
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width,
-        height,
-        background: color,
-        WebkitMaskImage: `url("${url}")`,
-        maskImage: `url("${url}")`,
-        WebkitMaskSize: 'contain',
-        maskSize: 'contain',
-        WebkitMaskRepeat: 'no-repeat',
-        maskRepeat: 'no-repeat',
-        WebkitMaskPosition: 'center',
-        maskPosition: 'center',
-      }}
-    />
-  );
+  return <span aria-hidden="true" data-picture={path} style={{ display: 'inline-block', flex: 'none', width, height, ...tintedStyle(path, color) }} />;
 }
 
 /** The modal progress indicator on the context's navigator; its route is the handle that closes it. */

@@ -6,7 +6,7 @@ import { Instruments, instrumentIconPath } from '../models/instruments';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { ThemeService, colorToCss } from '../services/theme_service';
-import { assetUrl } from '../dialogues/dialog_kit';
+import { tintedStyle } from '../dialogues/dialog_kit';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { HeaderLink, SearchLauncher, SectionHeader, pageBody } from '../views/list_kit';
 import { openRouteOrTell } from '../views/route_links';
@@ -81,9 +81,9 @@ function GenreTile({ genre }: { genre: string }) {
   );
 }
 
-export function topGenresButton(genres: readonly string[]): ReactNode {
+function genreGrid(genres: readonly string[], testId: string): ReactNode {
   return (
-    <div data-testid="top-genres-grid" style={grid}>
+    <div data-testid={testId} style={grid}>
       {genres.map((g) => (
         <GenreTile key={g} genre={g} />
       ))}
@@ -91,14 +91,12 @@ export function topGenresButton(genres: readonly string[]): ReactNode {
   );
 }
 
+export function topGenresButton(genres: readonly string[]): ReactNode {
+  return genreGrid(genres, 'top-genres-grid');
+}
+
 export function otherGenresButton(genres: readonly string[]): ReactNode {
-  return (
-    <div data-testid="other-genres-grid" style={grid}>
-      {genres.map((g) => (
-        <GenreTile key={g} genre={g} />
-      ))}
-    </div>
-  );
+  return genreGrid(genres, 'other-genres-grid');
 }
 
 export function instrumentsCards(): ReactNode {
@@ -106,7 +104,6 @@ export function instrumentsCards(): ReactNode {
   return (
     <div data-testid="instruments-grid" style={grid}>
       {[...catalogue.instrumentList.keys()].map((k) => {
-        const url = `url("${assetUrl(instrumentIconPath(k))}")`;
         return (
           <button
             key={k}
@@ -125,15 +122,7 @@ export function instrumentsCards(): ReactNode {
               style={{
                 flex: 6,
                 width: '70%',
-                background: '#616161',
-                WebkitMaskImage: url,
-                maskImage: url,
-                WebkitMaskSize: 'contain',
-                maskSize: 'contain',
-                WebkitMaskRepeat: 'no-repeat',
-                maskRepeat: 'no-repeat',
-                WebkitMaskPosition: 'center',
-                maskPosition: 'center',
+                ...tintedStyle(instrumentIconPath(k), '#616161'),
                 marginTop: 6,
               }}
             />

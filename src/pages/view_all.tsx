@@ -11,7 +11,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { ThemeService, colorToCss } from '../services/theme_service';
 import { CustomAppBarView } from '../views/custom_app_bar';
-import { ListIcon, pageBody } from '../views/list_kit';
+import { ListIcon, pageBody, searchFieldStyle } from '../views/list_kit';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { ViewAllState, labelAfterPage, type NextPageLabel } from './view_all_state';
 
@@ -117,17 +117,7 @@ function SearchField({ state, focus }: { state: ViewAllState; focus: React.RefOb
         onChange={(e) => setText(e.target.value)}
         placeholder={tr('find_new_grooves')}
         aria-label={tr('find_new_grooves')}
-        style={{
-          width: '100%',
-          height: 38,
-          boxSizing: 'border-box',
-          border: 'none',
-          borderRadius: 12,
-          background: '#ffffff',
-          padding: '0 12px',
-          fontSize: 14,
-          outline: 'none',
-        }}
+        style={searchFieldStyle}
       />
     </form>
   );

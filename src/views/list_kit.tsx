@@ -94,6 +94,19 @@ export function HeaderLink({ label, onTap, testId }: { label: string; onTap: () 
   );
 }
 
+/** The white rounded search field of the app bars. */
+export const searchFieldStyle: CSSProperties = {
+  width: '100%',
+  height: 38,
+  boxSizing: 'border-box',
+  border: 'none',
+  borderRadius: 12,
+  background: '#ffffff',
+  padding: '0 12px',
+  fontSize: 14,
+  outline: 'none',
+};
+
 /** The read-only search launcher of an app bar: a white rounded field with the hint. */
 export function SearchLauncher({ onTap }: { onTap: () => void }) {
   return (
@@ -107,18 +120,7 @@ export function SearchLauncher({ onTap }: { onTap: () => void }) {
       onKeyDown={(e) => {
         if (e.key === 'Enter') onTap();
       }}
-      style={{
-        width: '100%',
-        height: 38,
-        boxSizing: 'border-box',
-        border: 'none',
-        borderRadius: 12,
-        background: '#ffffff',
-        padding: '0 12px',
-        fontSize: 14,
-        outline: 'none',
-        cursor: 'pointer',
-      }}
+      style={{ ...searchFieldStyle, cursor: 'pointer' }}
     />
   );
 }

@@ -4,7 +4,7 @@ import { Instruments, instrumentIconPath } from '../models/instruments';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { PagesNavigator } from '../services/pages_navigator';
 import { CollectionRemoveDialog } from '../dialogues/collection_remove_dialog';
-import { assetUrl, Icon, TintedPicture } from '../dialogues/dialog_kit';
+import { Icon, TintedPicture, tintedStyle } from '../dialogues/dialog_kit';
 import { InstrumentsGradient } from './instruments_gradient';
 import { hashTags } from './rhythm_card';
 
@@ -40,22 +40,6 @@ export function iconColumns(count: number): number {
   return Math.ceil(Math.sqrt(count));
 }
 
-/** A picture's shape filled with one colour, as a mask over its box. */
-function tinted(path: string, color: string): CSSProperties {
-  const url = `url("${assetUrl(path)}")`;
-  return {
-    background: color,
-    WebkitMaskImage: url,
-    maskImage: url,
-    WebkitMaskSize: 'contain',
-    maskSize: 'contain',
-    WebkitMaskRepeat: 'no-repeat',
-    maskRepeat: 'no-repeat',
-    WebkitMaskPosition: 'center',
-    maskPosition: 'center',
-  };
-}
-
 /** The instruments as black icons in a square-ish grid at 60% opacity; nothing for no keys. */
 export function getInstrumentIcons(keys: readonly string[]): ReactNode {
   const n = iconColumns(keys.length);
@@ -80,7 +64,7 @@ export function getInstrumentIcons(keys: readonly string[]): ReactNode {
         <div
           key={i}
           data-picture={instrumentIconPath(k)}
-          style={{ aspectRatio: '1', minWidth: 0, ...tinted(instrumentIconPath(k), '#000000') }}
+          style={{ aspectRatio: '1', minWidth: 0, ...tintedStyle(instrumentIconPath(k), '#000000') }}
         />
       ))}
     </div>
