@@ -18,7 +18,7 @@ function setUp() {
 describe('AppWatchers', () => {
   it('start once however often the explore tab is set up, stop at sign-out, start again for the next user', () => {
     const { log, watchers, emit } = setUp();
-    expect(watchers.start(null)).toBe(true);
+    watchers.start(null);
     emit('u1');
     expect(watchers.start(null)).toBe(false);
     expect(watchers.start(null)).toBe(false);
@@ -31,12 +31,14 @@ describe('AppWatchers', () => {
     expect(log.slice(4)).toEqual(['start links', 'start push']);
   });
 
-  it('a sign-in state that starts signed out stops nothing; only a sign-out does', () => {
+  it('asked while nobody is signed in, they wait for the sign-in; a signed-out state stops nothing', () => {
     const { log, watchers, emit } = setUp();
-    watchers.start(null);
+    expect(watchers.start(null)).toBe(false);
     emit(null);
-    expect(watchers.running).toBe(true);
+    expect(log).toEqual([]);
     emit('u1');
+    emit('u1');
+    expect(log).toEqual(['start links', 'start push']);
     emit(null);
     expect(log).toEqual(['start links', 'start push', 'stop links', 'stop push']);
   });

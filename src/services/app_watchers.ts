@@ -32,8 +32,9 @@ export interface AppWatchersOptions {
 }
 
 /**
- * The watchers the first explore set-up of a session starts: the explore tab may be set up many
- * times, but each watcher runs once until the user signs out, which stops them all.
+ * The watchers of a signed-in session: the explore tab asks for them at every set-up, but they
+ * start once, when a user is signed in (at once, or at the sign-in that follows), and all stop at
+ * the sign-out.
  */
 export class AppWatchers {
   private readonly _watchers: readonly StartWatcher[];
@@ -41,6 +42,8 @@ export class AppWatchers {
   private _stops: StopWatcher[] | null = null;
   private _following = false;
   private _signedIn = false;
+  private _requested = false;
+  private _context: unknown = null;
 
   constructor(options: AppWatchersOptions = {}) {
     // Read at construction, not at load: the watcher modules import the navigation that imports this one.
@@ -52,11 +55,17 @@ export class AppWatchers {
     return this._stops != null;
   }
 
-  /** Starts every watcher unless they run already; true when this call started them. */
+  /** Asks for the watchers; true when this call started them. */
   start(context: unknown): boolean {
+    this._context = context;
+    this._requested = true;
     this._follow();
+    return this._signedIn ? this._run() : false;
+  }
+
+  private _run(): boolean {
     if (this._stops) return false;
-    this._stops = this._watchers.map((watch) => watch(context));
+    this._stops = this._watchers.map((watch) => watch(this._context));
     return true;
   }
 
@@ -79,6 +88,7 @@ export class AppWatchers {
     this._signInState((user) => {
       const was = this._signedIn;
       this._signedIn = user != null;
+      if (user && this._requested) this._run();
       if (was && !user) this.stop();
     });
   }
