@@ -84,7 +84,7 @@ export function AdaptiveAlert({ title, content, actions }: { title: string; cont
     <div role="alertdialog" aria-label={title} style={{ background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' }}>
       <div style={{ padding: '20px 16px 16px', textAlign: 'center' }}>
         <div style={{ fontSize: 17, fontWeight: 600, marginBottom: 6 }}>{title}</div>
-        <div style={{ fontSize: 14, color: '#333' }}>{content}</div>
+        <div style={{ fontSize: 14, color: '#333', whiteSpace: 'pre-line' }}>{content}</div>
       </div>
       <div style={{ display: 'flex', borderTop: '1px solid #ddd' }}>
         {actions.map((a, i) => (
