@@ -118,6 +118,9 @@ describe('the explore tab', () => {
     await page.goBack();
     await page.getByText(/back again/i).waitFor();
     expect(await explore.isVisible()).toBe(true);
+    // A second back within 2 s lets the browser leave the app's page.
+    await page.goBack();
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe('about:blank');
   });
 
   test('pull-to-refresh keeps the spinner 1.2 s, then the sections load again', async () => {
