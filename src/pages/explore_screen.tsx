@@ -38,12 +38,6 @@ function navigator(): NavigatorService {
   return locator.get(NavigatorService);
 }
 
-/** The app-wide watchers, one set for the run. */
-export function appWatchers(): AppWatchers {
-  if (!locator.isRegistered(AppWatchers)) locator.registerSingleton(AppWatchers, new AppWatchers());
-  return locator.get(AppWatchers);
-}
-
 /** Exit window of the back press: a second press this many ms after the notice, or sooner, leaves. */
 export const EXIT_WINDOW_MS = 2000;
 
@@ -167,10 +161,7 @@ export function MyFavoritesButton() {
 }
 
 export function CollectionsList({ user }: { user: UserPublic | null }) {
-  const [store] = useState(() => {
-    if (!locator.isRegistered(CollectionsStorage)) locator.registerSingleton(CollectionsStorage, new CollectionsStorage());
-    return locator.get(CollectionsStorage);
-  });
+  const [store] = useState(() => locator.get(CollectionsStorage));
   const { done, value } = useLoad(() => (user ? store.getUserCollections(user) : Promise.resolve([] as Collection[])));
   const collections = done ? (value ?? []) : [];
   return (
@@ -367,7 +358,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
   }, [auth]);
 
   useEffect(() => {
-    appWatchers().start(null);
+    locator.get(AppWatchers).start(null);
     const remote = locator.isRegistered(RemoteConfigService) ? locator.get(RemoteConfigService) : null;
     const pop = decodeRemoteJson(remote?.popNotification);
     if (pop && pop['show_notification_pop'] === true) {

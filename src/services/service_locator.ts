@@ -12,6 +12,8 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
+import { CollectionsStorage } from '../provider/collections_storage_provider';
+import { AppWatchers } from './app_watchers';
 
 export { locator };
 
@@ -20,7 +22,7 @@ export { locator };
  * no factory. Entries whose classes are not built yet are left out in their place.
  */
 export async function setupLocator(): Promise<void> {
-  // 1 CollectionsStorage
+  locator.registerLazySingleton(CollectionsStorage, () => new CollectionsStorage());
   // 2 CloudMessaging
   // Events carry the signed-in profile's id and device token.
   locator.registerLazySingleton(EventLogger, () => new EventLogger(() => locator.get(AuthService).userPublic));
@@ -36,5 +38,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
   // 14 MessageSoundService
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
+  // The watchers the explore tab starts for a signed-in session.
+  locator.registerLazySingleton(AppWatchers, () => new AppWatchers());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
 }
