@@ -5,7 +5,7 @@ import { settings } from '../settings';
 import { urlLauncher } from '../platform/url_launcher';
 import { openableAddress } from '../util/remote_json';
 import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
-import { PageController } from './editor_tutorial';
+import { Indicator, PageController } from './editor_tutorial';
 
 export interface BeginSlide {
   title: string;
@@ -35,35 +35,6 @@ export function showBeginTutorial(context: ViewContext): Route {
   });
   void navigatorOf(context).push(route);
   return route;
-}
-
-/** The tutorial's page dots and button; "next" counts ahead, then the pager's settle sets the page. */
-export class Indicator {
-  page = 0;
-  private _redraw: (() => void) | null = null;
-
-  constructor(
-    readonly controller: PageController,
-    readonly pages: number,
-  ) {}
-
-  setUpdateIndicator(page: number): void {
-    this.page = page;
-    this._redraw?.();
-  }
-
-  /** @internal the view registers its redraw. */
-  attach(redraw: (() => void) | null): void {
-    this._redraw = redraw;
-  }
-
-  /** True when the tap closes the tutorial. */
-  onButton(): boolean {
-    if (this.page >= this.pages - 1) return true;
-    this.page += 1;
-    this.controller.animateToPage(this.page);
-    return false;
-  }
 }
 
 function InstagramLine() {
