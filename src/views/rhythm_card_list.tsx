@@ -75,7 +75,7 @@ export function getInstrumentIcons(keys: readonly string[]): ReactNode {
 export function getCreator(rhythm: RhythmInfo): ReactNode {
   if (!rhythm.creatorId) return null;
   return (
-    <span data-testid="card-creator" style={{ color: grey, whiteSpace: 'nowrap' }}>
+    <span data-testid="list-card-creator" style={{ color: grey, whiteSpace: 'nowrap' }}>
       {' '}
       <TintedPicture path="assets/images/misc/forked.svg" width={14} height={14} color={grey} />
       {`@${rhythm.creator ?? ''}`}
@@ -113,7 +113,7 @@ function ShrinkingName({ text, max, min }: { text: string; max: number; min: num
   return (
     <div
       ref={ref}
-      data-testid="card-name"
+      data-testid="list-card-name"
       style={{
         color: grey,
         fontSize: size,
@@ -134,7 +134,7 @@ function ShrinkingName({ text, max, min }: { text: string; max: number; min: num
 
 function OwnerLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSProperties }) {
   return (
-    <div data-testid="card-owner" style={{ ...oneLine, fontSize: 12, color: grey, ...style }}>
+    <div data-testid="list-card-owner" style={{ ...oneLine, fontSize: 12, color: grey, ...style }}>
       {`@${rhythm.userName ?? ''}`}
       {getCreator(rhythm)}
     </div>
@@ -143,7 +143,7 @@ function OwnerLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSPropertie
 
 function TagLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSProperties }) {
   return (
-    <div data-testid="card-tags" style={{ ...oneLine, fontSize: 12, color: grey, minHeight: '1.2em', ...style }}>
+    <div data-testid="list-card-tags" style={{ ...oneLine, fontSize: 12, color: grey, minHeight: '1.2em', ...style }}>
       {getSpans(rhythm.about)}
     </div>
   );
@@ -217,7 +217,7 @@ export function RhythmCardHorizontal({ rhythmInfo, index }: { rhythmInfo: Rhythm
       <div style={{ height: 4, flex: 'none' }} />
       <div
         style={{ ...inset, ...oneLine, height: 20, fontSize: 15, fontWeight: 700, color: grey, textAlign: 'left' }}
-        data-testid="card-name"
+        data-testid="list-card-name"
       >
         {rhythmInfo.name ?? ''}
       </div>
