@@ -447,6 +447,14 @@ export class RhythmStorage extends ChangeNotifier {
     }
   }
 
+  /** Stops both new-rhythm listeners (at sign-out), so the next user gets listeners of their own. */
+  cancelListenersForNewRhythms(): void {
+    this.newRhythmsSubscription?.cancel();
+    this.userRhythmsSubscription?.cancel();
+    this.newRhythmsSubscription = null;
+    this.userRhythmsSubscription = null;
+  }
+
   /** The records whose name, user name and description (joined by blanks) hold the query, accents and case aside. */
   async searchOnList(query: string, list: readonly RhythmInfo[]): Promise<RhythmInfo[]> {
     if (query === '') return [];

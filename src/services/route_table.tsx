@@ -21,6 +21,9 @@ const ProfileScreen = lazyPage(() => import('../pages/profile_screen'), 'Profile
 const SettingsScreen = lazyPage(() => import('../pages/settings_screen'), 'SettingsScreen');
 const HelpScreen = lazyPage(() => import('../pages/help_screen'), 'HelpScreen');
 const CreateCourse = lazyPage(() => import('../pages/create_course'), 'CreateCourse');
+const ExploreScreen = lazyPage(() => import('../pages/explore_screen'), 'ExploreScreen');
+const SearchScreen = lazyPage(() => import('../pages/search_screen'), 'SearchScreen');
+const ViewAll = lazyPage(() => import('../pages/view_all'), 'ViewAll');
 
 /**
  * The app's named routes: one line per route name. A name missing here is refused and nothing is
@@ -40,6 +43,9 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/settings': () => <SettingsScreen />,
   '/help': () => <HelpScreen />,
   '/create_course': () => <CreateCourse />,
+  '/explore': () => <ExploreScreen />,
+  '/search': () => <SearchScreen />,
+  '/view_all': (args) => <ViewAll listKey={args as string} />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
@@ -48,4 +54,5 @@ export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/profile': (args) => typeof args === 'string' && args !== '',
   '/onboarding1': (args) => args == null || args instanceof StreamController,
   '/onboarding2': (args) => args == null || args instanceof StreamController,
+  '/view_all': (args) => typeof args === 'string',
 };

@@ -13,6 +13,7 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
+import { AppWatchers } from './app_watchers';
 
 export { locator };
 
@@ -37,5 +38,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
   // 14 MessageSoundService
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
+  // The watchers the explore tab starts for a signed-in session.
+  locator.registerLazySingleton(AppWatchers, () => new AppWatchers());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
 }
