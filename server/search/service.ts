@@ -4,7 +4,6 @@ import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
-import { authSecret, verifyAuthToken } from '../auth_tokens';
 import { issuesOf } from '../analytics';
 import type { RealtimeDatabase } from '../rtdb/service';
 import { isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
@@ -44,7 +43,6 @@ const addSchema = z.object({ objectID: objectIdSchema }).passthrough();
 export async function registerSearch(app: FastifyInstance, ctx: AppContext, tree: SearchTreeSource): Promise<void> {
   const db: Db = ctx.db;
   if (ensureSearchIndex(db)) rebuildSearchIndex(db, await tree.read(['rhytmInfos']));
-  const secret = authSecret(ctx.settings);
   let lastTask = Date.now();
 
   /** The caller's user id from the session token, or null. */
@@ -53,7 +51,8 @@ export async function registerSearch(app: FastifyInstance, ctx: AppContext, tree
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
     if (!token || token.length > 8192) return null;
     try {
-      return (await verifyAuthToken(token, secret)).uid;
+      // Through the token service, so a revoked session is refused here too.
+      return (await ctx.tokens.verify(token)).uid;
     } catch {
       return null;
     }

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { accountsApi } from '../../server/testing/accounts_client';
-import { CloudDatabase, type WebSocketFactory } from '../../src/platform/cloud/database/cloud_database';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { normalize } from '../../src/platform/cloud/database/tree';
+import { exportValue, normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, openEditor, readPreference, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
@@ -35,9 +33,9 @@ async function createUser(server: TestServer, userName: string): Promise<User> {
   return { uid: user.uid, email, password, userName };
 }
 
-/** The database as the server holds it. */
+/** The database as the server holds it, in the form a client reads it (lists as lists). */
 async function readTree(server: TestServer, path: string): Promise<unknown> {
-  return server.ctx.rtdb!.read(path.split('/'));
+  return exportValue(server.ctx.rtdb!.read(path.split('/')));
 }
 
 /** Signs the user in through the sign-in page and waits for the home view that follows. */
@@ -283,31 +281,7 @@ describe('a save without its server', () => {
   });
 });
 
-/**
- * The store writes a rhythm's two records in one update of relative paths ("rhytms/<key>"),
- * which the database client refuses until it takes such updates; until then these wait.
- */
-async function takesMultiPathUpdates(): Promise<boolean> {
-  const db = new CloudDatabase({
-    url: 'ws://127.0.0.1:9/db',
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    reconnectDelayMs: 60000,
-  });
-  const refused = await Promise.race([
-    db
-      .ref()
-      .update({ 'probe/child': 1 })
-      .then(
-        () => false,
-        (e: unknown) => String(e).includes('Invalid child key'),
-      ),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 200)),
-  ]);
-  void db.dispose();
-  return !refused;
-}
-
-describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
+describe('saving to the cloud', () => {
   test('a new rhythm is saved under one key, then opened afresh, shown on its sheet and updated', async () => {
     const ana = await createUser(env.server, 'ana');
     const page = await env.newPage({ width: 390, height: 844 });
@@ -340,8 +314,8 @@ describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
     await expect.poll(() => fresh.locator('[data-testid="rhythm-loading"]').count()).toBe(0);
     await dragSheet(fresh, 150);
     await fresh.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
-    await tapCell(fresh, 1600);
-    expect(await editedMark(fresh)).toBe('edited');
+    await tapCell(fresh, 1200);
+    await expect.poll(() => editedMark(fresh)).toBe('edited');
     await fresh.getByTestId('editor-save').click();
     expect(await save(fresh)).toBe('Rhythm updated');
     await fresh.getByTestId('save-screen').waitFor({ state: 'detached' });
