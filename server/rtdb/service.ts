@@ -233,8 +233,8 @@ export class RealtimeDatabase {
       const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       text = raw.toString();
       const parsed: unknown = JSON.parse(text);
-      if (!isMap(parsed as TreeValue)) throw new Error();
-      frame = parsed as Frame;
+      if (!isMap(parsed)) throw new Error();
+      frame = parsed;
     } catch {
       this.sendFrame(conn, { t: 'error', code: 'bad_request', message: 'Frames must be JSON objects' });
       return;

@@ -42,7 +42,7 @@ async function signInPage(page: Page): Promise<void> {
 /** An e-mail account with a complete profile, as after the onboarding. */
 async function completeAccount(email: string, password: string): Promise<string> {
   const { user } = await accountsApi(env.server.url).create(email, password);
-  await env.server.ctx.rtdb!.serverUpdate([
+  await env.server.ctx.rtdb.serverUpdate([
     { segments: ['usersPublic', user.uid], value: { userId: user.uid, name: 'Ana Souza', userName: email.split('@')[0], level: 2, email } },
   ]);
   return user.uid;
@@ -103,7 +103,7 @@ describe('sign-in', () => {
     // The onboarding is asked for ("first_login"); it has no page yet, so the push is refused and reported.
     await expect.poll(() => events('first_login'), { timeout: 15000 }).toBe(1);
     await expect.poll(() => crashes('/onboarding'), { timeout: 15000 }).toBeGreaterThan(0);
-    expect(env.server.ctx.rtdb!.read(['usersPublic'])).toBeNull();
+    expect(env.server.ctx.rtdb.read(['usersPublic'])).toBeNull();
   });
 
   test('e-mail sign-in of a complete account welcomes the user and shows the home view; a sign-out shows the sign-in page again', async () => {
