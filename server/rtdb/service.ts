@@ -430,7 +430,7 @@ export class RealtimeDatabase {
     const trees = new Overlay(this.store.root, changes);
     for (const c of changes) {
       if (!this.rules.canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
+        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`);
       }
     }
     const conflict = writeConflict(
