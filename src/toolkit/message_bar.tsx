@@ -75,7 +75,7 @@ export class MessageBarController extends ChangeNotifier {
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
     let gone = false;
-    let hideTimer: ReturnType<typeof setTimeout> | undefined;
+    let hideTimer: ReturnType<typeof setTimeout> | undefined = undefined;
     const hide = () => {
       if (gone || !message.shown) return;
       clearTimeout(hideTimer);
