@@ -72,7 +72,7 @@ async function lighthouseRun(url: string, staticDir: string): Promise<Figure[]> 
       { name: 'bytes transferred before the first screen is ready', value: before, unit: 'KB', target: 300 * 1024, below: true },
     ];
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 
