@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from '../tests/browser/browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from '../tests/browser/browser';
 import { BARS, CELLS_PER_BEAT, TRACK_SOUNDS } from './engine_bench';
 
 const BEATS = BARS * 4;
@@ -29,7 +29,7 @@ async function openApp(env: BrowserEnv, width = 412, height = 860): Promise<Page
   page.on('console', (m) => {
     if (m.text().startsWith('[bench]')) console.error(m.text());
   });
-  await page.goto('/');
+  await openEditor(page);
   await page.waitForFunction(() => window.__quovexPlayerChannel !== undefined, null, { timeout: 20000 });
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 20000 });
   return page;

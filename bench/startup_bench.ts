@@ -87,7 +87,7 @@ async function offlineReload(url: string): Promise<string> {
     await context.setOffline(true);
     const t0 = Date.now();
     const res = await page.reload();
-    await page.locator('[data-testid="first-screen"], [data-route="/editor"]').first().waitFor({ state: 'attached', timeout: 15000 });
+    await page.locator('[data-testid="login-screen"], [data-route="/editor"]').first().waitFor({ state: 'attached', timeout: 15000 });
     return `reload with the network cut: opens in ${Date.now() - t0} ms${res?.fromServiceWorker() ? ', from the service worker' : ''}  ok`;
   } catch (e) {
     return `reload with the network cut: does not open (${e instanceof Error ? e.message.split('\n')[0] : String(e)})  MISSED`;
