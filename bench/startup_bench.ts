@@ -55,24 +55,24 @@ async function lighthouseRun(url: string, staticDir: string): Promise<Figure[]> 
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
-    const audit = (id: string) => lhr.audits[id]!;
-    const metrics = (audit('metrics').details as { items: Record<string, number>[] }).items[0]!;
+    const audit = (id: string) => lhr.audits[id];
+    const metrics = (audit('metrics').details as { items: Record<string, number>[] }).items[0];
     const requests = (audit('network-requests').details as { items: RequestItem[] }).items;
     // Until the first screen stopped changing (observed on this machine, unthrottled timeline).
-    const ready = metrics.observedLastVisualChange!;
+    const ready = metrics.observedLastVisualChange;
     const origin = new URL(url).origin;
     const before = requests
       .filter((r) => (r.networkEndTime ?? Infinity) <= ready)
       .reduce((sum, r) => sum + wireBytes(r, origin, staticDir), 0);
     console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling; ${requests.length} requests, ${(audit('total-byte-weight').numericValue! / 1024).toFixed(0)} KB in all`);
     return [
-      { name: 'performance score', value: Math.round((lhr.categories.performance!.score ?? 0) * 100), unit: '', target: 90, below: false },
+      { name: 'performance score', value: Math.round((lhr.categories.performance.score ?? 0) * 100), unit: '', target: 90, below: false },
       { name: 'first contentful paint', value: audit('first-contentful-paint').numericValue!, unit: 's', target: 1800, below: true },
       { name: 'interactive', value: audit('interactive').numericValue!, unit: 's', target: 3800, below: true },
       { name: 'bytes transferred before the first screen is ready', value: before, unit: 'KB', target: 300 * 1024, below: true },
     ];
   } finally {
-    await chrome.kill();
+    chrome.kill();
   }
 }
 
@@ -87,7 +87,7 @@ async function offlineReload(url: string): Promise<string> {
     await context.setOffline(true);
     const t0 = Date.now();
     const res = await page.reload();
-    await page.locator('[data-testid="first-screen"], [data-route="/editor"]').first().waitFor({ state: 'attached', timeout: 15000 });
+    await page.locator('[data-testid="login-screen"], [data-route="/editor"]').first().waitFor({ state: 'attached', timeout: 15000 });
     return `reload with the network cut: opens in ${Date.now() - t0} ms${res?.fromServiceWorker() ? ', from the service worker' : ''}  ok`;
   } catch (e) {
     return `reload with the network cut: does not open (${e instanceof Error ? e.message.split('\n')[0] : String(e)})  MISSED`;

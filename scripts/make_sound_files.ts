@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   let total = 0;
   try {
     SOUND_NAMES.forEach((name, i) => {
-      const samples = set.buffers[i]!;
+      const samples = set.buffers[i];
       const wav = allocateWav(ENGINE_SAMPLE_RATE, 1, samples.length);
       writeInt16(wav.samples, 0, samples, samples.length);
       const tmp = path.join(work, `${name}.wav`);

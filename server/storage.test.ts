@@ -45,7 +45,7 @@ const uploaded = () => fs.readdirSync(path.join(server.dataDir, 'uploads', 'coll
 
 beforeAll(async () => {
   server = await startTestServer({ uploadMaxBytes: 1000 });
-  await server.ctx.rtdb!.serverUpdate([
+  await server.ctx.rtdb.serverUpdate([
     {
       segments: ['collectionInfos', COLLECTION],
       value: { id: COLLECTION, createdBy: 'admin', admins: { admin: 'admin' }, collaborators: { admin: 'admin', member: 'member' } },
@@ -139,7 +139,7 @@ describe('file storage of collection items', () => {
 
   test('deletion is for administrators of the collection, for anybody signed in once it is gone, and 404 when nothing is stored', async () => {
     const gone = '-Nc0llectiongone0001';
-    await server.ctx.rtdb!.serverUpdate([{ segments: ['collectionInfos', gone], value: { id: gone, admins: { admin: 'admin' } } }]);
+    await server.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', gone], value: { id: gone, admins: { admin: 'admin' } } }]);
     const [mine, orphan] = [nextItem(), nextItem()];
     expect((await put(mine, OGG)).status).toBe(201);
     expect((await put(orphan, OGG, 'admin', gone)).status).toBe(201);
@@ -152,7 +152,7 @@ describe('file storage of collection items', () => {
     expect((await call('GET', address, { uid: 'member' })).status).toBe(404);
     expect((await call('DELETE', `/api/storage/collectionInfos/${mine}`, { uid: 'admin' })).status).toBe(404);
 
-    await server.ctx.rtdb!.serverUpdate([{ segments: ['collectionInfos', gone], value: null }]);
+    await server.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', gone], value: null }]);
     expect((await call('DELETE', `/api/storage/collectionInfos/${orphan}`, { uid: 'member' })).status).toBe(204);
     expect(uploaded()).not.toContain(orphan);
   });
@@ -186,7 +186,7 @@ describe('types read from the first bytes', () => {
 test('a server killed during an upload leaves no file and no record behind, nor a file without its record', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-storage-'));
   const setup = await startTestServer({ dataDir });
-  await setup.ctx.rtdb!.serverUpdate([
+  await setup.ctx.rtdb.serverUpdate([
     { segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { admin: 'admin' } } },
   ]);
   await setup.close();

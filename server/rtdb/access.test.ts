@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
 import { openDatabase } from '../db';
+import { collectionRecord, newPushKey } from '../testing/collections';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { RuleSet, rules } from './rules';
 import { registerRealtimeDatabase, type RealtimeDatabase } from './service';
@@ -28,12 +29,13 @@ describe('keys named like object properties, against a real server', () => {
   let dataDir: string;
   let server: TestServer;
   const client = (uid?: string) => clientOf(server, uid);
+  const c1 = newPushKey();
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-hostile-'));
     server = await startTestServer({ dataDir });
     const ana = await client('ana');
-    await ana.ref('collectionInfos/c1').set({ createdBy: 'ana', admins: { ana: 'ana' }, collaborators: { ana: 'ana' } });
+    await ana.ref(`collectionInfos/${c1}`).set(collectionRecord(c1, 'ana'));
     // The attacks: children that would reach a prototype if they were plain properties.
     for (const uid of ['eve', '__proto__', 'constructor', 'toString', 'valueOf']) {
       const db = await client(uid);
@@ -47,10 +49,10 @@ describe('keys named like object properties, against a real server', () => {
   });
 
   const attacks: Array<[string, string, unknown, string | null]> = [
-    ['edits a collection of another user', 'collectionInfos/c1/name', 'mine', 'ana'],
-    ['makes themself its administrator', 'collectionInfos/c1/admins/$me', '$me', 'ana'],
-    ['deletes it', 'collectionInfos/c1', null, 'ana'],
-    ['adds an item to it', 'collectionItems/i-$me', { collectionID: 'c1', userID: '$me', type: 'note' }, null],
+    ['edits a collection of another user', `collectionInfos/${c1}/name`, 'mine', 'ana'],
+    ['makes themself its administrator', `collectionInfos/${c1}/admins/$me`, '$me', 'ana'],
+    ['deletes it', `collectionInfos/${c1}`, null, 'ana'],
+    ['adds an item to it', 'collectionItems/i-$me', { collectionID: c1, userID: '$me', type: 'note' }, null],
   ];
 
   for (const restarted of [false, true]) {
@@ -78,7 +80,7 @@ describe('keys named like object properties, against a real server', () => {
         const db = await client(uid);
         const sub = (x: unknown): unknown => (typeof x === 'string' ? x.replace('$me', uid) : isRecord(x) ? Object.fromEntries(Object.entries(x).map(([k, y]) => [k, sub(y)])) : x);
         await expect(db.ref(sub(p) as string).set(sub(v))).rejects.toMatchObject({ code: 'permission_denied' });
-        const admins = await (await client('reader')).ref('collectionInfos/c1/admins').once();
+        const admins = await (await client('reader')).ref(`collectionInfos/${c1}/admins`).once();
         expect(plain(admins.val())).toEqual({ ana: keep ?? 'ana' });
       });
     });

@@ -52,14 +52,14 @@ afterAll(() => server.close());
 describe('what a listener is sent', () => {
   test('a query window hears of children added, changed and removed at its edges, and of nothing else', async () => {
     const owner = await client('w1');
-    const rec = (n: number) => ({ user_id: 'w1', n });
+    const rec = (n: number) => ({ user_id: 'w1', key: `r${n}`, clicksByUser: 0, n });
     for (const k of ['r1', 'r2', 'r3', 'r4', 'r5']) await owner.ref(`rhytmInfos/${k}`).set(rec(Number(k[1])));
     const raw = await signedSocket('watcher');
     raw.send({ t: 'listen', id: 7, path: 'rhytmInfos', q: { by: 'key', start: { v: 'r' }, end: { v: 'r\uf8ff' }, last: 3 } });
     expect(await raw.drain()).toEqual([{ t: 'v', id: 7, value: { r3: rec(3), r4: rec(4), r5: rec(5) } }]);
     const steps: Array<[string, () => Promise<void>, Record<string, unknown>[]]> = [
       ['a child pushes the first out', () => owner.ref('rhytmInfos/r6').set(rec(6)), [{ t: 'd', id: 7, c: { r6: rec(6), r3: null } }]],
-      ['a child inside changes', () => owner.ref('rhytmInfos/r5/n').set(50), [{ t: 'd', id: 7, c: { r5: { user_id: 'w1', n: 50 } } }]],
+      ['a child inside changes', () => owner.ref('rhytmInfos/r5/n').set(50), [{ t: 'd', id: 7, c: { r5: { ...rec(5), n: 50 } } }]],
       ['a child leaves and the next one comes in', () => owner.ref('rhytmInfos/r5').remove(), [{ t: 'd', id: 7, c: { r5: null, r3: rec(3) } }]],
       ['a child below the window', () => owner.ref('rhytmInfos/r0').set(rec(0)), []],
       ['a child outside changes', () => owner.ref('rhytmInfos/r1/n').set(10), []],
@@ -152,9 +152,10 @@ describe('under load', () => {
     expect(refused[0]).toMatchObject({ code: 'too_many_listeners' });
     const writer = await client('u7');
     const started = performance.now();
-    await writer.ref('rhytmInfos/by-u7').set({ user_id: 'u7' });
+    const record = { user_id: 'u7', key: 'by-u7', clicksByUser: 0 };
+    await writer.ref('rhytmInfos/by-u7').set(record);
     expect(performance.now() - started).toBeLessThan(500);
-    expect(await raw.drain()).toEqual([{ t: 'd', id: 8, c: { 'by-u7': { user_id: 'u7' } } }]);
+    expect(await raw.drain()).toEqual([{ t: 'd', id: 8, c: { 'by-u7': record } }]);
     raw.ws.close();
   });
 
@@ -195,7 +196,7 @@ describe('under load', () => {
 
   test('50 clients making 20 increments each on one counter end at exactly 1,000', async () => {
     const owner = await client('counter');
-    await owner.ref('rhytmInfos/count').set({ user_id: 'counter', clicksByUser: 0 });
+    await owner.ref('rhytmInfos/count').set({ user_id: 'counter', key: 'count', clicksByUser: 0 });
     const clients = await Promise.all(Array.from({ length: 50 }, (_, i) => client(`inc${i}`)));
     const results = await Promise.all(
       clients.map(async (db) => {

@@ -111,7 +111,7 @@ describe('queries', () => {
     for (const [uid, record] of Object.entries(records)) {
       const u = await connectClient(server.url, server.dataDir, uid);
       await u.ref(`rhytmInfos/${uid}`).set({ ...record, key: uid, user_id: uid, clicksByUser: 0 });
-      u.dispose();
+      await u.dispose();
     }
   });
 

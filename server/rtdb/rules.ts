@@ -224,8 +224,8 @@ function context(uid: string | null, trees: Trees, segs: readonly string[], para
     get newData() {
       return trees.after(segs);
     },
-    before: bySlash(trees.before),
-    after: bySlash(trees.after),
+    before: bySlash((s) => trees.before(s)),
+    after: bySlash((s) => trees.after(s)),
   };
 }
 

@@ -303,8 +303,8 @@ export class RealtimeDatabase {
       const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       text = raw.toString();
       const parsed: unknown = JSON.parse(text);
-      if (!isMap(parsed as TreeValue)) throw new Error();
-      frame = parsed as Frame;
+      if (!isMap(parsed)) throw new Error();
+      frame = parsed;
     } catch {
       this.sendFrame(conn, { t: 'error', code: 'bad_request', message: 'Frames must be JSON objects' });
       return;
@@ -506,7 +506,7 @@ export class RealtimeDatabase {
     const trees = new Overlay(this.store.read, changes);
     for (const c of changes) {
       if (!this.rules.canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
+        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`);
       }
     }
     const conflict = writeConflict(

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Navigator, NavigatorKey, pageRoute, type NavigatorState } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { messageBars } from '../toolkit/message_bar';
@@ -75,6 +75,8 @@ afterEach(() => {
   cleanup();
   act(() => messageBars.clear());
 });
+// The last bars leave after their closing animation, which must end while the page still exists.
+afterAll(() => act(() => new Promise((r) => setTimeout(r, 300))));
 
 describe('the remove sheet', () => {
   it.each([

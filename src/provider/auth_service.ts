@@ -41,7 +41,7 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
     const t = setTimeout(() => reject(new TimedOut()), ms);
     p.then(
       (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e as Error)),
+      (e: unknown) => (clearTimeout(t), reject(e)),
     );
   });
 }

@@ -16,7 +16,7 @@ test('the first load of a 300-item collection gives one notification', async () 
     const id = newPushKey();
     return { segments: ['collectionItems', id], value: itemRecord(id, cid, 'ana', { data: `note ${i}` }) };
   });
-  await server.ctx.rtdb!.serverUpdate([{ segments: ['collectionInfos', cid], value: collectionRecord(cid, 'ana') }, ...items]);
+  await server.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', cid], value: collectionRecord(cid, 'ana') }, ...items]);
 
   const db = await connectClient(server.url, server.dataDir, 'vic');
   const store = new CollectionsStorage({ database: () => db.ref(), signedInUserId: () => 'vic', log: () => {} });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 // How the editor's parts lie on a phone-sized screen: nothing cut, covered or run off the edge.
 let env: BrowserEnv;
@@ -13,7 +13,7 @@ afterAll(async () => {
 
 async function openEditorWith(key: string): Promise<Page> {
   const page = await env.newPage({ width: 390, height: 844 });
-  await page.goto('/');
+  await openEditor(page);
   await page.locator(`[data-testid="instrument-row"][data-key="${key}"]`).click({ timeout: 15000 });
   await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
   await page.locator('[data-track="0"]').waitFor();

@@ -27,7 +27,7 @@ async function createUser(server: TestServer, userName: string): Promise<User> {
   const email = `${userName}.${++users}@example.com`;
   const password = 'drums and bells';
   const { user } = await accountsApi(server.url).create(email, password);
-  await server.ctx.rtdb!.serverUpdate([
+  await server.ctx.rtdb.serverUpdate([
     { segments: ['usersPublic', user.uid], value: { userId: user.uid, userName, name: userName.toUpperCase(), level: 1, email } },
   ]);
   return { uid: user.uid, email, password, userName };
@@ -35,7 +35,7 @@ async function createUser(server: TestServer, userName: string): Promise<User> {
 
 /** The database as the server holds it, in the form a client reads it (lists as lists). */
 async function readTree(server: TestServer, path: string): Promise<unknown> {
-  return exportValue(server.ctx.rtdb!.read(path.split('/')));
+  return exportValue(server.ctx.rtdb.read(path.split('/')));
 }
 
 /** Signs the user in through the sign-in page and waits for the home view that follows. */
@@ -188,7 +188,7 @@ async function seedRhythm(
   const info = JSON.parse(String(await readPreference(page, 'autoSaveInfo'))) as Record<string, unknown>;
   const rhythm = JSON.parse(String(await readPreference(page, 'autoSaveRhythm'))) as Record<string, unknown>;
   const record = { ...info, key, user_id: owner.uid, userName: owner.userName, clicksByUser: 0, ...fields };
-  await server.ctx.rtdb!.serverUpdate([
+  await server.ctx.rtdb.serverUpdate([
     { segments: ['rhytms', key], value: normalize({ ...rhythm, key }) },
     { segments: ['rhytmInfos', key], value: normalize(record) },
   ]);

@@ -42,7 +42,7 @@ async function signInPage(page: Page): Promise<void> {
 /** An e-mail account with a complete profile, as after the onboarding. */
 async function completeAccount(email: string, password: string): Promise<string> {
   const { user } = await accountsApi(env.server.url).create(email, password);
-  await env.server.ctx.rtdb!.serverUpdate([
+  await env.server.ctx.rtdb.serverUpdate([
     { segments: ['usersPublic', user.uid], value: { userId: user.uid, name: 'Ana Souza', userName: email.split('@')[0], level: 2, email } },
   ]);
   return user.uid;

@@ -17,7 +17,7 @@ function soundRequests(page: Page): string[] {
   const names: string[] = [];
   page.on('request', (r) => {
     const m = /\/assets\/([a-z0-9_]+)-[^/]*\.flac$/.exec(new URL(r.url()).pathname);
-    if (m) names.push(m[1]!);
+    if (m) names.push(m[1]);
   });
   return names;
 }
@@ -50,7 +50,7 @@ test('sounds are fetched when their instrument is added; play and export wait fo
 
   await page.locator('[data-testid="instrument-row"][data-key="Cowbell"]').first().click();
   await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
-  await expect.poll(() => [...asked].sort()).toEqual([...INSTRUMENT_SOUNDS.Cowbell!].sort());
+  await expect.poll(() => [...asked].sort()).toEqual([...INSTRUMENT_SOUNDS.Cowbell].sort());
 
   // One tap on the second beat's cell: the open stroke, posted while its sound is still held.
   await tapCell(page, 0, 0, 400);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer } from '../../server/testing/test_server';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -26,17 +26,17 @@ function chunkOf(source: string): string {
 
 test('the first screen fetches no page, share, print or encoder code; the editor’s chunk comes when it opens', async () => {
   const page = await env.newPage();
-  // Notes when the first screen is first drawn: every fetch up to then is what it needed.
+  // Notes when the first screen (the sign-in page, after the splash) is first drawn: every fetch up to then is what it needed.
   await page.addInitScript(() => {
     new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="first-screen"]')) return;
+      if (!document.querySelector('[data-testid="login-screen"]')) return;
       (window as unknown as { __firstScreenAt: number }).__firstScreenAt = performance.now();
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
   });
   const requested: string[] = [];
   page.on('request', (r) => requested.push(new URL(r.url()).pathname));
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   const { at, entries } = await page.evaluate(() => ({
     at: (window as unknown as { __firstScreenAt: number }).__firstScreenAt,
@@ -65,7 +65,7 @@ async function controlled(page: Page): Promise<void> {
 
 test('with the service worker installed, the app and a sound fetched before open with the network cut', async () => {
   const page = await env.newPage();
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   // Under the worker's control, the clave's sound is kept once its fetch has ended.
   await controlled(page);
@@ -76,6 +76,8 @@ test('with the service worker installed, the app and a sound fetched before open
   await page.context().setOffline(true);
   const res = await page.reload();
   expect(res?.fromServiceWorker()).toBe(true);
+  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
+  await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/editor'));
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   await page.locator('[data-testid="instrument-row"][data-key="Clave"]').first().click();
   await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { MissingPluginException, PlatformException, type MethodCall } from '../../toolkit/method_channel';
+import { MissingPluginException, PlatformException } from '../../toolkit/method_channel';
 import { MemoryTempFiles } from '../temp_files/memory_temp_files';
 import { PlayerEngine, type LiveOutput, type SoundSet, type SoundSource } from './engine';
 import { inlineMp3 } from './inline_mp3';
@@ -54,7 +54,7 @@ function setup(sounds: SoundSource = READY, now?: () => number) {
   const output = new FakeOutput();
   const files = new MemoryTempFiles(() => 0);
   const engine = new PlayerEngine({ output, files, mp3: inlineMp3, sounds, tailSeconds: 0.1, now });
-  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null } as MethodCall);
+  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null });
   const post = (delay: number, soundName = 'clap', trackID = 0) =>
     call('postNoteOnStream', { delay, soundName, trackID, isLoading: false }) as Promise<number>;
   return { output, files, engine, call, post };
@@ -285,7 +285,7 @@ describe('sounds fetched when first needed', () => {
     expect(played).toBe(false);
     await sounds.arrive('conga_slap');
     expect(output.calls).toEqual(['program', 'play']);
-    expect([...output.programs[0]!.sounds]).toEqual([soundIndex('conga_slap')]);
+    expect([...output.programs[0].sounds]).toEqual([soundIndex('conga_slap')]);
     expect(played).toBe(true);
     // Asked for once: later notes with it find it here.
     await post(2000, 'conga_slap');

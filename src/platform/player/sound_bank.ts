@@ -401,6 +401,6 @@ export function soundBankOf(rate: number, build: () => Promise<SoundSet>): LazyS
   let set: Promise<SoundSet> | null = null;
   return new LazySoundBank(rate, async (name) => {
     set ??= build();
-    return (await set).buffers[SOUND_NAMES.indexOf(name)]!;
+    return (await set).buffers[SOUND_NAMES.indexOf(name)];
   });
 }

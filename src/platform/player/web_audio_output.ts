@@ -36,7 +36,7 @@ export class WebAudioOutput implements LiveOutput {
 
   private sendSound(node: AudioWorkletNode, sound: number): void {
     // A copy: the export renders from the same buffer on this thread.
-    const buffer = this.sounds.buffers[sound]!.slice();
+    const buffer = this.sounds.buffers[sound].slice();
     node.port.postMessage({ type: 'sound', sound, buffer } satisfies ToWorklet, [buffer.buffer]);
   }
 

@@ -175,9 +175,9 @@ describe('structural and playback edits', () => {
     player.setFrameIndex = cursor.setFrameIndex;
     cursor.setFrameIndex(840);
     engine.clear();
-    animatePlay(player);
+    void animatePlay(player);
     expect(player.isPlaying).toBe(true);
-    animatePlay(player);
+    void animatePlay(player);
     expect(player.isPlaying).toBe(false);
     animateToStop(player);
     expect(cursor.position).toBe(-40);

@@ -180,7 +180,7 @@ export class CloudAuth {
   }
 
   private async restore(): Promise<void> {
-    let stored: StoredSession | null = null;
+    let stored: StoredSession | null;
     try {
       stored = await this.o.store.load();
     } catch {

@@ -131,7 +131,7 @@ const overlaps = (a: readonly string[], b: readonly string[]) => startsWith(a, b
 
 /** The (absolute path, value) pairs a write sets. */
 function changesOf(w: Pick<PendingWrite, 'kind' | 'segs' | 'value'>): Array<[string[], TreeValue]> {
-  if (w.kind === 'set') return [[w.segs, w.value as TreeValue]];
+  if (w.kind === 'set') return [[w.segs, w.value]];
   const map = w.value as UpdateMap;
   return Object.keys(map).map((rel) => [[...w.segs, ...rel.split('/')], map[rel]]);
 }
@@ -158,7 +158,7 @@ function updateMap(segs: readonly string[], raw: unknown): UpdateMap {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new DatabaseError('invalid_value', 'update takes a map of children');
   }
-  const map = emptyMap() as UpdateMap;
+  const map = emptyMap();
   const paths: string[][] = [];
   for (const [k, v] of Object.entries(raw)) {
     const rel = parsePath(k);
@@ -690,7 +690,7 @@ export class CloudDatabase {
       case 'd': {
         const l = this.listenById.get(f.id);
         const base = l && this.known.get(l.key);
-        if (!l || !base || !isMap(f.c as TreeValue)) return;
+        if (!l || !base || !isMap(f.c)) return;
         const next = isMap(base.value) ? copyMap(base.value) : emptyMap();
         for (const k of Object.keys(f.c)) {
           const v = adopt(f.c[k]);

@@ -41,7 +41,7 @@ class MemoryCache implements FileCache {
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.ctx.rtdb!.serverUpdate([{ segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { ana: 'ana' } } }]);
+  await server.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { ana: 'ana' } } }]);
 });
 afterAll(() => server.close());
 
