@@ -74,21 +74,21 @@ describe('what a listener is sent', () => {
 
   test('equalTo listeners hear of a child that moves from one value to another, and only those two', async () => {
     const owner = await client('mover');
-    await owner.ref('rhytmInfos/m1').set({ user_id: 'mover', userName: 'first' });
+    await owner.ref('rhytmInfos/m1').set({ user_id: 'mover', key: 'm1', clicksByUser: 0, userName: 'first' });
     const raw = await signedSocket('watcher');
     const eq = (name: string) => ({ by: 'child', child: 'userName', start: { v: name }, end: { v: name } });
     raw.send({ t: 'listen', id: 1, path: 'rhytmInfos', q: eq('first') });
     raw.send({ t: 'listen', id: 2, path: 'rhytmInfos', q: eq('second') });
     raw.send({ t: 'listen', id: 3, path: 'rhytmInfos', q: eq('third') });
     expect(await raw.drain()).toEqual([
-      { t: 'v', id: 1, value: { m1: { user_id: 'mover', userName: 'first' } } },
+      { t: 'v', id: 1, value: { m1: { user_id: 'mover', key: 'm1', clicksByUser: 0, userName: 'first' } } },
       { t: 'v', id: 2, value: null },
       { t: 'v', id: 3, value: null },
     ]);
     await owner.ref('rhytmInfos/m1/userName').set('second');
     expect(await raw.drain()).toEqual([
       { t: 'd', id: 1, c: { m1: null } },
-      { t: 'd', id: 2, c: { m1: { user_id: 'mover', userName: 'second' } } },
+      { t: 'd', id: 2, c: { m1: { user_id: 'mover', key: 'm1', clicksByUser: 0, userName: 'second' } } },
     ]);
     await owner.ref('rhytmInfos/m1').remove();
     expect(await raw.drain()).toEqual([{ t: 'd', id: 2, c: { m1: null } }]);
