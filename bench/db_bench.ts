@@ -44,7 +44,7 @@ async function signedIn(url: string, dataDir: string, uid: string): Promise<Clou
 
 function openSocket(url: string, onFrame: (text: string) => void): Promise<WebSocket> {
   const ws = new WebSocket(url);
-  ws.on('message', (data) => onFrame(data.toString()));
+  ws.on('message', (data: Buffer) => onFrame(data.toString()));
   return new Promise((resolve, reject) => {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);

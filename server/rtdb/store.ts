@@ -259,8 +259,14 @@ export class TreeStore {
     if (q.by === 'key') {
       table = 'rtdb_children';
       order = 'kord';
-      if (q.start) (where.push('kord >= ?'), args.push(keyOrder(q.start.v as string)));
-      if (q.end) (where.push('kord <= ?'), args.push(keyOrder(q.end.v as string)));
+      if (q.start) {
+        where.push('kord >= ?');
+        args.push(keyOrder(q.start.v as string));
+      }
+      if (q.end) {
+        where.push('kord <= ?');
+        args.push(keyOrder(q.end.v as string));
+      }
     } else {
       // Children without the field, or with a map there, are not in the index: only queries
       // bounded on both sides by values leave them out anyway.

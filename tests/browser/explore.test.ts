@@ -48,7 +48,7 @@ beforeAll(async () => {
       return [key, rhythm(key, bea, { name: `Rock ${i}`, about: 'rock groove' })] as [string, Record<string, unknown>];
     }),
   ];
-  await env.server.ctx.rtdb!.serverUpdate([
+  await env.server.ctx.rtdb.serverUpdate([
     ...rhythms.map(([key, value]) => ({ segments: ['rhytmInfos', key], value: normalize(value, 2) })),
     {
       segments: ['usersPublic', ana],

@@ -16,13 +16,13 @@ afterAll(async () => {
 });
 
 const snack = (page: Page) => page.getByTestId('snack-bar');
-const record = (uid: string) => env.server.ctx.rtdb!.read(['usersPublic', uid]) as Record<string, unknown> | null;
+const record = (uid: string) => env.server.ctx.rtdb.read(['usersPublic', uid]) as Record<string, unknown> | null;
 
 /** An account, with a stored profile when one is given. */
 async function account(email: string, profile?: Record<string, unknown>): Promise<string> {
   const { user } = await accountsApi(env.server.url).create(email, 'correct horse');
   if (profile)
-    await env.server.ctx.rtdb!.serverUpdate([
+    await env.server.ctx.rtdb.serverUpdate([
       { segments: ['usersPublic', user.uid], value: normalize({ userId: user.uid, email, ...profile }) },
     ]);
   return user.uid;
@@ -99,7 +99,7 @@ async function rhythm(uid: string, key: string, name: string, privateRhythm: boo
     selectedInstruments: [],
     timestamp: '2026-12-01 10:00:00',
   };
-  await env.server.ctx.rtdb!.serverUpdate([{ segments: ['rhytmInfos', key], value: normalize(record) }]);
+  await env.server.ctx.rtdb.serverUpdate([{ segments: ['rhytmInfos', key], value: normalize(record) }]);
 }
 
 const pages = (page: Page) => page.evaluate(() => window.__quovexNavigator!.navigator.routes.map((r) => r.name ?? r.kind));
@@ -162,7 +162,7 @@ describe('the profile, its editor and the settings', () => {
     const other = page.getByTestId('profile-screen').last();
     await other.getByTestId('my-rhythms-waiting').waitFor();
     expect(await other.getByTestId('user-info').count()).toBe(0);
-    await env.server.ctx.rtdb!.serverUpdate([
+    await env.server.ctx.rtdb.serverUpdate([
       { segments: ['usersPublic', rui], value: { userId: rui, name: 'Rui', userName: 'rui', level: 2 } },
     ]);
     await other.getByTestId('profile-name').getByText('Rui').waitFor();
@@ -170,7 +170,7 @@ describe('the profile, its editor and the settings', () => {
     expect(await other.getByTestId('my-favorites').count()).toBe(0);
     await other.getByTestId('card-name').first().waitFor();
     expect(await other.getByTestId('card-name').allTextContents()).toEqual(['Ijexá aberto']);
-    await env.server.ctx.rtdb!.serverUpdate([{ segments: ['usersPublic', rui, 'name'], value: 'Rui Lima' }]);
+    await env.server.ctx.rtdb.serverUpdate([{ segments: ['usersPublic', rui, 'name'], value: 'Rui Lima' }]);
     await other.getByTestId('profile-name').getByText('Rui Lima').waitFor();
 
     await other.getByTestId('share-profile').click();

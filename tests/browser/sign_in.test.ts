@@ -104,7 +104,7 @@ describe('sign-in', () => {
     await expect.poll(() => events('first_login'), { timeout: 15000 }).toBe(1);
     await page.getByTestId('onboarding').waitFor({ timeout: 15000 });
     expect(crashes('/onboarding')).toBe(0);
-    expect(env.server.ctx.rtdb!.read(['usersPublic'])).toBeNull();
+    expect(env.server.ctx.rtdb.read(['usersPublic'])).toBeNull();
   });
 
   test('e-mail sign-in of a complete account welcomes the user and shows the home view; a sign-out shows the sign-in page again', async () => {
