@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { build as esbuild } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /** The service worker's source; it is built as its own entry, served at /sw.js. */
@@ -29,10 +30,9 @@ export function serviceWorker(): Plugin {
     configResolved(config) {
       publicDir = config.publicDir;
     },
-    generateBundle(_options, bundle) {
+    async generateBundle(_options, bundle) {
       const sw = bundle[OUT_NAME];
       if (!sw || sw.type !== 'chunk') throw new Error('The service worker was not built');
-      if (sw.imports.length > 0) throw new Error(`The service worker must not share code with the app: ${sw.imports.join(', ')}`);
       const names = Object.keys(bundle).filter((f) => f !== OUT_NAME && !f.startsWith('.vite/') && !f.endsWith('.map'));
       const sounds = names.filter((f) => f.endsWith('.flac')).map((f) => '/' + f);
       const files = names
@@ -43,8 +43,20 @@ export function serviceWorker(): Plugin {
       files.unshift('/');
       const version = createHash('sha256').update(JSON.stringify([files, sounds])).digest('hex').slice(0, 16);
       const value = JSON.stringify({ version, files, sounds: sounds.sort() });
-      if (!sw.code.includes('__QUOVEX_PRECACHE__')) throw new Error('The service worker lost its file list');
-      sw.code = sw.code.replaceAll('__QUOVEX_PRECACHE__', value);
+      // The worker runs alone: modules it shares with the app (push messages) are bundled into
+      // it again instead of being imported from the app's chunks.
+      const own = await esbuild({
+        entryPoints: [SERVICE_WORKER_ENTRY],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'es2022',
+        minify: true,
+        define: { __QUOVEX_PRECACHE__: value },
+      });
+      sw.code = own.outputFiles[0].text;
+      sw.imports = [];
     },
   };
 }
