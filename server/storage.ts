@@ -218,7 +218,6 @@ export function registerStorage(app: FastifyInstance, ctx: AppContext, rtdb: Rea
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, no-cache')
-      .header('content-length', row.size)
       .send(fs.createReadStream(path.join(folder, itemId)));
   });
 }
