@@ -51,7 +51,11 @@ describe('save prompt', () => {
     expect(f.store.cachedFlags).toEqual([]);
   });
 
-  it('"yes_save" leads a signed-in user to the save page, over the editor', () => {
+  it('"yes_save" leads to the save page, or to sign-in for nobody signed in, over the editor', () => {
+    act(() => new SaveDialog(nav).createModalBottomSheet());
+    fireEvent.click(screen.getByTestId('save-dialog-yes'));
+    expect(names()).toEqual(['/home', '/editor', '/signin']);
+    act(() => void nav.pop());
     f.signIn({ userId: 'u1', userName: 'ana', name: 'Ana' });
     act(() => new SaveDialog(nav).createModalBottomSheet());
     fireEvent.click(screen.getByTestId('save-dialog-yes'));
