@@ -12,6 +12,7 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
+import { MessageSoundService } from './message_sound_service';
 
 export { locator };
 
@@ -34,7 +35,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider());
   locator.registerLazySingleton(InfoService, () => new InfoService());
   locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
-  // 14 MessageSoundService
+  locator.registerLazySingleton(MessageSoundService, () => new MessageSoundService());
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
 }
