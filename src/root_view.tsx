@@ -10,6 +10,7 @@ import { ThemeService } from './services/theme_service';
 import { SplashScreen } from './pages/splash_screen';
 import { AuthService } from './provider/auth_service';
 import { RhythmStorage } from './provider/rhythm_storage';
+import { CollectionsStorage } from './provider/collections_storage_provider';
 
 /**
  * The stores published to the whole view tree for the whole run, in this order: AuthService,
@@ -17,7 +18,11 @@ import { RhythmStorage } from './provider/rhythm_storage';
  *   provided(AuthService, locator.get(AuthService)),
  */
 function rootStores(): ProvidedValue[] {
-  return [provided(AuthService, locator.get(AuthService)), provided(RhythmStorage, locator.get(RhythmStorage))];
+  return [
+    provided(AuthService, locator.get(AuthService)),
+    provided(RhythmStorage, locator.get(RhythmStorage)),
+    provided(CollectionsStorage, locator.get(CollectionsStorage)),
+  ];
 }
 
 /** The root view: the three stores above the application view. */

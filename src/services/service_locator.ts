@@ -7,6 +7,7 @@ import { ThemeService } from './theme_service';
 import { RemoteConfigService } from './remote_config_service';
 import { AlgoliaService } from './algolia_service';
 import { AuthService } from '../provider/auth_service';
+import { CollectionsStorage } from '../provider/collections_storage_provider';
 import { BarStateProvider } from '../provider/bar_state_provider';
 import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
@@ -21,7 +22,7 @@ export { locator };
  * no factory. Entries whose classes are not built yet are left out in their place.
  */
 export async function setupLocator(): Promise<void> {
-  // 1 CollectionsStorage
+  locator.registerLazySingleton(CollectionsStorage, () => new CollectionsStorage());
   // 2 CloudMessaging
   // Events carry the signed-in profile's id and device token.
   locator.registerLazySingleton(EventLogger, () => new EventLogger(() => locator.get(AuthService).userPublic));
