@@ -101,7 +101,11 @@ describe('collections', () => {
     stale.title = 'New title';
     stale.description = 'About it';
     expect(await ana.store.updateCollection(stale)).toBe('Collection updated');
-    expect(await ana.store.getCollection(c.id!)).toMatchObject({ title: 'New title', description: 'About it', collaborators: { ana: 'ana', bob: 'bob' } });
+    expect(await ana.store.getCollection(c.id!)).toMatchObject({
+      title: 'New title',
+      description: 'About it',
+      collaborators: { ana: 'ana', bob: 'bob' },
+    });
     expect(await read(ana.db, 'usersPublic/bob/myCollections')).toEqual({ [c.id!]: c.id });
   });
 
@@ -144,8 +148,14 @@ describe('items', () => {
     const c = await newCollection(ana.store);
     const times = ['2024-01-01 10:00:00.000Z', '2023-12-31 23:59:59.999999Z', '2024-01-01 10:00:00.000001Z'];
     let i = 0;
-    const timed = await userStore('ana', { now: () => ({ date: new Date(Date.parse(times[i].slice(0, 23).replace(' ', 'T') + 'Z')), microsecond: Number(times[i++].slice(23, 26) || 0) }) });
-    for (const text of ['first', 'second', 'third']) await timed.store.addItemToCollection(CollectionItem.create('note', { data: text }), c.id!);
+    const timed = await userStore('ana', {
+      now: () => ({
+        date: new Date(Date.parse(times[i].slice(0, 23).replace(' ', 'T') + 'Z')),
+        microsecond: Number(times[i++].slice(23, 26) || 0),
+      }),
+    });
+    for (const text of ['first', 'second', 'third'])
+      await timed.store.addItemToCollection(CollectionItem.create('note', { data: text }), c.id!);
     expect((await ana.store.getItemsFromCollection(c.id!)).map((x) => [x.timestamp, x.data])).toEqual([
       [times[1], 'second'],
       [times[2], 'third'],
@@ -200,7 +210,11 @@ describe('items', () => {
   it('removal deletes the file first, counts a file already gone as deleted, and keeps the record on any other failure', async () => {
     const ana = await userStore('ana');
     const c = await newCollection(ana.store);
-    const [a, b, n] = [CollectionItem.create('image', { path: '/tmp/picture.png' }), CollectionItem.create('image', { path: '/tmp/picture.png' }), CollectionItem.create('note')];
+    const [a, b, n] = [
+      CollectionItem.create('image', { path: '/tmp/picture.png' }),
+      CollectionItem.create('image', { path: '/tmp/picture.png' }),
+      CollectionItem.create('note'),
+    ];
     for (const x of [a, b, n]) await ana.store.addItemToCollection(x, c.id!);
     const folder = path.join(server.dataDir, 'uploads', 'collectionInfos');
 
@@ -209,7 +223,9 @@ describe('items', () => {
     await ana.files.delete(`collectionInfos/${b.id}`);
     expect(await ana.store.removeItemFromCollection(b)).toBe(REMOVED);
 
-    const failing = await userStore('ana', { files: () => ({ ...ana.files, delete: () => Promise.reject(new Error('Storage is down')) }) as never });
+    const failing = await userStore('ana', {
+      files: () => ({ ...ana.files, delete: () => Promise.reject(new Error('Storage is down')) }) as never,
+    });
     const c2 = CollectionItem.create('image', { path: '/tmp/picture.png' });
     await ana.store.addItemToCollection(c2, c.id!);
     expect(await failing.store.removeItemFromCollection(c2)).toBe('Storage is down');
@@ -240,7 +256,10 @@ describe('items', () => {
     const picture = CollectionItem.create('image', { path: '/tmp/picture.png' });
     await ana.store.addItemToCollection(picture, c.id!);
     await ana.store.addItemToCollection(CollectionItem.create('note', { data: 'x' }), c.id!);
-    await ana.db.ref('usersPublic/cara/myCollections/other').set('other').catch(() => undefined);
+    await ana.db
+      .ref('usersPublic/cara/myCollections/other')
+      .set('other')
+      .catch(() => undefined);
 
     expect(await ana.store.deleteCollection(c.id!)).toBe('Collection deleted');
     expect(await read(ana.db, `collectionInfos/${c.id!}`)).toBeNull();

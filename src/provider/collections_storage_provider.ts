@@ -223,7 +223,10 @@ export class CollectionsStorage extends ChangeNotifier {
     try {
       await ref.set(item.toJson());
     } catch (e) {
-      if (item.path !== '') await this.files().delete(this.storagePath(item.id)).catch(() => undefined);
+      if (item.path !== '')
+        await this.files()
+          .delete(this.storagePath(item.id))
+          .catch(() => undefined);
       throw e;
     }
     this.notifyListeners();
