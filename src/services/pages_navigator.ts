@@ -48,4 +48,8 @@ export class PagesNavigator {
   static goToProfile(userId: string): Promise<unknown> {
     return PagesNavigator.navigatorService.navigateTo('/profile', userId);
   }
+
+  static goToCollection(collectionId: string): Promise<unknown> {
+    return PagesNavigator.navigatorService.navigateTo('/collection_screen', collectionId);
+  }
 }

@@ -5,6 +5,12 @@ import { SaveScreen } from '../pages/save_screen';
 import { LoginScreen } from '../pages/login_screen';
 import { SplashScreen } from '../pages/splash_screen';
 import { RhythmInfo } from '../models/rhythm_info';
+import { Collection } from '../models/collection';
+import { MyCollectionsScreen } from '../pages/collections/my_collections_screen';
+import { NewCollectionScreen } from '../pages/collections/new_collection_screen';
+import { EditCollectionScreen } from '../pages/collections/edit_collection_screen';
+import { CollectionsScreen } from '../pages/collections/collection_screen';
+import { CollectionNotes } from '../pages/collections/collection_notes';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -21,9 +27,16 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/save': () => <SaveScreen />,
   '/signin': () => <LoginScreen />,
   '/splash': () => <SplashScreen />,
+  '/my_collections': () => <MyCollectionsScreen />,
+  '/new_collection': () => <NewCollectionScreen />,
+  '/edit_collection': (args) => <EditCollectionScreen collection={args as Collection} />,
+  '/collection_screen': (args) => <CollectionsScreen collectionId={typeof args === 'string' ? args : ''} />,
+  '/collection_notes': (args) => <CollectionNotes target={args} />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
 export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/editor': (args) => args == null || args instanceof RhythmInfo,
+  '/edit_collection': (args) => args instanceof Collection,
+  '/collection_screen': (args) => typeof args === 'string',
 };

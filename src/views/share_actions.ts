@@ -1,7 +1,7 @@
 import { settings } from '../settings';
 import { tr } from '../toolkit/i18n';
 import { MethodChannel, PlatformException } from '../toolkit/method_channel';
-import { dynamicLinks, longLink, type DynamicLinks } from '../platform/cloud/links';
+import { dynamicLinks, shareLinkParameters, type DynamicLinks } from '../platform/cloud/links';
 import { shareSheet, type ShareSheet } from '../platform/share';
 import { tempFiles, type TempFiles } from '../platform/temp_files';
 import { buildScorePdf, exportFileBase } from '../util/export_files';
@@ -54,17 +54,7 @@ export class ShareActions {
 
   shareRhythm(info: RhythmInfoLike): Promise<boolean> {
     return this.run(async () => {
-      const shortUrl = await this.links.buildShortLink({
-        uriPrefix: settings.shortLinkDomain,
-        link: longLink('rhythmid', info.key),
-        androidPackageName: settings.androidPackageName,
-        androidMinimumVersion: 1,
-        iosBundleId: settings.iosBundleId,
-        iosAppStoreId: settings.appStoreId,
-        iosMinimumVersion: '1.0.0',
-        socialTitle: 'Quovex',
-        socialDescription: tr('music_writing_percussionists'),
-      });
+      const shortUrl = await this.links.buildShortLink(shareLinkParameters('rhythmid', info.key, tr('music_writing_percussionists')));
       await this.sheet.shareText(tr('short_url.share_description', { short_url: shortUrl }), {
         subject: tr('my_groove'),
       });

@@ -56,3 +56,18 @@ export type LinkKind = 'rhythmid' | 'userid' | 'collectionid';
 export function longLink(kind: LinkKind, key: string, domain: string = settings.shortLinkDomain): string {
   return `${domain}/?${kind}=${key}`;
 }
+
+/** Everything a share link is built from but the long link's kind and key; the same for every kind. */
+export function shareLinkParameters(kind: LinkKind, key: string, socialDescription: string): DynamicLinkParameters {
+  return {
+    uriPrefix: settings.shortLinkDomain,
+    link: longLink(kind, key),
+    androidPackageName: settings.androidPackageName,
+    androidMinimumVersion: 1,
+    iosBundleId: settings.iosBundleId,
+    iosAppStoreId: settings.appStoreId,
+    iosMinimumVersion: '1.0.0',
+    socialTitle: 'Quovex',
+    socialDescription,
+  };
+}
