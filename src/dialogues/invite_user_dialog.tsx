@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { useNavigator, type NavigatorState, type Route } from '../toolkit/navigator';
@@ -35,7 +35,11 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
   const [storage] = useState(() => locator.get(CollectionsStorage));
   const mounted = useMounted();
 
+  // Only the latest of the reloads and searches fills the list.
+  const latest = useRef(0);
+
   const getCollaboratorsProfiles = useCallback(async (): Promise<void> => {
+    const run = ++latest.current;
     const collaborators = await storage.getCollaborators(collectionId);
     const found: Users = [];
     if (collaborators) {
@@ -46,7 +50,7 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
         }),
       );
     }
-    if (!mounted.current) return;
+    if (!mounted.current || run !== latest.current) return;
     setLoading(false);
     setSearching(false);
     setUsers(found);
@@ -65,10 +69,11 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
       void reload();
       return;
     }
+    const run = ++latest.current;
     authService
       .getMatchingUsersFromUserName(text.toLowerCase())
       .then((found) => {
-        if (!mounted.current) return;
+        if (!mounted.current || run !== latest.current) return;
         setUsers(Object.entries(found));
         setLoading(false);
       })
@@ -100,6 +105,7 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
             type="button"
             data-testid="find-users-button"
             onClick={() => {
+              latest.current++;
               setSearching(true);
               setUsers([]);
             }}

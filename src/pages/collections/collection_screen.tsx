@@ -86,7 +86,7 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
   if (!collection) return <div data-testid="collection-screen-empty" style={{ height: '100%', background: primaryColor() }} />;
   const isAdmin = storage.hasAdminAccess(collection, adminId(userPublic));
   return (
-    <div data-testid="collection-screen" style={{ position: 'relative', height: '100%', background: primaryColor() }}>
+    <div data-testid="collection-screen" style={{ position: 'relative', isolation: 'isolate', height: '100%', background: primaryColor() }}>
       <div style={{ height: '100%', overflowY: 'scroll' }}>
         <div style={{ position: 'sticky', top: 0, zIndex: 1, background: primaryColor() }}>
           <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
