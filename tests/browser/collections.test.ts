@@ -33,7 +33,7 @@ afterEach(async (ctx) => {
 });
 
 const go = (page: Page, name: string, args?: unknown) =>
-  page.evaluate(([n, a]) => void window.__quovexNavigator!.navigateTo(n as string, a), [name, args] as const);
+  page.evaluate(([n, a]) => void window.__quovexNavigator!.navigateTo(n, a), [name, args] as const);
 
 type Tree = Record<string, unknown>;
 const tree = async (p: string) => ((await readTree(env.server, p)) ?? {}) as Tree;
