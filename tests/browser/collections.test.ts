@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, readPreference, type BrowserEnv } from './browser';
 import { createUser, readTree, signIn, type User } from './testing/users';
+import { newRhythm, seedRhythm, tapCell } from './testing/rhythms';
 
 let env: BrowserEnv;
 let ana: User;
@@ -36,6 +37,8 @@ const go = (page: Page, name: string, args?: unknown) =>
   page.evaluate(([n, a]) => void window.__quovexNavigator!.navigateTo(n, a), [name, args] as const);
 
 type Tree = Record<string, unknown>;
+/** Pages below the top one stay mounted but hidden. */
+const shown = (page: Page, testId: string) => page.getByTestId(testId).filter({ visible: true });
 const tree = async (p: string) => ((await readTree(env.server, p)) ?? {}) as Tree;
 
 async function items(): Promise<Array<Tree & { id: string }>> {
@@ -263,6 +266,127 @@ describe('collections with two users', () => {
     await pa.getByTestId('collection-screen').waitFor({ state: 'detached' });
     await pa.getByTestId('page-view').waitFor();
     expect(await tree(`collectionInfos/${collectionId}`)).toEqual({});
+  });
+});
+
+describe('choose-collection and the summary sheet', () => {
+  let carla: User;
+  let pc: Page;
+  let rhythmKey = '';
+  let ensaio = '';
+
+  async function openRhythmItem(page: Page): Promise<void> {
+    await go(page, '/collection_screen', ensaio);
+    await shown(page, 'item-rhythm').last().click();
+    await page.getByTestId('in-between-sheet').waitFor({ timeout: 15000 });
+  }
+
+  test('a stored rhythm put in a collection opens the editor with its summary sheet', async () => {
+    carla = await createUser(env.server, 'carla');
+    pc = await env.newPage({ width: 390, height: 844 });
+    pc.setDefaultTimeout(8000);
+    await signIn(pc, carla);
+    await newRhythm(pc);
+    await tapCell(pc, 0);
+    await tapCell(pc, 800);
+    await expect.poll(async () => String(await readPreference(pc, 'autoSaveRhythm'))).toContain('nodes');
+    rhythmKey = 'seed-ijexa';
+    await seedRhythm(env.server, pc, rhythmKey, carla, { name: 'Ijexa', timestamp: '2026-03-05 14:07:09.123456' });
+    await pc.goto('/');
+    await pc.getByTestId('page-view').waitFor({ timeout: 15000 });
+
+    await go(pa, '/new_collection');
+    await pa.getByTestId('new-collection-screen').last().getByTestId('collection-title').fill('Ensaio');
+    await pa.getByTestId('new-collection-screen').last().getByTestId('create-collection').click();
+    await pa.getByTestId('collection-screen').waitFor();
+    const infosNow = (await tree('collectionInfos')) as Record<string, Tree>;
+    ensaio = Object.keys(infosNow).find((k) => infosNow[k].title === 'Ensaio')!;
+    // Bruno collaborates without administering; the rhythm is the collection's first item.
+    const itemId = '-Nitem0000000000000A';
+    await env.server.ctx.rtdb!.serverUpdate([
+      { segments: ['collectionInfos', ensaio, 'collaborators', bruno.uid], value: bruno.uid },
+      { segments: ['usersPublic', bruno.uid, 'myCollections', ensaio], value: ensaio },
+      {
+        segments: ['collectionItems', itemId],
+        value: {
+          id: itemId,
+          type: 'rhythm',
+          collectionID: ensaio,
+          position: '',
+          timestamp: '2026-01-02 03:04:05.006Z',
+          userID: ana.uid,
+          data: rhythmKey,
+          path: '',
+        },
+      },
+    ]);
+    await pa.goBack();
+    await pa.getByTestId('collection-screen').waitFor({ state: 'detached' });
+    await openRhythmItem(pa);
+    await pa.getByTestId('in-between-sheet').getByTestId('card-name').getByText('Ijexa').waitFor();
+  });
+
+  test("an administrator's card adds the rhythm; back from a collection opened on the way returns to the editor", async () => {
+    await pa.getByTestId('add-to-collection').click();
+    const sheet = pa.getByTestId('choose-collection-sheet');
+    await sheet.getByTestId('choose-favorites').waitFor();
+    const card = sheet.locator(`[data-testid="choose-collection-card"][data-collection-id="${ensaio}"]`);
+    await card.click();
+    await pa.getByTestId('message-bar').getByText('Success!').waitFor();
+    const rhythms = await until(
+      async () => (await tree('collectionItems')) as Record<string, Tree>,
+      (all) => Object.values(all).filter((i) => i.collectionID === ensaio && i.type === 'rhythm').length === 2,
+    );
+    expect(Object.values(rhythms).filter((i) => i.collectionID === ensaio && i.data === rhythmKey)).toHaveLength(2);
+
+    await sheet.getByTestId('choose-new-collection').click();
+    await pa.getByTestId('new-collection-screen').last().getByTestId('collection-title').fill('From the editor');
+    await pa.getByTestId('new-collection-screen').last().getByTestId('create-collection').click();
+    await shown(pa, 'collection-screen').getByText('From the editor').waitFor();
+    await shown(pa, 'collection-screen').getByTestId('back-button').click();
+    await pa.getByTestId('new-collection-screen').waitFor({ state: 'detached' });
+    // Only Ensaio's page, below the editor, is left.
+    expect(await pa.getByTestId('collection-screen').count()).toBe(1);
+    await pa.getByTestId('score-editor').waitFor();
+    expect(await pa.getByTestId('score-editor').isVisible()).toBe(true);
+  });
+
+  test("a collaborator's long press does nothing and its card says not_admin; a user without collections sees the favourites", async () => {
+    await go(pb, '/collection_screen', ensaio);
+    const screen = shown(pb, 'collection-screen');
+    await screen.getByTestId('item-rhythm').first().waitFor();
+    await screen.getByTestId('item-rhythm').first().click({ button: 'right' });
+    await screen.getByTestId('item-rhythm').first().dispatchEvent('pointerdown');
+    await pb.waitForTimeout(700);
+    expect(await pb.getByTestId('collection-remove-sheet').count()).toBe(0);
+    await openRhythmItem(pb);
+    await pb.getByTestId('add-to-collection').click();
+    await pb.locator(`[data-testid="choose-collection-card"][data-collection-id="${ensaio}"]`).click();
+    await pb.getByTestId('message-bar').getByText("Only the collection's administrators can do this").waitFor();
+
+    await openRhythmItem(pc);
+    await pc.getByTestId('add-to-collection').click();
+    await pc.getByTestId('choose-favorites').waitFor();
+    expect(await pc.getByTestId('choose-collection-card').count()).toBe(0);
+    await pc.getByTestId('choose-favorites').click();
+    await until(
+      () => tree(`usersPublic/${carla.uid}`),
+      (u) => JSON.stringify(u).includes(rhythmKey),
+    );
+    await pc.getByTestId('choose-favorites').click();
+    await pc.getByTestId('message-bar').getByText('Already among your favorites').waitFor();
+  });
+
+  test('my collections: the button opens the new-collection page and back closes it', async () => {
+    await go(pc, '/my_collections');
+    await pc.getByTestId('my-collections-screen').waitFor();
+    await pc.getByTestId('favorites-card').waitFor();
+    await pc.getByTestId('shared-collections-card').waitFor();
+    await pc.getByTestId('new-collection-button').click();
+    await pc.getByTestId('new-collection-screen').waitFor();
+    await pc.getByTestId('new-collection-screen').getByTestId('back-button').click();
+    await pc.getByTestId('new-collection-screen').waitFor({ state: 'detached' });
+    await pc.getByTestId('my-collections-screen').waitFor();
   });
 });
 
