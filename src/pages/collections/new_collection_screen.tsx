@@ -137,9 +137,7 @@ export function NewCollectionScreen() {
           setTitle(t);
         }}
       />
-      <div style={{ maxHeight: '40vh', overflow: 'hidden' }}>
-        <CustomBody />
-      </div>
+      <CustomBody />
       <div style={{ height: 80 }} />
     </CollectionPage>
   );
