@@ -129,6 +129,47 @@ export function ExtendedFab({
   );
 }
 
+/** The round 50 by 50 floating button with a forward arrow that saves a page. */
+export function RoundFab({
+  testId,
+  label,
+  onPressed,
+  disabled,
+}: {
+  testId: string;
+  label: string;
+  onPressed: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      data-hero="home_fab"
+      aria-label={label}
+      disabled={disabled}
+      onClick={onPressed}
+      style={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        width: 50,
+        height: 50,
+        borderRadius: 25,
+        border: 'none',
+        background: accentColor(),
+        opacity: disabled ? 0.5 : 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      <CIcon name="forward" color="#FFFFFF" />
+    </button>
+  );
+}
+
 /** A page: its app bar, then a body that scrolls. */
 export function CollectionPage({
   testId,

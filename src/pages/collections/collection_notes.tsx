@@ -8,7 +8,7 @@ import { CollectionsStorage } from '../../provider/collections_storage_provider'
 import { NavigatorService } from '../../services/navigator_service';
 import { accentColor } from '../../dialogues/dialog_kit';
 import { CustomAppBar } from '../../views/custom_app_bar';
-import { CIcon, CollectionPage, roboto, showSavingContent } from './collection_kit';
+import { CIcon, CollectionPage, RoundFab, roboto, showSavingContent } from './collection_kit';
 import { getDateFromTimestamp, localTimeText } from './date_text';
 
 export { getDateFromTimestamp };
@@ -54,32 +54,7 @@ export function CollectionNotes({ target }: { target: unknown }) {
     <CollectionPage
       testId="collection-notes"
       appBar={appBar.getAppBar()}
-      fab={
-        <button
-          type="button"
-          data-testid="save-note"
-          aria-label={tr('save')}
-          disabled={!canSave}
-          onClick={save}
-          style={{
-            position: 'absolute',
-            right: 16,
-            bottom: 16,
-            width: 50,
-            height: 50,
-            borderRadius: 25,
-            border: 'none',
-            background: accentColor(),
-            opacity: canSave ? 1 : 0.5,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: canSave ? 'pointer' : 'default',
-          }}
-        >
-          <CIcon name="forward" color="#FFFFFF" />
-        </button>
-      }
+      fab={<RoundFab testId="save-note" label={tr('save')} disabled={!canSave} onPressed={save} />}
     >
       <div style={{ padding: 8 }}>
         <div style={{ ...box, minHeight: 100 }}>

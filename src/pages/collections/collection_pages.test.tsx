@@ -137,10 +137,10 @@ describe('the new-collection page', () => {
     };
     const nav = mount(() => <NewCollectionScreen />);
     const opened: unknown[] = [];
-    locator.get(NavigatorService).navigateTo = ((name: string, args?: unknown) => {
+    locator.get(NavigatorService).navigateTo = (name: string, args?: unknown) => {
       opened.push([name, args]);
       return Promise.resolve(undefined);
-    });
+    };
     fireEvent.change(screen.getByTestId('collection-title'), { target: { value: 'Band' } });
     fireEvent.click(screen.getByTestId('create-collection'));
     fireEvent.click(screen.getByTestId('create-collection'));

@@ -8,9 +8,9 @@ import { oneShot } from '../../toolkit/scheduler';
 import type { Collection } from '../../models/collection';
 import { CollectionsStorage } from '../../provider/collections_storage_provider';
 import { NavigatorService } from '../../services/navigator_service';
-import { accentColor, closeRoute, showAlert } from '../../dialogues/dialog_kit';
+import { closeRoute, showAlert } from '../../dialogues/dialog_kit';
 import { CustomAppBar } from '../../views/custom_app_bar';
-import { CIcon, CollectionPage, showErrorBar } from './collection_kit';
+import { CIcon, CollectionPage, RoundFab, showErrorBar } from './collection_kit';
 import { TitleCard } from './new_collection_screen';
 
 /** The page "/edit_collection": the title of the collection passed in, and deleting it. */
@@ -53,31 +53,7 @@ export function EditCollectionScreen({ collection }: { collection: Collection })
     <CollectionPage
       testId="edit-collection-screen"
       appBar={appBar.getAppBar()}
-      fab={
-        <button
-          type="button"
-          data-testid="save-collection"
-          aria-label={tr('save')}
-          data-hero="home_fab"
-          onClick={save}
-          style={{
-            position: 'absolute',
-            right: 16,
-            bottom: 16,
-            width: 50,
-            height: 50,
-            borderRadius: 25,
-            border: 'none',
-            background: accentColor(),
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            cursor: 'pointer',
-          }}
-        >
-          <CIcon name="forward" color="#FFFFFF" />
-        </button>
-      }
+      fab={<RoundFab testId="save-collection" label={tr('save')} onPressed={save} />}
     >
       <TitleCard
         height={130}
