@@ -181,6 +181,7 @@ export function CollectionHeader({ collection }: { collection: Collection }) {
   );
 }
 
+/** Each build reads the items and their authors' names again; one read per author, not per item. */
 export function CollectionsItemsList({
   collection,
   generation,
@@ -190,23 +191,28 @@ export function CollectionsItemsList({
   generation: number;
   userPublic: UserPublic | null;
 }) {
-  const [items, setItems] = useState<CollectionItem[]>([]);
+  const [shown, setShown] = useState<{ items: CollectionItem[]; names: Map<string, string | null> }>({ items: [], names: new Map() });
   const mounted = useMounted();
   const storage = locator.get(CollectionsStorage);
   const id = collection.id ?? '';
   useEffect(() => {
-    storage
-      .getItemsFromCollection(id)
-      .then((list) => mounted.current && setItems(list))
-      .catch(() => undefined);
+    const auth = locator.get(AuthService);
+    void (async () => {
+      const items = await storage.getItemsFromCollection(id);
+      const authors = [...new Set(items.map((i) => i.userID))];
+      const names = new Map(await Promise.all(authors.map(async (a) => [a, await auth.getUserNameFromId(a).catch(() => null)] as const)));
+      if (mounted.current) setShown({ items, names });
+    })().catch(() => undefined);
   }, [storage, id, generation, mounted]);
   return (
     <div data-testid="collection-items">
-      {items.map((item) => {
+      {shown.items.map((item) => {
         const card = Object.hasOwn(cards, item.type) ? cards[item.type] : undefined;
-        if (!card) return null;
+        const name = shown.names.get(item.userID);
+        // An author without a name (a deleted account) and an unknown kind of item show nothing.
+        if (!card || !name) return null;
         return (
-          <ItemWrapper key={item.id} collection={collection} item={item} generation={generation} userPublic={userPublic}>
+          <ItemWrapper key={item.id} collection={collection} item={item} name={name} userPublic={userPublic}>
             {card(item)}
           </ItemWrapper>
         );
@@ -220,29 +226,19 @@ export function ItemWrapper({
   children,
   collection,
   item,
-  generation,
+  name,
   userPublic,
 }: {
   children: ReactNode;
   collection: Collection;
   item: CollectionItem;
-  generation: number;
+  name: string;
   userPublic: UserPublic | null;
 }) {
-  const [name, setName] = useState<string | null>(null);
-  const mounted = useMounted();
   const navigator = useNavigator();
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const fired = useRef(false);
   const storage = locator.get(CollectionsStorage);
-  useEffect(() => {
-    locator
-      .get(AuthService)
-      .getUserNameFromId(item.userID)
-      .then((n) => mounted.current && setName(n))
-      .catch(() => undefined);
-  }, [item.userID, generation, mounted]);
-  if (!name) return null;
   const own = !!userPublic?.userId && item.userID === userPublic.userId;
   const admin = storage.hasAdminAccess(collection, adminId(userPublic));
   const cancel = () => {
