@@ -20,6 +20,7 @@ import { ChooseCollectionDialog } from '../../dialogues/choose_collection_dialog
 import { FloatingRecordButton } from '../../views/floating_collections_menu';
 import { CollectionHeader } from './collection_screen';
 import { NewCollectionScreen } from './new_collection_screen';
+import { CollectionNotes } from './collection_notes';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -176,5 +177,15 @@ describe('the choose-collection sheet', () => {
     expect(screen.getByTestId('choose-favorites')).toBeTruthy();
     expect(screen.queryAllByTestId('choose-collection-card')).toEqual([]);
     expect(bars()).toEqual(['Your collections could not be read']);
+  });
+});
+
+describe('the note page', () => {
+  it('without a collection or a note it is an empty form whose save is disabled', () => {
+    mount(() => <CollectionNotes target={undefined} />);
+    expect(screen.getByTestId<HTMLButtonElement>('save-note').disabled).toBe(true);
+    expect(screen.getByTestId<HTMLTextAreaElement>('note-text').value).toBe('');
+    fireEvent.click(screen.getByTestId('save-note'));
+    expect(calls).toEqual([]);
   });
 });
