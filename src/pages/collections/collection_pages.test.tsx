@@ -19,6 +19,7 @@ import { FakePlayer, FakeRecorder } from '../../services/testing/fake_sound_laye
 import { ChooseCollectionDialog } from '../../dialogues/choose_collection_dialog';
 import { FloatingRecordButton } from '../../views/floating_collections_menu';
 import { CollectionHeader } from './collection_screen';
+import { PlayButton } from './item_cards';
 import { NewCollectionScreen } from './new_collection_screen';
 import { CollectionNotes } from './collection_notes';
 
@@ -187,5 +188,37 @@ describe('the note page', () => {
     expect(screen.getByTestId<HTMLTextAreaElement>('note-text').value).toBe('');
     fireEvent.click(screen.getByTestId('save-note'));
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the play buttons', () => {
+  it('a second button takes the player over: the first goes back to play at 0; a seek while stopped moves only the slider', async () => {
+    const player = new FakePlayer();
+    locator.registerSingleton(MessageSoundService, new MessageSoundService({ player, recorder, files: () => files }));
+    mount(() => (
+      <>
+        <PlayButton url="a" />
+        <PlayButton url="b" />
+      </>
+    ));
+    const [first, second] = screen.getAllByTestId('play-button');
+    const [slider1, slider2] = screen.getAllByTestId<HTMLInputElement>('play-slider');
+    fireEvent.change(slider1, { target: { value: '0.4' } });
+    expect(player.seeks).toEqual([]);
+    expect(slider1.value).toBe('0.4');
+    fireEvent.click(first);
+    await settle();
+    act(() => player.emit({ duration: 2000, position: 1000 }));
+    expect([first.dataset.playing, slider1.value]).toEqual(['true', '0.5']);
+    fireEvent.change(slider1, { target: { value: '0.25' } });
+    await settle();
+    expect(player.seeks).toEqual([500]);
+    fireEvent.click(second);
+    await settle();
+    expect([first.dataset.playing, slider1.value]).toEqual(['false', '0']);
+    act(() => player.emit({ duration: 2000, position: 500 }));
+    expect([second.dataset.playing, slider2.value, slider1.value]).toEqual(['true', '0.25', '0']);
+    act(() => player.finished?.());
+    expect([second.dataset.playing, slider2.value]).toEqual(['false', '0']);
   });
 });
