@@ -183,7 +183,7 @@ describe('types read from the first bytes', () => {
   });
 });
 
-test('a server killed during an upload leaves no file and no record behind', async () => {
+test('a server killed during an upload leaves no file and no record behind, nor a file without its record', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-storage-'));
   const setup = await startTestServer({ dataDir });
   await setup.ctx.rtdb!.serverUpdate([
@@ -209,6 +209,8 @@ test('a server killed during an upload leaves no file and no record behind', asy
   child.kill('SIGKILL');
   await exited;
   req.destroy();
+  // A file renamed into place whose record never committed is nobody's either.
+  fs.writeFileSync(path.join(dataDir, 'uploads', 'collectionInfos', '-Nstray0000000000001'), PNG);
 
   child = await spawnServer(dataDir, port);
   try {
