@@ -340,10 +340,11 @@ describe('leaving the editor', () => {
     await again.locator('[data-route="/editor"]').waitFor({ state: 'detached' });
   });
 
-  test('leaving a changed rhythm keeps its device copy', async () => {
+  test('leaving a changed rhythm without saving keeps its device copy', async () => {
     const page = await openNewRhythm();
     await addInstrument(page, 'Cajon');
     await page.getByTestId('editor-back').click();
+    await page.getByTestId('save-dialog-no').click();
     await page.locator('[data-route="/editor"]').waitFor({ state: 'detached' });
     const stored = await page.evaluate(
       () =>

@@ -244,8 +244,8 @@ describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
     await expect.poll(() => fresh.locator('[data-testid="rhythm-loading"]').count()).toBe(0);
     await dragSheet(fresh, 150);
     await fresh.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
-    await tapCell(fresh, 1600);
-    expect(await editedMark(fresh)).toBe('edited');
+    await tapCell(fresh, 1200);
+    await expect.poll(() => editedMark(fresh)).toBe('edited');
     await fresh.getByTestId('editor-save').click();
     expect(await save(fresh)).toBe('Rhythm updated');
     await fresh.getByTestId('save-screen').waitFor({ state: 'detached' });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { accountsApi } from '../../../server/testing/accounts_client';
 import type { TestServer } from '../../../server/testing/test_server';
+import { exportValue } from '../../../src/platform/cloud/database/tree';
 
 export interface User {
   uid: string;
@@ -22,9 +23,9 @@ export async function createUser(server: TestServer, userName: string): Promise<
   return { uid: user.uid, email, password, userName };
 }
 
-/** The database as the server holds it. */
+/** The database as the server holds it, in the form a client reads it (lists as lists). */
 export async function readTree(server: TestServer, path: string): Promise<unknown> {
-  return server.ctx.rtdb!.read(path.split('/'));
+  return exportValue(server.ctx.rtdb!.read(path.split('/')));
 }
 
 /** Signs the user in through the sign-in page and waits for the home view that follows. */
