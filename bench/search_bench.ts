@@ -51,7 +51,16 @@ function makeRecords(): { tree: TreeMap; docs: Doc[] } {
     const userName = pick(USERS);
     const instruments = [pick(INSTRUMENTS), pick(INSTRUMENTS)];
     const privateRhythm = rnd() < 0.05;
-    tree[key] = normalize({ key, name, userName, about, creator: '', user_id: `u${i % 500}`, privateRhythm, selectedInstruments: instruments });
+    tree[key] = normalize({
+      key,
+      name,
+      userName,
+      about,
+      creator: '',
+      user_id: `u${i % 500}`,
+      privateRhythm,
+      selectedInstruments: instruments,
+    });
     docs.push({ id: key, name, userName, about, creator: '', instruments: instruments.join(' '), private: privateRhythm });
   }
   return { tree, docs };
@@ -71,7 +80,11 @@ function time(run: () => void): { p50: number; p99: number } {
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-const fold = (s: string) => s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+const fold = (s: string) =>
+  s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 
 export async function run(): Promise<void> {
   const { tree, docs } = makeRecords();
@@ -99,7 +112,9 @@ export async function run(): Promise<void> {
   mini.addAll(docs);
   const miniBuild = performance.now() - t;
 
-  console.log(`records: ${RECORDS}; build FTS5 ${(ftsBuild / 1000).toFixed(2)} s (target < 5 s), minisearch ${(miniBuild / 1000).toFixed(2)} s`);
+  console.log(
+    `records: ${RECORDS}; build FTS5 ${(ftsBuild / 1000).toFixed(2)} s (target < 5 s), minisearch ${(miniBuild / 1000).toFixed(2)} s`,
+  );
   for (const [label, q] of queries) {
     let ftsHits = 0;
     const fts = time(() => {

@@ -9,6 +9,6 @@ export interface AppContext {
   db: Db;
   /** Mints and checks the sign-in tokens of every route and of "/db". */
   tokens: AuthTokens;
-  /** The realtime database, once registered. */
-  rtdb?: RealtimeDatabase;
+  /** The realtime database, for plug-ins registered after it. */
+  rtdb: RealtimeDatabase;
 }

@@ -7,6 +7,7 @@ import { CrashReporter } from './platform/cloud/crash_reporter';
 import { ErrorBoundary, reportToolkitError, setToolkitErrorHandler } from './toolkit/errors';
 import { RootView } from './root_view';
 import { installAudioEngine } from './platform/player';
+import { appUpdates } from './platform/service_worker/app_updates';
 
 /** Asks for portrait (upright or upside down) where the browser lets a page lock it; ignored elsewhere. */
 function lockPortrait(): void {
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
       </ErrorBoundary>,
     );
   });
+  // The built app works offline through its service worker; the dev server has none.
+  if (import.meta.env.PROD) appUpdates.register();
 }
 
 main().catch((e: unknown) => {

@@ -7,9 +7,10 @@ import { EventLogger } from './services/event_logger';
 import { LocalizationService } from './services/localization_service';
 import { NavigatorService } from './services/navigator_service';
 import { ThemeService } from './services/theme_service';
+import { UpdateBanner } from './views/update_banner';
+import { RhythmStorage } from './provider/rhythm_storage';
 import { SplashScreen } from './pages/splash_screen';
 import { AuthService } from './provider/auth_service';
-import { RhythmStorage } from './provider/rhythm_storage';
 import { CollectionsStorage } from './provider/collections_storage_provider';
 
 /**
@@ -54,6 +55,7 @@ function ApplicationView() {
         home={<SplashScreen />}
       />
       <MessageBarHost />
+      <UpdateBanner />
     </>
   );
 }

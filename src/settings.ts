@@ -19,6 +19,8 @@ export const settings = {
   contactEmail: (import.meta.env?.VITE_QUOVEX_CONTACT_EMAIL as string | undefined) ?? 'feedback@quovex.app',
   /** The maker's web site; its terms and privacy pages are "/terms-" and "/privacy-" with a language code. */
   makerWebsite: (import.meta.env?.VITE_QUOVEX_WEBSITE as string | undefined) ?? 'https://quovex.app',
+  /** The online form where teachers ask for a course. */
+  courseFormUrl: (import.meta.env?.VITE_QUOVEX_COURSE_FORM_URL as string | undefined) ?? 'https://quovex.app/course',
   /** The support address offered to users who cannot sign in. */
   supportEmail: (import.meta.env?.VITE_QUOVEX_SUPPORT_EMAIL as string | undefined) ?? 'support@quovex.app',
 };

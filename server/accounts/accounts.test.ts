@@ -366,7 +366,7 @@ describe('account deletion', () => {
     now += 4 * MINUTE + 59_000;
     expect((await api.call('/api/auth/delete', {}, { token: s.idToken })).status).toBe(200);
 
-    const reader = await dbAs();
+    const reader = await dbAs(await server.ctx.tokens.mint('someReader'));
     expect((await reader.ref(`usersPublic/${uid}`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytms/${uid}r1`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytmInfos/${uid}r1`).once()).val()).toBeNull();
@@ -386,7 +386,7 @@ describe('account deletion', () => {
     now += 5 * MINUTE;
     const refused = await api.call('/api/auth/delete', {}, { token: s.idToken });
     expect(refused).toMatchObject({ status: 403, body: { code: 'ERROR_REQUIRES_RECENT_LOGIN' } });
-    const reader = await dbAs();
+    const reader = await dbAs(await server.ctx.tokens.mint('someReader'));
     expect((await reader.ref(`rhytmInfos/${uid}r1/user_id`).once()).val()).toBe(uid);
     expect((await reader.ref(`usersPublic/${uid}/name`).once()).val()).toBe('Ana');
 
@@ -409,7 +409,7 @@ describe('account deletion', () => {
     const { s, uid } = await userWithRhythms(fresh());
     const other = await userWithRhythms(fresh());
     expect((await api.call('/api/auth/delete_data', {}, { token: s.idToken })).status).toBe(200);
-    const reader = await dbAs();
+    const reader = await dbAs(await server.ctx.tokens.mint('someReader'));
     expect((await reader.ref(`usersPublic/${uid}`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytmInfos/${uid}r1`).once()).val()).toBeNull();
     expect((await reader.ref(`rhytmInfos/${other.uid}r1/user_id`).once()).val()).toBe(other.uid);

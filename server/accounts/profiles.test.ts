@@ -84,12 +84,12 @@ describe('what others see of a profile', () => {
       locale: 'es',
     });
 
-    for (const other of [await client('bob1'), await client()]) {
+    for (const other of [await client('bob1'), await client('bob9')]) {
       const node = (await other.ref('usersPublic/ana1').once()).val() as Record<string, unknown>;
       expect(node).toMatchObject({ name: 'Ana', userName: 'ana1', locale: 'es' });
       expect(node).not.toHaveProperty('email');
       expect(node).not.toHaveProperty('deviceToken');
-      expect((await other.ref('usersPublic/ana1/email').once()).val()).toBeNull();
+      await expect(other.ref('usersPublic/ana1/email').once()).rejects.toMatchObject({ code: 'permission_denied' });
       const found = (await other.ref('usersPublic').orderByChild('userName').equalTo('ana1').once()).val() as Record<
         string,
         object
@@ -116,6 +116,20 @@ describe('what others see of a profile', () => {
     sub.cancel();
     expect(JSON.stringify(seen)).not.toMatch(/cara1@example\.com|push-2/);
   });
+});
+
+test("a transaction over another's profile is never answered with the hidden fields", async () => {
+  const ana = await profile('ana2', { name: 'Ana', userName: 'ana2', level: 1 });
+  await ana.saveUserDeviceToken('push-ana2');
+  const bob = await client('bob3');
+  const seen: unknown[] = [];
+  const result = await bob.ref('usersPublic/ana2').runTransaction((current) => {
+    seen.push(current);
+    return { ...(current as object), name: 'Taken over' };
+  });
+  expect(result.committed).toBe(false);
+  expect(seen.length).toBeGreaterThan(0);
+  expect(JSON.stringify(seen)).not.toMatch(/ana2@example\.com|push-ana2/);
 });
 
 describe('user names', () => {
@@ -184,7 +198,7 @@ describe('saving the profile', () => {
     const auth = new AuthService({ auth: () => signedInAs('fay1'), database: () => unreachable, log: () => undefined });
     auth.userPublic = UserPublic.defaultValue();
     const started = Date.now();
-    expect(await auth.updateUserProfile()).toBe('No connection. Please try again later.');
+    expect(await auth.updateUserProfile()).toMatch(/^No connection/);
     expect(Date.now() - started).toBeLessThan(500);
   });
 });

@@ -3,10 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isDeepStrictEqual } from 'node:util';
 import { freePort, spawnServer as spawnServerProcess } from '../testing/server_process';
 import { afterEach, expect, test } from 'vitest';
 import { authSecret, mintAuthToken } from '../auth_tokens';
+import { canonical, normalize } from '../../src/platform/cloud/database/tree';
 import { startTestServer } from '../testing/test_server';
 import { connectClient, connection, waitForValue } from './testing';
 import { collectionRecord, itemRecord, newPushKey } from '../testing/collections';
@@ -57,7 +57,7 @@ test('a server killed in the middle of a burst keeps every write it acknowledged
   expect(acked.length).toBeGreaterThanOrEqual(500);
 
   child = await spawnServer(dataDir, port);
-  const reader = await connectClient(url, dataDir);
+  const reader = await connectClient(url, dataDir, 'reader');
   const stored = (await reader.ref('usersPublic/crash/burst').once()).val() as Record<string, number>;
   await reader.dispose();
   const missing = acked.filter((i) => stored[`w${i}`] !== i);
@@ -104,12 +104,13 @@ test('writes made offline stay on the device and reach the server in order, once
   cleanups.push(() => server.close());
   const reopened = await connectClient(server.url, dataDir, 'off', { persistence: true, persistenceName: device });
   cleanups.push(() => reopened.dispose());
-  const watcher = await connectClient(server.url, dataDir);
+  const watcher = await connectClient(server.url, dataDir, 'reader');
   cleanups.push(() => watcher.dispose());
   const expected = { name: 'reloaded', log: [null, 'b', 'c', 'd'] };
   const final = await waitForValue(
     (cb) => watcher.ref('usersPublic/off').onValue((s) => cb(s.val())),
-    (v) => isDeepStrictEqual(v, expected),
+    // Values read back have no prototype: compare their stored forms.
+    (v) => canonical(normalize(v)) === canonical(normalize(expected)),
   );
   expect(final).toEqual(expected);
 });
@@ -131,12 +132,12 @@ test('writes left by an earlier run wait for this run to say who is signed in be
   cleanups.push(() => server.close());
   const next = await connectClient(server.url, dataDir, undefined, { persistence: true, persistenceName: device });
   cleanups.push(() => next.dispose());
-  void next.ref('usersPublic/late').once();
+  void next.ref('rhytmInfos/late').once();
   await connection(next, true);
   await next.setAuthToken(await mintAuthToken('late', authSecret({ dataDir })));
   // Queued behind the earlier run's write: once this one is answered, that one has been too.
   await next.ref('usersPublic/late/level').set(1);
-  const reader = await connectClient(server.url, dataDir);
+  const reader = await connectClient(server.url, dataDir, 'reader');
   cleanups.push(() => reader.dispose());
   expect((await reader.ref('usersPublic/late').once()).val()).toEqual({ name: 'made offline', level: 1 });
 });
@@ -170,7 +171,7 @@ test('two tabs sharing one device copy never take each other’s writes for repl
   cleanups.push(() => a.dispose(), () => b.dispose());
   await Promise.all([a.ref('usersPublic/tabs/a').set(1), b.ref('usersPublic/tabs/b').set(2)]);
   await Promise.all([a.ref('usersPublic/tabs/a').set(3), b.ref('usersPublic/tabs/b').set(4)]);
-  const reader = await connectClient(server.url, dataDir);
+  const reader = await connectClient(server.url, dataDir, 'reader');
   cleanups.push(() => reader.dispose());
   expect((await reader.ref('usersPublic/tabs').once()).val()).toEqual({ a: 3, b: 4 });
 });

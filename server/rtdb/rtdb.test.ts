@@ -8,8 +8,9 @@ import { connectClient, rawSocket, waitForValue } from './testing';
 let server: TestServer;
 const open: CloudDatabase[] = [];
 
-async function client(uid?: string, options = {}): Promise<CloudDatabase> {
-  const db = await connectClient(server.url, server.dataDir, uid, options);
+/** A client signed in as `uid` (a plain reader by default; null: signed out). */
+async function client(uid: string | null = 'reader', options = {}): Promise<CloudDatabase> {
+  const db = await connectClient(server.url, server.dataDir, uid ?? undefined, options);
   open.push(db);
   return db;
 }
@@ -63,6 +64,22 @@ describe('values', () => {
     expect((await (await client()).ref('usersPublic/u2').once()).exists()).toBe(false);
   });
 
+  test('update takes paths below its node, each checked by the rules, all applied or none', async () => {
+    const db = await client('m1');
+    const root = db.ref('');
+    await db.ref('usersPublic/m1').set({ name: 'M', deep: { keep: 1, drop: 2 } });
+    await root.update({ 'usersPublic/m1/deep/drop': null, 'usersPublic/m1/deep/new/leaf': 'x', 'usersPublic/m1/level': 3 });
+    const read = async () => JSON.parse(JSON.stringify((await (await client()).ref('usersPublic/m1').once()).val())) as unknown;
+    expect(await read()).toEqual({ name: 'M', level: 3, deep: { keep: 1, new: { leaf: 'x' } } });
+    // One refused path refuses the whole write, locally too once the server has answered.
+    await expect(root.update({ 'usersPublic/m1/name': 'changed', 'usersPublic/m2/name': 'not mine' })).rejects.toMatchObject({
+      code: 'permission_denied',
+    });
+    expect(await read()).toEqual({ name: 'M', level: 3, deep: { keep: 1, new: { leaf: 'x' } } });
+    expect((await db.ref('usersPublic/m1/name').once()).val()).toBe('M');
+    await expect(db.ref('usersPublic/m1').update({ deep: 1, 'deep/keep': 2 })).rejects.toMatchObject({ code: 'invalid_value' });
+  });
+
   test('push keys grow with time and order the children', async () => {
     const db = await client('u3');
     const list = db.ref('usersPublic/u3/items');
@@ -94,7 +111,7 @@ describe('queries', () => {
     for (const [uid, record] of Object.entries(records)) {
       const u = await connectClient(server.url, server.dataDir, uid);
       await u.ref(`rhytmInfos/${uid}`).set({ ...record, key: uid, user_id: uid, clicksByUser: 0 });
-      await u.dispose();
+      u.dispose();
     }
   });
 
@@ -103,6 +120,7 @@ describe('queries', () => {
     ['prefix search with U+F8FF', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('userName').startAt('mari').endAt('mari\uf8ff'), ['a1', 'a6', 'a2']],
     ['missing, false, true, numbers, texts; ties by key', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level'), ['a4', 'a6', 'a3', 'a2', 'a7', 'a1', 'a5']],
     ['limitToLast keeps the last n in order', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').limitToLast(3), ['a7', 'a1', 'a5']],
+    ['limitToFirst keeps the first n in order', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').limitToFirst(3), ['a4', 'a6', 'a3']],
     ['numbers between bounds', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').startAt(1).endAt(2), ['a2', 'a7', 'a1']],
     ['key range', (q: ReturnType<CloudDatabase['ref']>) => q.orderByKey().startAt('a2').endAt('a4'), ['a2', 'a3', 'a4']],
     ['nothing matches', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('userName').equalTo('nobody'), []],
@@ -193,7 +211,7 @@ describe('transactions', () => {
     const [a, b] = [await client('t2'), await client('t3')];
     const bump = (db: CloudDatabase) => db.ref('rhytmInfos/r1/clicksByUser').runTransaction((n) => (typeof n === 'number' ? n : 0) + 1);
     const results = await Promise.all(Array.from({ length: 15 }, (_, i) => bump(i % 2 ? a : b)).concat(Array.from({ length: 15 }, () => bump(a))));
-    expect(results.every((r) => r.committed)).toBe(true);
+    expect(results.filter((r) => !r.committed).map((r) => r.error?.message)).toEqual([]);
     expect((await (await client()).ref('rhytmInfos/r1/clicksByUser').once()).val()).toBe(30);
   });
 
@@ -238,12 +256,12 @@ describe('bad input', () => {
     expect(await raw.next()).toMatchObject({ t: 'ack', seq: 3, ok: false, code: 'permission_denied' });
     raw.send({ t: 'get', rid: 9, path: 'usersPublic', q: { by: 'child', child: 'x', last: -1 } });
     expect(await raw.next()).toMatchObject({ t: 'r', rid: 9, error: { code: 'invalid_query' } });
-    raw.send({ t: 'update', seq: 4, path: 'usersPublic/b1', value: { 'bad/key': 1 } });
-    expect(await raw.next()).toMatchObject({ t: 'ack', seq: 4, ok: false, code: 'invalid_value' });
+    raw.send({ t: 'update', seq: 4, path: 'usersPublic/b1', value: { 'bad.key': 1 } });
+    expect(await raw.next()).toMatchObject({ t: 'ack', seq: 4, ok: false, code: 'invalid_path' });
     raw.send({ t: 'auth', rid: 10, token: 'forged.token.here' });
     expect(await raw.next()).toMatchObject({ t: 'r', rid: 10, error: { code: 'invalid_token' } });
-    raw.send({ t: 'get', rid: 11, path: 'usersPublic/b1' });
-    expect(await raw.next()).toEqual({ t: 'r', rid: 11, value: { name: 'kept' } });
+    raw.send({ t: 'get', rid: 11, path: 'rhytmInfos/none' });
+    expect(await raw.next()).toEqual({ t: 'r', rid: 11, value: null });
     raw.ws.close();
     await owner.ref('usersPublic/b1/name').set('still works');
     expect((await (await client()).ref('usersPublic/b1/name').once()).val()).toBe('still works');
@@ -292,6 +310,62 @@ describe('write replays', () => {
     expect(await again.next()).toMatchObject({ value: 'two' });
     again.ws.close();
   });
+});
+
+test('a different write under a number already used is refused, not answered as done', async () => {
+  const token = await (await import('../auth_tokens')).mintAuthToken('w3', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+  const raw = await rawSocket(server.url);
+  raw.send({ t: 'hello', cid: 'reusing-client-001' });
+  raw.send({ t: 'auth', rid: 1, token });
+  await raw.next();
+  raw.send({ t: 'set', seq: 5, path: 'usersPublic/w3/name', value: 'five' });
+  raw.send({ t: 'set', seq: 3, path: 'usersPublic/w3/name', value: 'three' });
+  raw.send({ t: 'set', seq: 5, path: 'usersPublic/w3/level', value: 5 });
+  raw.send({ t: 'set', seq: 5, path: 'usersPublic/w3/name', value: 'five' });
+  expect([await raw.next(), await raw.next(), await raw.next(), await raw.next()]).toMatchObject([
+    { seq: 5, ok: true },
+    { seq: 3, ok: false, code: 'out_of_order' },
+    { seq: 5, ok: false, code: 'out_of_order' },
+    { seq: 5, ok: true },
+  ]);
+  raw.send({ t: 'get', rid: 2, path: 'usersPublic/w3' });
+  expect(await raw.next()).toMatchObject({ value: { name: 'five' } });
+  raw.ws.close();
+});
+
+test('server-side writes and reads skip the rules, run commit hooks in their transaction and reach listeners', async () => {
+  const rtdb = server.ctx.rtdb;
+  const db = server.ctx.db;
+  db.exec('CREATE TABLE IF NOT EXISTS hook_log (path TEXT, value TEXT)');
+  const seen: string[] = [];
+  rtdb.addCommitHook(({ db: conn, changed, read }) => {
+    for (const segs of changed) {
+      if (segs[0] !== 'serverSide') continue;
+      if (segs[1] === 'refused') throw new Error('no');
+      seen.push(segs.join('/'));
+      conn.prepare('INSERT INTO hook_log VALUES (?, ?)').run(segs.join('/'), JSON.stringify(read(segs)));
+    }
+  });
+  const reader = await client();
+  const live = waitForValue((cb) => reader.ref('serverSide/a').onValue((s) => cb(s.val())), (v) => v === 1);
+  await rtdb.serverUpdate(
+    [
+      { segments: ['serverSide', 'a'], value: 1 },
+      { segments: ['serverSide', 'b'], value: { c: 'x' } },
+    ],
+    (conn) => conn.prepare('INSERT INTO hook_log VALUES (?, ?)').run('also', 'same transaction'),
+  );
+  await live;
+  expect(seen).toEqual(['serverSide/a', 'serverSide/b']);
+  expect(rtdb.read(['serverSide', 'b', 'c'])).toBe('x');
+  await expect(rtdb.serverUpdate([{ segments: ['serverSide', 'refused'], value: 1 }], (conn) => conn.prepare('INSERT INTO hook_log VALUES (?, ?)').run('lost', ''))).rejects.toThrow('no');
+  expect(rtdb.read(['serverSide', 'refused'])).toBe(null);
+  // The hooks' rows commit with the tree: they are visible on the app's own connection once it resolves.
+  expect(db.prepare('SELECT path, value FROM hook_log').all()).toEqual([
+    { path: 'also', value: 'same transaction' },
+    { path: 'serverSide/a', value: '1' },
+    { path: 'serverSide/b', value: '{"c":"x"}' },
+  ]);
 });
 
 test('a refused write sent again does not make the writes after it look new', async () => {

@@ -75,20 +75,8 @@ describe('writes', () => {
     ['a user creates a record in another name', 'bob', 'rhytmInfos/r3', { key: 'r3', user_id: 'ana', clicksByUser: 0 }, false],
     ['a new record under another key', 'bob', 'rhytmInfos/r2', { key: 'r1', user_id: 'bob', clicksByUser: 0 }, false],
     ['a new record with inherited opens', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 3 }, false],
-    [
-      'a new record with inherited savers',
-      'bob',
-      'rhytmInfos/r2',
-      { key: 'r2', user_id: 'bob', clicksByUser: 0, savesByUser: ['ana'] },
-      false,
-    ],
-    [
-      'a new record with inherited copies',
-      'bob',
-      'rhytmInfos/r2',
-      { key: 'r2', user_id: 'bob', clicksByUser: 0, copiesByUser: { c: 'ana' } },
-      false,
-    ],
+    ['a new record with savers', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0, savesByUser: ['a'] }, false],
+    ['a new record with copies', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0, copiesByUser: { c: 'a' } }, false],
     ['owner rewrites the key', 'ana', 'rhytmInfos/r1/key', 'r9', false],
     ['owner sets the opens', 'ana', 'rhytmInfos/r1/clicksByUser', 4, false],
     ['owner rewrites the savers', 'ana', 'rhytmInfos/r1/savesByUser', [], false],
@@ -113,6 +101,12 @@ describe('writes', () => {
     // Profiles.
     ['a user edits their own profile', 'ana', 'usersPublic/ana/userBio', 'hi', true],
     ['a user edits another profile', 'bob', 'usersPublic/ana/userBio', 'hi', false],
+    ['a user name of letters, digits, dots, hyphens and underscores', 'ana', 'usersPublic/ana/userName', 'Ana.b-1_c', true],
+    ['a user name with a plus sign', 'ana', 'usersPublic/ana/userName', 'ana+1', false],
+    ['a user name with an at sign', 'ana', 'usersPublic/ana', { userName: 'ana@x' }, false],
+    ['a user name cleared', 'ana', 'usersPublic/ana/userName', '', true],
+    ['userId is the node’s own key', 'ana', 'usersPublic/ana/userId', 'ana', true],
+    ['userId naming another user', 'ana', 'usersPublic/ana', { userId: 'bob', userName: 'ana' }, false],
     ['an inviter lists the collection for a collaborator', 'dave', 'usersPublic/eve/myCollections/c1', 'c1', true],
     ['an inviter lists it for a non-collaborator', 'dave', 'usersPublic/cara/myCollections/c1', 'c1', false],
     ['an inviter lists another id', 'dave', 'usersPublic/eve/myCollections/c1', 'c9', false],
@@ -252,13 +246,16 @@ describe('items of a deleted collection', () => {
   });
 });
 
-test('the catalogue is public to read, collections only signed in, and never the root or nodes no rule knows', () => {
-  const read = (uid: string | null, path: string) => canRead(uid, path ? path.split('/') : [], (s) => getAt(world, s));
-  for (const path of ['rhytmInfos', 'rhytms/r1', 'usersPublic/ana', 'topPicks']) expect(read(null, path)).toBe(true);
-  for (const path of ['collectionInfos/c1', 'collectionItems', 'collectionItems/i1']) {
-    expect(read(null, path)).toBe(false);
-    expect(read('dave', path)).toBe(true);
-  }
-  expect(read('ana', '')).toBe(false);
-  expect(read('ana', 'other')).toBe(false);
+test.each([
+  ['rhytmInfos', true, true],
+  ['rhytms/r1', true, true],
+  ['topPicks', true, true],
+  ['usersPublic/ana', false, true],
+  ['collectionInfos/c1', false, true],
+  ['collectionItems/i1', false, true],
+  ['other/node', false, true],
+  ['', false, false],
+])('reading %s: signed out %s, signed in %s', (path, signedOut, signedIn) => {
+  const read = (uid: string | null) => canRead(uid, path ? path.split('/') : [], (s) => getAt(world, s));
+  expect([read(null), read('bob')]).toEqual([signedOut, signedIn]);
 });

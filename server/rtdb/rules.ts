@@ -1,12 +1,14 @@
 // Who may read and write which node of the realtime database. One table, keyed by path
 // pattern ($name matches any one segment and names it). A write is allowed when every node
 // it changes is granted by a rule at that node or above it; a node without any rule at or
-// above it is granted by nothing. Reads follow the same cascade.
+// above it is granted by nothing. Reads follow the same cascade, for one-shot reads, queries
+// and listeners alike; a refused one is answered "permission_denied".
 //
-// A rule may also leave named child fields out of what a reader is answered (one-shot reads,
-// queries and listeners alike), and refuse to order queries by them:
-//   { path: 'usersPublic/$uid', omit: (c) => (c.uid === c.params.uid ? [] : ['email']) },
-import { canonical, getAt, isMap, isValidKey, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
+// A rule's `hide` names children of its node that are left out of every answer for that
+// caller (reading such a child directly is refused). To keep two fields of a profile to its
+// owner, add:
+//   { path: 'usersPublic/$uid', hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']) },
+import { canonical, childOf, copyMap, getAt, hasAnyChild, isMap, isValidKey, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { collectionRules } from './collection_rules';
 
 export interface RuleContext {
@@ -30,13 +32,13 @@ export interface Rule {
   path: string;
   read?: Check;
   write?: Check;
-  /** Child fields of the rule's node left out of what this reader is answered. */
-  omit?: (c: { uid: string | null; params: Record<string, string> }) => readonly string[];
+  /** Children of the node left out of answers to this caller. */
+  hide?: (c: RuleContext) => readonly string[];
 }
 
 const everyone: Check = () => true;
 const signedIn = (c: RuleContext): boolean => c.uid !== null;
-const field = (v: TreeValue, key: string): TreeValue => (isMap(v) ? (v[key] ?? null) : null);
+const field = (v: TreeValue, key: string): TreeValue => childOf(v, key) ?? null;
 const isAdmin = (tree: (p: string) => TreeValue, collectionId: TreeValue, uid: string | null): boolean =>
   uid !== null && typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
 
@@ -49,14 +51,17 @@ const othersIn = (list: TreeValue, uid: string): string =>
       .sort(),
   );
 
+/** Children of an index record that only their own rules change. */
+const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
 const USER_NAME = /^[A-Za-z0-9._-]+$/;
 
+/** Reads only the two fields it checks, so a write deep inside a large profile stays cheap. */
 function validProfileChange(c: RuleContext): boolean {
-  if (c.newData === null) return true;
-  const id = field(c.newData, 'userId');
-  if (id !== field(c.data, 'userId') && id !== null && id !== c.params.uid) return false;
-  const name = field(c.newData, 'userName');
-  if (name === field(c.data, 'userName') || name === null || name === '') return true;
+  const at = `usersPublic/${c.params.uid}`;
+  const id = c.after(`${at}/userId`);
+  if (id !== c.before(`${at}/userId`) && id !== null && id !== c.params.uid) return false;
+  const name = c.after(`${at}/userName`);
+  if (name === c.before(`${at}/userName`) || name === null || name === '') return true;
   return typeof name === 'string' && name.length <= 64 && USER_NAME.test(name);
 }
 
@@ -67,32 +72,35 @@ const foldName = (v: TreeValue) => (typeof v === 'string' ? v.toLowerCase() : nu
  * another profile holds, compared case-folded. Writes apply in order, so of two claims at
  * once the first wins.
  */
-export function writeConflict(changed: ReadonlyArray<readonly string[]>, trees: Trees): { code: string; message: string } | null {
+export function writeConflict(
+  changed: ReadonlyArray<readonly string[]>,
+  trees: Trees,
+): { code: string; message: string } | null {
   for (const segs of changed) {
-    if (segs[0] !== 'usersPublic') continue;
-    const after = trees.after(['usersPublic']);
-    const uids = segs.length > 1 ? [segs[1]] : isMap(after) ? Object.keys(after) : [];
+    // Only a write at or above a profile's "userName" can change it.
+    if (segs[0] !== 'usersPublic' || (segs.length > 2 && segs[2] !== 'userName')) continue;
+    const uids = segs.length > 1 ? [segs[1]] : Object.keys(isMap(trees.after(['usersPublic'])) ? (trees.after(['usersPublic']) as TreeMap) : {});
     for (const uid of uids) {
       const name = trees.after(['usersPublic', uid, 'userName']);
       if (typeof name !== 'string' || name === '' || name === trees.before(['usersPublic', uid, 'userName'])) continue;
+      const after = trees.after(['usersPublic']);
+      if (!isMap(after)) continue;
       const folded = foldName(name);
-      const taken = isMap(after) && Object.keys(after).some((k) => k !== uid && foldName(field(after[k], 'userName')) === folded);
-      if (taken) return { code: 'username_taken', message: `The user name ${name} is taken` };
+      if (Object.keys(after).some((k) => k !== uid && foldName(field(after[k], 'userName')) === folded)) {
+        return { code: 'username_taken', message: `The user name ${name} is taken` };
+      }
     }
   }
   return null;
 }
 
-/** Children of an index record that only their own rules change. */
-const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
-
 export const rules: Rule[] = [
-  // Rhythms, profiles and top picks are public to read; collections are read by signed-in users (below).
-  // The root itself is not: nothing needs it, and a listener there would follow every write.
+  // The public catalogue is read by everyone, signed out too; everything else by signed-in
+  // users. The root itself by nobody: nothing needs it, and a listener there would follow every write.
   { path: 'rhytms', read: everyone },
   { path: 'rhytmInfos', read: everyone },
-  { path: 'usersPublic', read: everyone },
   { path: 'topPicks', read: everyone },
+  { path: '$node', read: signedIn },
 
   // A score belongs to the owner named by its index record. A new rhythm's score is written
   // before its index record, so a key that has neither yet is free to take.
@@ -114,7 +122,9 @@ export const rules: Rule[] = [
       if (c.newData === null) return true;
       if (field(c.newData, 'user_id') !== c.uid || field(c.newData, 'key') !== c.params.key) return false;
       if (c.data === null) {
-        return field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null;
+        return (
+          field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null
+        );
       }
       return COUNTERS.every((k) => canonical(field(c.data, k)) === canonical(field(c.newData, k)));
     },
@@ -153,7 +163,7 @@ export const rules: Rule[] = [
   {
     path: 'usersPublic/$uid',
     write: (c) => c.uid === c.params.uid && validProfileChange(c),
-    omit: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']),
+    hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']),
   },
   // Others list a collection in a user's profile when they make the user a collaborator, and
   // take it out once the user no longer is one (or the collection is gone).
@@ -179,28 +189,27 @@ interface CompiledRule extends Rule {
   segments: string[];
 }
 
-const compiled: CompiledRule[] = rules.map((r) => ({ ...r, segments: r.path ? r.path.split('/') : [] }));
+export interface Trees {
+  before(segs: readonly string[]): TreeValue;
+  after(segs: readonly string[]): TreeValue;
+}
+
+type Current = (s: readonly string[]) => TreeValue;
 
 function matchAt(rule: CompiledRule, segs: readonly string[], length: number): Record<string, string> | null {
   if (rule.segments.length !== length) return null;
-  const params: Record<string, string> = {};
+  return prefixMatches(rule, segs, length);
+}
+
+/** The $names of a rule's first `length` segments when `segs` matches them. */
+function prefixMatches(rule: CompiledRule, segs: readonly string[], length: number): Record<string, string> | null {
+  const params = Object.create(null) as Record<string, string>;
   for (let i = 0; i < length; i++) {
     const p = rule.segments[i];
     if (p.startsWith('$')) params[p.slice(1)] = segs[i];
     else if (p !== segs[i]) return null;
   }
   return params;
-}
-
-function hasRulesBelow(segs: readonly string[]): boolean {
-  return compiled.some(
-    (r) => r.segments.length > segs.length && segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s),
-  );
-}
-
-export interface Trees {
-  before: (segs: readonly string[]) => TreeValue;
-  after: (segs: readonly string[]) => TreeValue;
 }
 
 function context(uid: string | null, trees: Trees, segs: readonly string[], params: Record<string, string>): RuleContext {
@@ -220,100 +229,117 @@ function context(uid: string | null, trees: Trees, segs: readonly string[], para
   };
 }
 
-function granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[]): boolean {
-  for (let len = 0; len <= segs.length; len++) {
-    for (const rule of compiled) {
-      const check = rule[kind];
-      if (!check) continue;
-      const params = matchAt(rule, segs, len);
-      if (params && check(context(uid, trees, segs.slice(0, len), params))) return true;
+function readContext(uid: string | null, params: Record<string, string>, data: TreeValue, current: Current): RuleContext {
+  const tree = (p: string) => current(p ? p.split('/') : []);
+  return { uid, params, data, newData: data, before: tree, after: tree };
+}
+
+/** A table of rules, compiled once. */
+export class RuleSet {
+  private readonly compiled: CompiledRule[];
+  private readonly hiding: CompiledRule[];
+
+  constructor(table: readonly Rule[]) {
+    this.compiled = table.map((r) => ({ ...r, segments: r.path ? r.path.split('/') : [] }));
+    this.hiding = this.compiled.filter((r) => r.hide);
+  }
+
+  private hasRulesBelow(segs: readonly string[]): boolean {
+    return this.compiled.some(
+      (r) => r.segments.length > segs.length && segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s),
+    );
+  }
+
+  private granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[]): boolean {
+    for (let len = 0; len <= segs.length; len++) {
+      for (const rule of this.compiled) {
+        const check = rule[kind];
+        if (!check) continue;
+        const params = matchAt(rule, segs, len);
+        if (params && check(context(uid, trees, segs.slice(0, len), params))) return true;
+      }
     }
+    return false;
   }
-  return false;
-}
 
-export function canRead(uid: string | null, segs: readonly string[], current: (s: readonly string[]) => TreeValue): boolean {
-  return granted('read', uid, { before: current, after: current }, segs);
-}
-
-/** Whether a write that changes the node at `segs` (from `before` to `after`) is allowed. */
-export function canWrite(uid: string | null, segs: readonly string[], trees: Trees): boolean {
-  if (granted('write', uid, trees, segs)) return true;
-  if (!hasRulesBelow(segs)) return canonical(trees.before(segs)) === canonical(trees.after(segs));
-  // Above the rules' level: every child that actually changes must be allowed on its own.
-  const old = trees.before(segs);
-  const next = trees.after(segs);
-  const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
-  for (const k of keys) {
-    const o = getAt(old, [k]);
-    const n = getAt(next, [k]);
-    if (canonical(o) === canonical(n)) continue;
-    if (!canWrite(uid, [...segs, k], trees)) return false;
+  canRead(uid: string | null, segs: readonly string[], current: Current): boolean {
+    return this.granted('read', uid, { before: current, after: current }, segs);
   }
-  // A scalar replaced by a map (or the reverse) above the rules changes this node itself.
-  return isMap(old) || old === null ? isMap(next) || next === null : canonical(old) === canonical(next);
-}
 
-/** The fields a reader is not told at the node `segs` (by the rules at that node). */
-function omittedAt(uid: string | null, segs: readonly string[]): readonly string[] {
-  const out: string[] = [];
-  for (const rule of compiled) {
-    if (!rule.omit) continue;
-    const params = matchAt(rule, segs, segs.length);
-    if (params) out.push(...rule.omit({ uid, params }));
+  /** Whether a write that changes the node at `segs` (from `before` to `after`) is allowed. */
+  canWrite(uid: string | null, segs: readonly string[], trees: Trees): boolean {
+    if (this.granted('write', uid, trees, segs)) return true;
+    if (!this.hasRulesBelow(segs)) return canonical(trees.before(segs)) === canonical(trees.after(segs));
+    // Above the rules' level: every child that actually changes must be allowed on its own.
+    const old = trees.before(segs);
+    const next = trees.after(segs);
+    const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
+    for (const k of keys) {
+      const o = getAt(old, [k]);
+      const n = getAt(next, [k]);
+      if (canonical(o) === canonical(n)) continue;
+      if (!this.canWrite(uid, [...segs, k], trees)) return false;
+    }
+    // A scalar replaced by a map (or the reverse) above the rules changes this node itself.
+    return isMap(old) || old === null ? isMap(next) || next === null : canonical(old) === canonical(next);
   }
-  return out;
-}
 
-const hasOmissions = compiled.some((r) => r.omit);
-
-/** The value at `segs` as this reader may see it: omitted fields taken out, at any depth below. */
-export function visibleValue(uid: string | null, segs: readonly string[], value: TreeValue): TreeValue {
-  if (!hasOmissions || value === null) return value;
-  // A field asked for by its own path.
-  for (let len = 1; len <= segs.length; len++) {
-    const drop = omittedAt(uid, segs.slice(0, len - 1));
-    if (drop.includes(segs[len - 1])) return null;
+  /** Whether answers at or below `segs` can have fields left out (and so differ by caller). */
+  mayHide(segs: readonly string[]): boolean {
+    return this.hiding.some((r) => prefixMatches(r, segs, Math.min(r.segments.length, segs.length)) !== null);
   }
-  return strip(uid, [...segs], value);
-}
 
-function strip(uid: string | null, segs: string[], value: TreeValue): TreeValue {
-  if (!isMap(value) || !compiled.some((r) => r.omit && r.segments.length >= segs.length && segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s))) {
+  /** Whether a read at `segs` is refused: no rule grants it, or it lies inside a hidden field. */
+  readRefused(uid: string | null, segs: readonly string[], current: Current): boolean {
+    if (!this.canRead(uid, segs, current)) return true;
+    for (const r of this.hiding) {
+      const len = r.segments.length;
+      if (len >= segs.length) continue;
+      const params = prefixMatches(r, segs, len);
+      if (params && r.hide!(readContext(uid, params, current(segs.slice(0, len)), current)).includes(segs[len])) return true;
+    }
+    return false;
+  }
+
+  /** The answer at `segs` with the fields this caller may not see left out; the input is left untouched. */
+  redact(uid: string | null, segs: readonly string[], value: TreeValue, current: Current): TreeValue {
+    for (const r of this.hiding) {
+      if (r.segments.length < segs.length) continue;
+      const params = prefixMatches(r, segs, segs.length);
+      if (params) value = redactBelow(r, uid, [...segs], value, params, current);
+    }
     return value;
   }
-  const drop = omittedAt(uid, segs);
+}
+
+function redactBelow(r: CompiledRule, uid: string | null, at: string[], value: TreeValue, params: Record<string, string>, current: Current): TreeValue {
+  if (!isMap(value)) return value;
+  const depth = at.length;
+  if (depth === r.segments.length) {
+    const hidden = r.hide!(readContext(uid, params, value, current)).filter((k) => Object.hasOwn(value, k));
+    if (!hidden.length) return value;
+    const copy = copyMap(value);
+    for (const k of hidden) delete copy[k];
+    return hasAnyChild(copy) ? copy : null;
+  }
+  const p = r.segments[depth];
+  const named = p.startsWith('$');
+  const keys = named ? Object.keys(value) : Object.hasOwn(value, p) ? [p] : [];
   let out: TreeMap | null = null;
-  for (const k of Object.keys(value)) {
-    const next = drop.includes(k) ? null : strip(uid, [...segs, k], value[k]);
-    if (next !== value[k]) {
-      out ??= { ...value };
-      if (next === null) delete out[k];
-      else out[k] = next;
-    }
+  for (const k of keys) {
+    const child = value[k];
+    const next = redactBelow(r, uid, [...at, k], child, named ? { ...params, [p.slice(1)]: k } : params, current);
+    if (next === child) continue;
+    out ??= copyMap(value);
+    if (next === null) delete out[k];
+    else out[k] = next;
   }
   if (!out) return value;
-  return Object.keys(out).length ? out : null;
+  return hasAnyChild(out) ? out : null;
 }
 
-/** Whether a query orders or filters by a field this reader is not told (which would reveal it). */
-export function queryRevealsOmitted(uid: string | null, segs: readonly string[], orderChild: string | undefined): boolean {
-  if (!hasOmissions || !orderChild) return false;
-  const first = orderChild.split('/')[0];
-  return compiled.some((r) => {
-    if (!r.omit || r.segments.length !== segs.length + 1) return false;
-    if (!segs.every((s, i) => r.segments[i].startsWith('$') || r.segments[i] === s)) return false;
-    // Asked for some child other than the reader's own.
-    return r.omit({ uid, params: { [r.segments[segs.length].slice(1)]: '\u0000' } }).includes(first);
-  });
-}
+/** The app's rules. */
+export const appRules = new RuleSet(rules);
 
-/** Whether any rule may leave fields out of a value read at `segs` (listeners skip the work when not). */
-export function omitsWithin(segs: readonly string[]): boolean {
-  return compiled.some((r) => {
-    if (!r.omit) return false;
-    const n = Math.min(r.segments.length, segs.length);
-    for (let i = 0; i < n; i++) if (!r.segments[i].startsWith('$') && r.segments[i] !== segs[i]) return false;
-    return true;
-  });
-}
+export const canRead = appRules.canRead.bind(appRules);
+export const canWrite = appRules.canWrite.bind(appRules);

@@ -1,60 +1,141 @@
 // The realtime database service: one WebSocket per client on "/db", carrying reads, writes,
 // transactions and listeners over the tree kept by TreeStore, each checked by the rules.
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { AppContext } from '../context';
-import type { Identity } from '../auth_tokens';
-import type { Db } from '../db';
+import { authSecret, verifyAuthToken, type Identity } from '../auth_tokens';
 import { CLIENT_ID } from '../../src/platform/cloud/database/protocol';
 import {
   DatabaseError,
   MAX_VALUE_BYTES,
   canonical,
-  getAt,
+  checkDisjoint,
+  emptyMap,
   isMap,
-  isValidKey,
   joinPath,
   normalize,
   parsePath,
-  queryResult,
-  setIn,
   specKey,
   validateQuery,
   type QuerySpec,
+  type TreeMap,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
-import { canRead, canWrite, omitsWithin, queryRevealsOmitted, visibleValue, writeConflict, type Trees } from './rules';
+import { appRules, writeConflict, type RuleSet } from './rules';
+import { Overlay } from './overlay';
+import { QueryWindow, type WindowChange } from './query_window';
 import { TreeStore, type Change, type CommitHook, type Outcome } from './store';
+import type { Db } from '../db';
 
 /** Frames above this (a value at its limit, its path and the frame's fields) are refused with an error. */
 const MAX_FRAME_BYTES = MAX_VALUE_BYTES + 32 * 1024;
 const MAX_SOCKET_PAYLOAD = 4 * MAX_VALUE_BYTES;
-const MAX_LISTENS_PER_CONNECTION = 10000;
+/** Far above what a screen of the app holds open; each listener costs work on every write below it. */
+const MAX_LISTENS_PER_CONNECTION = 500;
+const MAX_LISTENS_PER_USER = 1000;
 const MAX_BUFFERED_FRAMES = 10000;
 /** A client that lets this much of our output pile up is dropped rather than kept in memory. */
 const MAX_SEND_BACKLOG = 64 * 1024 * 1024;
 const PING_INTERVAL_MS = 30000;
 
+/** One listened node or query, shared by every subscriber who sees the same answer. */
 interface Group {
   key: string;
   segments: string[];
   q: QuerySpec | null;
-  json: string;
+  /** Whose view it is (part of the key), when the answer leaves fields out for some callers; else null. */
+  viewer: string | null;
+  viewerUid: string | null;
+  /** Queries: the children now in the window. */
+  window: QueryWindow | null;
+  /** Plain nodes: the last full value sent, unless children were sent one by one since. */
+  json: string | undefined;
   subs: Set<Subscriber>;
-  /** Whether rules may leave fields out of this value for some readers. */
-  omits?: boolean;
 }
 
 interface Subscriber {
   conn: Connection;
   id: number;
+  uid: string | null;
 }
 
+/**
+ * The groups listening at one node. Groups of equalTo queries are found by the value a child
+ * now has in the queried field, or by the children in their window, so a write looks only at
+ * the groups it can concern; all other groups there are looked at on every write below.
+ */
 class TrieNode {
   children = new Map<string, TrieNode>();
   groups = new Set<Group>();
+  scanned = new Set<Group>();
+  /** Equality groups by field and value ("field\u0000JSON"). */
+  byValue = new Map<string, Set<Group>>();
+  /** How many equality groups order by each field. */
+  fields = new Map<string, number>();
+  /** Equality groups by the children in their windows. */
+  members = new Map<string, Set<Group>>();
+
+  add(g: Group): void {
+    this.groups.add(g);
+    const eq = equalityOf(g.q);
+    if (!eq) return void this.scanned.add(g);
+    addTo(this.byValue, `${eq.field}\u0000${eq.value}`, g);
+    this.fields.set(eq.field, (this.fields.get(eq.field) ?? 0) + 1);
+    this.track(g, g.window!.keys(), []);
+  }
+
+  remove(g: Group): void {
+    this.groups.delete(g);
+    const eq = equalityOf(g.q);
+    if (!eq) return void this.scanned.delete(g);
+    removeFrom(this.byValue, `${eq.field}\u0000${eq.value}`, g);
+    const n = (this.fields.get(eq.field) ?? 1) - 1;
+    if (n > 0) this.fields.set(eq.field, n);
+    else this.fields.delete(eq.field);
+    this.track(g, [], g.window!.keys());
+  }
+
+  /** Follows children entering and leaving an equality group's window. */
+  track(g: Group, entered: Iterable<string>, left: Iterable<string>): void {
+    if (!equalityOf(g.q)) return;
+    for (const k of left) removeFrom(this.members, k, g);
+    for (const k of entered) addTo(this.members, k, g);
+  }
+
+  /** The groups a change of child `key` can concern, given that child's value now. */
+  concerned(key: string, value: (field: string) => TreeValue): Iterable<Group> {
+    const out = new Set<Group>(this.scanned);
+    for (const g of this.members.get(key) ?? []) out.add(g);
+    for (const field of this.fields.keys()) {
+      const v = value(field);
+      if (v === null || isMap(v)) continue;
+      for (const g of this.byValue.get(`${field}\u0000${JSON.stringify(v)}`) ?? []) out.add(g);
+    }
+    return out;
+  }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(v);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(v);
+  if (!set.size) map.delete(key);
+}
+
+/** The field and value of an equalTo query over a child field, else null. */
+function equalityOf(q: QuerySpec | null): { field: string; value: string } | null {
+  if (!q || q.by !== 'child' || !q.child || !q.start || !q.end || q.start.k !== undefined || q.end.k !== undefined) return null;
+  if (q.start.v === null || q.start.v !== q.end.v) return null;
+  return { field: q.child, value: JSON.stringify(q.start.v) };
 }
 
 interface Connection {
@@ -70,23 +151,84 @@ interface Connection {
 
 type Frame = Record<string, unknown>;
 
+/** A child key no user id can be: stands for "some other user's node" when a query is checked. */
+const HIDDEN_PROBE = '\u0000';
+
 const bad = (message: string) => new DatabaseError('bad_request', message);
 
 export class RealtimeDatabase {
   readonly store: TreeStore;
+  private readonly secret: string;
   private readonly verifyToken: (token: string) => Promise<Identity>;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_PAYLOAD });
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_PAYLOAD,
+    // A rhythm record or a list of index records shrinks to a few per cent; small frames go as
+    // they are. No context kept between messages: little memory per connection.
+    perMessageDeflate: { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+  });
   private readonly groups = new Map<string, Group>();
   private readonly trie = new TrieNode();
   private readonly connections = new Set<Connection>();
   private readonly pinger: NodeJS.Timeout;
 
-  constructor(ctx: AppContext) {
+  /** Listeners open per signed-in user, over all connections. */
+  private readonly listensByUser = new Map<string, number>();
+
+  constructor(
+    ctx: Pick<AppContext, 'db' | 'settings'> & Partial<Pick<AppContext, 'tokens'>>,
+    private readonly rules: RuleSet = appRules,
+  ) {
     this.store = new TreeStore(ctx.db, () => this.resync());
-    this.verifyToken = (token) => ctx.tokens.verify(token);
+    this.secret = authSecret(ctx.settings);
+    // The accounts service's check also refuses the tokens of revoked accounts.
+    this.verifyToken = ctx.tokens ? (t) => ctx.tokens!.verify(t) : (t) => verifyAuthToken(t, this.secret);
     this.wss.on('connection', (ws) => this.onConnection(ws));
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
+  }
+
+  /** Runs `hook` in the SQLite transaction of every commit that writes tree data; one that throws fails it. */
+  addCommitHook(hook: CommitHook): void {
+    this.store.addCommitHook(hook);
+  }
+
+  /** A write by the server itself, without rules: all applied or none, `also` in the same transaction. */
+  serverUpdate(changes: Array<{ segments: string[]; value: TreeValue }>, also?: (db: Db) => void): Promise<void> {
+    let normalized: Change[];
+    try {
+      normalized = changes.map((c) => ({ segments: parsePath(joinPath(c.segments)), value: normalize(c.value, c.segments.length) }));
+      checkDisjoint(normalized.map((c) => c.segments));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+    return new Promise((resolve, reject) => {
+      this.store.write(
+        normalized,
+        null,
+        undefined,
+        (error) => {
+          if (error) return reject(error);
+          this.notify(normalized);
+          resolve();
+        },
+        also,
+      );
+    });
+  }
+
+  /** The tree at a path as the server holds it, without rules. */
+  read(segments: readonly string[]): TreeValue {
+    return this.store.read(segments);
+  }
+
+  /** Open connections signed in as `uid` are signed out at once; their listeners are checked again. */
+  dropIdentity(uid: string): void {
+    for (const conn of this.connections) {
+      if (conn.identity?.uid !== uid) continue;
+      conn.identity = null;
+      this.review(conn);
+    }
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -98,41 +240,6 @@ export class RealtimeDatabase {
     this.store.close();
     for (const c of this.connections) c.ws.terminate();
     this.wss.close();
-  }
-
-  /** Statements that run inside every commit of tree data (see TreeStore.addCommitHook). */
-  addCommitHook(hook: CommitHook): void {
-    this.store.addCommitHook(hook);
-  }
-
-  /** A read by the server itself, without rules. */
-  read(segments: readonly string[]): TreeValue {
-    return getAt(this.store.root, segments);
-  }
-
-  /**
-   * A write by the server itself, without rules: all of it or none, `also` in the same
-   * transaction; listeners hear of it; settles once it is on disk.
-   */
-  serverUpdate(changes: Change[], also?: (db: Db) => void): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.store.write(
-        changes,
-        null,
-        undefined,
-        (error) => {
-          if (error) return reject(error);
-          this.notify(changes);
-          resolve();
-        },
-        also,
-      );
-    });
-  }
-
-  /** Open connections signed in as `uid` are signed out at once (their tokens were revoked). */
-  dropIdentity(uid: string): void {
-    for (const c of this.connections) if (c.identity?.uid === uid) c.identity = null;
   }
 
   private ping(): void {
@@ -190,28 +297,32 @@ export class RealtimeDatabase {
   private handleRaw(conn: Connection, data: RawData): Promise<void> | undefined {
     const bytes = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
     let frame: Frame;
+    let text: string;
     try {
-      const parsed: unknown = JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString());
-      if (!isMap(parsed)) throw new Error();
-      frame = parsed;
+      // ws hands a message over as one buffer, a list of fragments or an ArrayBuffer.
+      const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      text = raw.toString();
+      const parsed: unknown = JSON.parse(text);
+      if (!isMap(parsed as TreeValue)) throw new Error();
+      frame = parsed as Frame;
     } catch {
       this.sendFrame(conn, { t: 'error', code: 'bad_request', message: 'Frames must be JSON objects' });
       return;
     }
     try {
       if (bytes > MAX_FRAME_BYTES) throw new DatabaseError('too_large', `Frames are limited to ${MAX_FRAME_BYTES} bytes`);
-      return this.handle(conn, frame);
+      return this.handle(conn, frame, text);
     } catch (err) {
-      this.fail(conn, frame, err);
+      this.fail(conn, frame, err, text);
     }
   }
 
-  private fail(conn: Connection, frame: Frame, err: unknown): void {
+  private fail(conn: Connection, frame: Frame, err: unknown, text = ''): void {
     const e = err instanceof DatabaseError ? err : new DatabaseError('internal', 'The database could not complete the request');
     const info = { code: e.code, message: e.message };
     if (isSeq(frame.seq) && ['set', 'update', 'tx'].includes(frame.t as string)) {
       const outcome: Outcome = { ok: false, ...info };
-      const writer = conn.cid && e.code !== 'internal' ? { cid: this.writerId(conn, frame), seq: frame.seq } : null;
+      const writer = conn.cid && e.code !== 'internal' ? { cid: this.writerId(conn, frame), seq: frame.seq, digest: digestOf(text) } : null;
       const head = ackHead(frame, frame.seq);
       this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome }));
     } else if (isSeq(frame.rid)) {
@@ -225,7 +336,7 @@ export class RealtimeDatabase {
     }
   }
 
-  private handle(conn: Connection, f: Frame): Promise<void> | undefined {
+  private handle(conn: Connection, f: Frame, text: string): Promise<void> | undefined {
     switch (f.t) {
       case 'hello':
         if (typeof f.cid !== 'string' || !CLIENT_ID.test(f.cid)) throw bad('A client id is 8 to 64 letters, digits, - or _');
@@ -236,16 +347,18 @@ export class RealtimeDatabase {
       case 'set':
       case 'update':
       case 'tx':
-        this.write(conn, f);
+        this.write(conn, f, text);
         return;
       case 'get': {
         if (!isSeq(f.rid)) throw bad('get needs a request id');
         const { segments, q } = this.readTarget(conn, f);
         const rid = f.rid;
+        const uid = this.uid(conn);
         // Answers only with committed data, in order with this connection's acknowledgements.
-        this.store.afterCommit(() =>
-          this.send(conn, `{"t":"r","rid":${rid},"value":${JSON.stringify(this.shown(conn, segments, this.valueOf(segments, q)))}}`),
-        );
+        this.store.afterCommit(() => {
+          const value = this.rules.redact(uid, segments, this.valueOf(segments, q), this.current);
+          this.send(conn, `{"t":"r","rid":${rid},"value":${JSON.stringify(value)}}`);
+        });
         return;
       }
       case 'listen':
@@ -266,16 +379,42 @@ export class RealtimeDatabase {
     if (!isSeq(f.rid)) return void this.fail(conn, f, bad('auth needs a request id'));
     if (f.token === null) {
       conn.identity = null;
+      this.review(conn);
       return void this.sendFrame(conn, { t: 'r', rid: f.rid, uid: null });
     }
     if (typeof f.token !== 'string' || f.token.length > 8192) return void this.fail(conn, f, bad('A token is a text'));
     try {
       conn.identity = await this.verifyToken(f.token);
+      this.review(conn);
       this.sendFrame(conn, { t: 'r', rid: f.rid, uid: conn.identity.uid });
     } catch {
       conn.identity = null;
+      this.review(conn);
       this.fail(conn, f, new DatabaseError('invalid_token', 'The sign-in token is not valid or has expired'));
     }
+  }
+
+  /** After the caller's identity changed: listeners it may no longer read end, those it sees differently start again. */
+  private review(conn: Connection): void {
+    const uid = this.uid(conn);
+    for (const [id, g] of [...conn.listens]) {
+      if (this.rules.readRefused(uid, g.segments, this.current)) {
+        this.unlisten(conn, id);
+        this.sendFrame(conn, { t: 'cancel', id, code: 'permission_denied', message: `Permission denied: read at /${joinPath(g.segments)}` });
+      } else if (g.viewer !== this.viewerOf(uid, g.segments)) {
+        this.unlisten(conn, id);
+        this.addListener(conn, id, g.segments, g.q);
+      }
+    }
+  }
+
+  /** Whose view a listener at `segs` is: only where fields may be left out does the caller matter. */
+  private viewerOf(uid: string | null, segs: readonly string[]): string | null {
+    return this.rules.mayHide(segs) ? `=${uid ?? ''}` : null;
+  }
+
+  private get current(): (s: readonly string[]) => TreeValue {
+    return this.store.read;
   }
 
   private uid(conn: Connection): string | null {
@@ -297,41 +436,40 @@ export class RealtimeDatabase {
     const segments = parsePath(f.path as string);
     const q = f.q === undefined || f.q === null ? null : validateQuery(f.q);
     const uid = this.uid(conn);
-    if (!canRead(uid, segments, (s) => getAt(this.store.root, s)) || queryRevealsOmitted(uid, segments, q?.child)) {
+    // Ordering children by a field hidden from this caller would tell its values.
+    const byHidden = q?.by === 'child' && q.child !== undefined && this.rules.readRefused(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
+    if (this.rules.readRefused(uid, segments, this.current) || byHidden) {
       throw new DatabaseError('permission_denied', `Permission denied: read at /${joinPath(segments)}`);
     }
     return { segments, q };
   }
 
-  /** A value as this connection's reader may see it (fields the rules leave out are gone). */
-  private shown(conn: Connection, segments: readonly string[], value: TreeValue): TreeValue {
-    return visibleValue(this.uid(conn), segments, value);
-  }
-
-  private jsonFor(conn: Connection, g: Group): string {
-    if (!(g.omits ??= omitsWithin(g.segments))) return g.json;
-    const value = JSON.parse(g.json) as TreeValue;
-    const shown = this.shown(conn, g.segments, value);
-    return shown === value ? g.json : JSON.stringify(shown);
+  /** A value as this connection's caller may see it. */
+  private visible(conn: Connection, segments: readonly string[], value: TreeValue): TreeValue {
+    return this.rules.redact(this.uid(conn), segments, value, this.current);
   }
 
   private valueOf(segments: readonly string[], q: QuerySpec | null): TreeValue {
-    const node = getAt(this.store.root, segments);
-    return q ? queryResult(node, q) : node;
+    if (!q) return this.store.read(segments);
+    const entries = this.store.query(segments, q);
+    if (!entries.length) return null;
+    const out = emptyMap();
+    for (const [k, v] of entries) out[k] = v;
+    return out;
   }
 
-  private write(conn: Connection, f: Frame): void {
+  private write(conn: Connection, f: Frame, text: string): void {
     if (!isSeq(f.seq)) throw bad('Writes need a sequence number');
     if (!conn.cid) throw bad('Send hello with a client id before writing');
     const seq = f.seq;
-    const writer = { cid: this.writerId(conn, f), seq };
+    const writer = { cid: this.writerId(conn, f), seq, digest: digestOf(text) };
     const head = ackHead(f, seq);
-    const previous = this.store.previousOutcome(writer.cid, seq);
+    const previous = this.store.previousOutcome(writer.cid, seq, writer.digest);
     if (previous) {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
-        const extra = previous.ok && previous.committed === false ? { current: this.shown(conn, segments, getAt(this.store.root, segments)) } : {};
+        const extra = previous.ok && previous.committed === false ? { current: this.visible(conn, segments, this.store.read(segments)) } : {};
         this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
@@ -340,30 +478,35 @@ export class RealtimeDatabase {
     if (f.t === 'update') {
       if (!isMap(f.value)) throw new DatabaseError('invalid_value', 'update takes a map of children');
       for (const [k, v] of Object.entries(f.value as Record<string, unknown>)) {
-        if (!isValidKey(k)) throw new DatabaseError('invalid_value', `Invalid child key "${k}"`);
-        changes.push({ segments: [...segments, k], value: normalize(v, segments.length + 1) });
+        const rel = parsePath(k);
+        if (!rel.length) throw new DatabaseError('invalid_value', 'update paths name a child');
+        const at = [...segments, ...rel];
+        if (at.length > 32) throw new DatabaseError('invalid_path', 'Path is too deep');
+        changes.push({ segments: at, value: normalize(v, at.length) });
       }
+      checkDisjoint(changes.map((c) => c.segments.slice(segments.length)));
     } else {
       changes.push({ segments, value: normalize(f.value, segments.length) });
     }
+    const uid = this.uid(conn);
     if (f.t === 'tx') {
       // A transaction that does not commit answers with the node's value: it reads the node.
-      if (!canRead(this.uid(conn), segments, (s) => getAt(this.store.root, s))) {
+      if (this.rules.readRefused(uid, segments, this.current)) {
         throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
       }
-      const current = getAt(this.store.root, segments);
+      const current = this.store.read(segments);
       if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
         return void this.store.write([], writer, outcome, () =>
-          this.sendFrame(conn, { ...head, ...outcome, current: this.shown(conn, segments, current) }),
+          this.sendFrame(conn, { ...head, ...outcome, current: this.visible(conn, segments, current) }),
         );
       }
     }
-    const trees = this.treesAfter(changes);
-    const uid = this.uid(conn);
+    // Every path is checked against one view of the tree as the whole write leaves it.
+    const trees = new Overlay(this.store.read, changes);
     for (const c of changes) {
-      if (!canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`);
+      if (!this.rules.canWrite(uid, c.segments, trees)) {
+        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : f.t} at /${joinPath(c.segments)}`);
       }
     }
     const conflict = writeConflict(
@@ -382,23 +525,6 @@ export class RealtimeDatabase {
     });
   }
 
-  /** The tree before and as it would be after the changes, without touching the live tree. */
-  private treesAfter(changes: Change[]): Trees {
-    const root = this.store.root;
-    const before = (s: readonly string[]) => getAt(root, s);
-    const after = (s: readonly string[]): TreeValue => {
-      for (const c of changes) {
-        if (c.segments.length <= s.length && c.segments.every((seg, i) => seg === s[i])) return getAt(c.value, s, c.segments.length);
-      }
-      let v = getAt(root, s);
-      for (const c of changes) {
-        if (c.segments.length > s.length && s.every((seg, i) => seg === c.segments[i])) v = setIn(v, c.segments, c.value, s.length);
-      }
-      return v;
-    };
-    return { before, after };
-  }
-
   private listen(conn: Connection, f: Frame): void {
     if (!isSeq(f.id)) throw bad('listen needs a listener id');
     const { segments, q } = this.readTarget(conn, f);
@@ -409,29 +535,47 @@ export class RealtimeDatabase {
   private addListener(conn: Connection, id: number, segments: string[], q: QuerySpec | null): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.listens.has(id)) this.unlisten(conn, id);
-    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION) {
-      return this.sendFrame(conn, { t: 'cancel', id, code: 'too_many_listeners', message: 'Too many listeners on one connection' });
+    const uid = this.uid(conn);
+    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION || (uid !== null && (this.listensByUser.get(uid) ?? 0) >= MAX_LISTENS_PER_USER)) {
+      return this.sendFrame(conn, { t: 'cancel', id, code: 'too_many_listeners', message: 'Too many listeners open at once' });
     }
-    const key = specKey(joinPath(segments), q);
+    const viewer = this.viewerOf(uid, segments);
+    const key = `${specKey(joinPath(segments), q)}#${viewer ?? ''}`;
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, segments, q, json: JSON.stringify(this.valueOf(segments, q)), subs: new Set() };
+      const window = q ? new QueryWindow(q, this.store.query(segments, q)) : null;
+      group = { key, segments, q, viewer, viewerUid: uid, window, json: undefined, subs: new Set() };
       this.groups.set(key, group);
-      this.trieNode(segments, true)!.groups.add(group);
+      this.trieNode(segments, true)!.add(group);
     }
-    group.subs.add({ conn, id });
+    group.subs.add({ conn, id, uid });
     conn.listens.set(id, group);
-    this.send(conn, `{"t":"v","id":${id},"value":${this.jsonFor(conn, group)}}`);
+    if (uid !== null) this.listensByUser.set(uid, (this.listensByUser.get(uid) ?? 0) + 1);
+    this.send(conn, `{"t":"v","id":${id},"value":${JSON.stringify(this.groupValue(group))}}`);
+  }
+
+  /** The answer a group's subscribers see now. */
+  private groupValue(g: Group): TreeValue {
+    const value = g.window ? g.window.value((k) => this.store.read([...g.segments, k])) : this.store.read(g.segments);
+    return g.viewer === null ? value : this.rules.redact(g.viewerUid, g.segments, value, this.current);
   }
 
   private unlisten(conn: Connection, id: number): void {
     const group = conn.listens.get(id);
     if (!group) return;
     conn.listens.delete(id);
-    for (const s of group.subs) if (s.conn === conn && s.id === id) group.subs.delete(s);
+    for (const s of group.subs) {
+      if (s.conn !== conn || s.id !== id) continue;
+      group.subs.delete(s);
+      if (s.uid !== null) {
+        const n = (this.listensByUser.get(s.uid) ?? 1) - 1;
+        if (n > 0) this.listensByUser.set(s.uid, n);
+        else this.listensByUser.delete(s.uid);
+      }
+    }
     if (!group.subs.size) {
       this.groups.delete(group.key);
-      this.trieNode(group.segments, false)?.groups.delete(group);
+      this.trieNode(group.segments, false)?.remove(group);
     }
   }
 
@@ -451,33 +595,83 @@ export class RealtimeDatabase {
 
   /** After the tree was read back from disk, every listener gets what is really stored. */
   private resync(): void {
-    for (const g of this.groups.values()) {
-      const json = JSON.stringify(this.valueOf(g.segments, g.q));
-      if (json === g.json) continue;
-      g.json = json;
-      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${this.jsonFor(s.conn, g)}}`);
-    }
+    for (const g of this.groups.values()) this.sendWhole(g, true);
   }
 
+  /** Sends a group's whole answer again (a plain node only when it changed since the last one sent). */
+  private sendWhole(g: Group, recompute: boolean): void {
+    if (g.window && recompute) {
+      const old = g.window.keys();
+      g.window = new QueryWindow(g.q!, this.store.query(g.segments, g.q!));
+      this.trieNode(g.segments, false)?.track(g, g.window.keys(), old);
+    }
+    const json = JSON.stringify(this.groupValue(g));
+    if (!g.window) {
+      if (json === g.json) return;
+      g.json = json;
+    }
+    for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${json}}`);
+  }
+
+  /**
+   * Tells the listeners a write concerns what changed for them. A write at or above a listened
+   * node sends its whole answer; a write below it sends only the children it touched that are,
+   * or were, in the answer, and leaves every other listener alone.
+   */
   private notify(changes: Change[]): void {
-    const touched = new Set<Group>();
+    const whole = new Set<Group>();
+    const touched = new Map<Group, Set<string>>();
     for (const c of changes) {
       let node: TrieNode | undefined = this.trie;
-      for (const g of node.groups) touched.add(g);
-      for (const s of c.segments) {
-        node = node.children.get(s);
-        if (!node) break;
-        for (const g of node.groups) touched.add(g);
+      for (let depth = 0; node; depth++) {
+        if (depth === c.segments.length) {
+          for (const g of node.groups) whole.add(g);
+          collectBelow(node, whole);
+          break;
+        }
+        const key = c.segments[depth];
+        const at = c.segments.slice(0, depth + 1);
+        for (const g of node.concerned(key, (field) => this.store.read([...at, ...field.split('/')]))) {
+          let keys = touched.get(g);
+          if (!keys) touched.set(g, (keys = new Set()));
+          keys.add(key);
+        }
+        node = node.children.get(key);
       }
-      if (node) collectBelow(node, touched);
     }
-    for (const g of touched) {
-      const json = JSON.stringify(this.valueOf(g.segments, g.q));
-      if (json === g.json) continue;
-      g.json = json;
-      for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${this.jsonFor(s.conn, g)}}`);
+    for (const g of whole) this.sendWhole(g, true);
+    for (const [g, keys] of touched) {
+      if (whole.has(g)) continue;
+      const child = (k: string) => this.store.read([...g.segments, k]);
+      const delta = g.window ? g.window.apply(child, keys, () => this.store.query(g.segments, g.q!)) : plainDelta(keys);
+      if (!delta.length) continue;
+      if (g.window) {
+        this.trieNode(g.segments, false)?.track(
+          g,
+          delta.filter(([, present]) => present).map(([k]) => k),
+          delta.filter(([, present]) => !present).map(([k]) => k),
+        );
+      }
+      g.json = undefined;
+      const out: TreeMap = emptyMap();
+      for (const [k, present] of delta) {
+        const value = present ? child(k) : null;
+        out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.current);
+      }
+      const json = JSON.stringify(out);
+      for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":${json}}`);
     }
   }
+}
+
+/** A plain node's touched children, all sent: the tree changes in place, so the old values are gone. */
+function plainDelta(keys: Set<string>): WindowChange[] {
+  return [...keys].map((k) => [k, true]);
+}
+
+
+function digestOf(text: string): string {
+  return createHash('sha1').update(text).digest('base64');
 }
 
 function collectBelow(node: TrieNode, out: Set<Group>): void {
@@ -497,8 +691,8 @@ function isSeq(v: unknown): v is number {
 }
 
 /** Serves the realtime database on "/db" of the app's own HTTP server. */
-export function registerRealtimeDatabase(app: FastifyInstance, ctx: AppContext): RealtimeDatabase {
-  const rtdb = new RealtimeDatabase(ctx);
+export function registerRealtimeDatabase(app: FastifyInstance, ctx: Pick<AppContext, 'db' | 'settings'>, rules?: RuleSet): RealtimeDatabase {
+  const rtdb = new RealtimeDatabase(ctx, rules);
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (pathname === '/db') rtdb.handleUpgrade(req, socket, head);

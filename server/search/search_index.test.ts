@@ -162,7 +162,9 @@ describe('a commit of the tree', () => {
     putSearchRow(db, 'constructor', stored('constructor', { name: 'Old' }));
     const after = normalize({ rhytmInfos: { a: stored('a', { name: 'New a' }), b: stored('b', { name: 'New b' }) } });
     commit(after, ...changed);
-    expect(Object.fromEntries(Object.keys(names).map((k) => [k, (searchRecord(db, k)?.name as string | undefined) ?? null]))).toEqual(names);
+    expect(Object.fromEntries(Object.keys(names).map((k) => [k, (searchRecord(db, k)?.name as string | undefined) ?? null]))).toEqual(
+      names,
+    );
   });
 
   test('a removed record leaves the index', () => {

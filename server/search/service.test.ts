@@ -43,7 +43,15 @@ describe('add and delete', () => {
   test('take the record from the database, not from the body, and answer their task', async () => {
     const ref = db.ref('rhytmInfos').push();
     const key = ref.key!;
-    await ref.set({ key, name: 'Maracatu', user_id: 'u1', userName: 'ana', privateRhythm: false, clicksByUser: 0, selectedInstruments: ['Alfaia'] });
+    await ref.set({
+      key,
+      name: 'Maracatu',
+      user_id: 'u1',
+      userName: 'ana',
+      privateRhythm: false,
+      clicksByUser: 0,
+      selectedInstruments: ['Alfaia'],
+    });
     const added = await post('', { objectID: key, name: 'Something else entirely' }, bearer());
     expect(added.status).toBe(200);
     expect(await added.json()).toMatchObject({ taskID: expect.any(Number), objectID: key });
@@ -93,7 +101,7 @@ describe('the query route', () => {
   });
 });
 
-describe('the app\'s search client', () => {
+describe("the app's search client", () => {
   const index = (sessionToken: () => string | null) =>
     new SearchClient({ baseUrl: `${server.url}/api/search`, sessionToken }).initIndex('rhytmInfos');
 
@@ -110,9 +118,11 @@ describe('the app\'s search client', () => {
     expect((await signed.search('coco', {})).nbHits).toBe(0);
   });
 
-  test('fails with the service\'s reason when signed out or given bad input', async () => {
+  test("fails with the service's reason when signed out or given bad input", async () => {
     const signedOut = index(() => null);
-    await expect(signedOut.saveObject({ objectID: 'k1' })).rejects.toThrow(new SearchServiceError(401, 'sign in to change the index (401)'));
+    await expect(signedOut.saveObject({ objectID: 'k1' })).rejects.toThrow(
+      new SearchServiceError(401, 'sign in to change the index (401)'),
+    );
     await expect(signedOut.search('x', { hitsPerPage: 500 })).rejects.toThrow(/invalid search \(400\)/);
   });
 });

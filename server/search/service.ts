@@ -4,10 +4,9 @@ import { z } from 'zod';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Db } from '../db';
-import { authSecret, verifyAuthToken } from '../auth_tokens';
 import { issuesOf } from '../analytics';
 import type { RealtimeDatabase } from '../rtdb/service';
-import { getAt, isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { MAX_QUERY_LENGTH } from './match_query';
 import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, searchRhythms } from './search_index';
 
@@ -22,8 +21,9 @@ export interface SearchTreeSource {
 /** The tree of the app's realtime database as the search service reads it. */
 export function searchTreeOf(rtdb: RealtimeDatabase): SearchTreeSource {
   return {
-    read: (segments) => getAt(rtdb.store.root, segments),
-    settled: () => new Promise((resolve) => rtdb.store.afterCommit(() => resolve())),
+    read: (segments) => rtdb.read(segments),
+    // A write of nothing settles once everything before it is committed.
+    settled: () => rtdb.serverUpdate([]),
   };
 }
 
@@ -43,7 +43,6 @@ const addSchema = z.object({ objectID: objectIdSchema }).passthrough();
 export async function registerSearch(app: FastifyInstance, ctx: AppContext, tree: SearchTreeSource): Promise<void> {
   const db: Db = ctx.db;
   if (ensureSearchIndex(db)) rebuildSearchIndex(db, await tree.read(['rhytmInfos']));
-  const secret = authSecret(ctx.settings);
   let lastTask = Date.now();
 
   /** The caller's user id from the session token, or null. */
@@ -52,7 +51,8 @@ export async function registerSearch(app: FastifyInstance, ctx: AppContext, tree
     const token = typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
     if (!token || token.length > 8192) return null;
     try {
-      return (await verifyAuthToken(token, secret)).uid;
+      // Through the token service, so a revoked session is refused here too.
+      return (await ctx.tokens.verify(token)).uid;
     } catch {
       return null;
     }

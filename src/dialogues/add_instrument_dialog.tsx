@@ -111,7 +111,7 @@ export class AddInstrumentDialog {
           />
         </SheetFrame>
       ),
-      { name: 'add_instrument' },
+      { name: 'add_instrument', label: tr('instrument_picker') },
     );
   }
 }
@@ -297,7 +297,7 @@ export function InstrumentList({ names, instruments, controller, trackState, bar
           </div>
         </div>
       </div>
-      <div role="list" data-testid="instrument-list" style={{ height: '70vh', overflowY: 'auto' }}>
+      <div role="list" aria-label={tr('instrument_picker')} data-testid="instrument-list" style={{ height: '70vh', overflowY: 'auto' }}>
         {shown.map((name, p) => {
           const key = instruments.getKeyFromName(name) ?? '';
           return (
@@ -307,6 +307,13 @@ export function InstrumentList({ names, instruments, controller, trackState, bar
               data-testid="instrument-row"
               data-key={key}
               onClick={() => choose(p)}
+              // Reachable and chosen by keyboard too; the focus also lets the list scroll by keys.
+              tabIndex={0}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                e.preventDefault();
+                choose(p);
+              }}
               style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px', cursor: 'pointer', minHeight: 56 }}
             >
               <TintedPicture path={instrumentIconPath(key)} width={50} height={50} color={DARK_GREY} />

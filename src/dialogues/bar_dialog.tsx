@@ -68,7 +68,9 @@ export class BarDialog {
   }
 
   createDialog(): void {
-    this.route = createDialog(this.context, () => <BarDialogContent dialog={this} />);
+    this.route = createDialog(this.context, () => <BarDialogContent dialog={this} />, {
+      label: tr('index.bar', { index: String(this.bar.index + 1) }),
+    });
   }
 
   close(): void {

@@ -36,6 +36,8 @@ export function accentColor(): string {
 
 export interface DialogOptions {
   name?: string;
+  /** The dialog's accessible name, where it shows no title of its own. */
+  label?: string;
   barrierDismissible?: boolean;
   /** Least distance of a dialog from the screen's edges. */
   insetPadding?: number;
@@ -45,6 +47,7 @@ export interface DialogOptions {
 export function createDialog(context: ViewContext, builder: (route: Route) => ReactNode, options: DialogOptions = {}): Route {
   const route = dialogRoute({
     name: options.name ?? null,
+    label: options.label,
     builder,
     barrierDismissible: options.barrierDismissible ?? true,
     insetPadding: options.insetPadding,
@@ -55,7 +58,7 @@ export function createDialog(context: ViewContext, builder: (route: Route) => Re
 
 /** Shows a modal bottom sheet; the route is the handle that closes it. */
 export function createModalBottomSheet(context: ViewContext, builder: (route: Route) => ReactNode, options: DialogOptions = {}): Route {
-  const route = sheetRoute({ name: options.name ?? null, builder, barrierDismissible: options.barrierDismissible ?? true });
+  const route = sheetRoute({ name: options.name ?? null, label: options.label, builder, barrierDismissible: options.barrierDismissible ?? true });
   void navigatorOf(context).push(route);
   return route;
 }
@@ -155,7 +158,7 @@ export function IconButton({ icon, label, onPressed, size = 24, color = INK }: {
   );
 }
 
-const assetUrls = import.meta.glob<string>('../../assets/images/{flags,tutorial,misc,instruments}/*.{svg,png}', {
+const assetUrls = import.meta.glob<string>('../../assets/images/{flags,tutorial,misc,instruments,onboarding}/*.{svg,png}', {
   query: '?url',
   import: 'default',
   eager: true,

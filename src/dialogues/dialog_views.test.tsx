@@ -87,19 +87,19 @@ describe('editor menu', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });
 
-  it('help says it is under development while the app has no help page, and leaves the menu open', async () => {
-    locator.registerSingleton(NavigatorService, new NavigatorService());
+  it('help opens the help page and leaves the menu open', () => {
+    const service = new NavigatorService({ reportError: () => undefined });
+    locator.registerSingleton(NavigatorService, service);
     PagesNavigator.resetForTesting();
-    nav = mountEditor(<FloatingEditorMenu />);
+    const pushed: string[] = [];
+    const push = (route: { name: string | null }) => (pushed.push(route.name ?? ''), new Promise(() => undefined));
+    service.navigatorKey.currentState = { push } as never;
+    mountEditor(<FloatingEditorMenu />);
     fireEvent.click(screen.getByTestId('toggle'));
     fireEvent.click(screen.getByTestId('help'));
-    expect(messageBars.messages.map((m) => m.text)).toEqual(['This feature is under development']);
-    expect(nav.routes).toHaveLength(1);
+    expect(pushed).toEqual(['/help']);
     expect(screen.getByTestId('toggle').getAttribute('aria-expanded')).toBe('true');
     PagesNavigator.resetForTesting();
-    // Gone before the next test counts messages.
-    act(() => messageBars.clear());
-    await act(() => new Promise((r) => setTimeout(r, 300)));
   });
 
   it('the preferences button opens the sheet and closes the menu', () => {

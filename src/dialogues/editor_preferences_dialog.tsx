@@ -11,7 +11,7 @@ export class EditorPreferencesDialog {
   constructor(readonly context: ViewContext) {}
 
   createModalBottomSheet(): Route {
-    return createModalBottomSheet(this.context, () => <DialogBody />);
+    return createModalBottomSheet(this.context, () => <DialogBody />, { label: tr('preferences') });
   }
 }
 

@@ -22,6 +22,7 @@ export function showEditorTutorial(context?: ViewContext): Route {
     barrierDismissible: false,
     backDismissible: false,
     barrierColor: 'transparent',
+    label: tr('tutorial'),
     builder: () => <EditorTutorial />,
   });
   void navigatorOf(context).push(route);

@@ -8,7 +8,7 @@ export class FeedbackDialog {
   constructor(readonly context: ViewContext) {}
 
   showFeedbackDialog(): Route {
-    return createDialog(this.context, () => <FeedbackContent />, { insetPadding: 0 });
+    return createDialog(this.context, () => <FeedbackContent />, { insetPadding: 0, label: tr('send_feedback') });
   }
 }
 

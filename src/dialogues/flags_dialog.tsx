@@ -1,4 +1,5 @@
 import type { Route } from '../toolkit/navigator';
+import { tr } from '../toolkit/i18n';
 import { closeRoute, createModalBottomSheet, GrabHandle, assetUrl, type ViewContext } from './dialog_kit';
 import { divideBeat } from '../provider/bar_note_moves';
 import { editorStates, editorTracks, type EditorTracks } from './editor_state';
@@ -35,7 +36,7 @@ export class FlagsDialog {
           ))}
         </div>
       </div>
-    ));
+    ), { label: tr('subdivisions_dialog') });
   }
 }
 

@@ -1,17 +1,14 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { deleteEverything } from '../provider/bar_note_moves';
 import { tr } from '../toolkit/i18n';
-import { showMessageBar } from '../toolkit/message_bar';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator';
 import { PagesNavigator } from '../services/pages_navigator';
 import { accentColor, closeRoute, Icon, INK, showAlert, TintedPicture } from './dialog_kit';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
 import { editorStates } from './editor_state';
 
-/** Help opens its page once the app has one; until then the button says so. */
 function openHelp(): void {
-  if (PagesNavigator.navigatorService.hasRoute('/help')) void PagesNavigator.goToHelp();
-  else showMessageBar({ text: tr('feature_under_development'), duration: 1000, animation: 250, position: 'bottom' });
+  void PagesNavigator.goToHelp();
 }
 
 const DURATION = 300;

@@ -1,10 +1,11 @@
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { PlayerStateProvider, TrackStateProvider } from '../views/score_editor/editor_providers';
 import { playerChannel } from '../services/player_channel';
 import { useProvided } from '../toolkit/provider';
 import { accentColor, openMetronomeDialog } from '../views/score_editor/editor_links';
 import { FloatingEditorMenu } from './floating_editor_menu';
 import { TintedPicture } from './dialog_kit';
+import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 
 const INK = '#535255';
 const DURATION = 300;
@@ -15,10 +16,15 @@ const STOP_SHIFT = -45;
 const PLAY_ICON = 'path("M8 5 L13.5 8.5 L13.5 15.5 L8 19 Z M13.5 8.5 L19 12 L19 12 L13.5 15.5 Z")';
 const PAUSE_ICON = 'path("M6 5 L10 5 L10 19 L6 19 Z M14 5 L18 5 L18 19 L14 19 Z")';
 const STOP_PATH = 'M6 6h12v12H6z';
+/** A play whose sounds are still on their way shows a ring once it has waited this long (ms). */
+const LOADING_AFTER_MS = 150;
 
-/** Sends "play" or "pause" by the player state's `isPlaying`. */
-export function toggleStreamState(playerState: PlayerStateProvider): void {
-  void (playerState.isPlaying ? playerChannel.play() : playerChannel.pause());
+/**
+ * Sends "play" or "pause" by the player state's `isPlaying`. The engine answers "play" once every
+ * sound of the stream has arrived and playback has started.
+ */
+export function toggleStreamState(playerState: PlayerStateProvider): Promise<void> {
+  return playerState.isPlaying ? playerChannel.play() : playerChannel.pause();
 }
 
 /** Sends "setCurrentFrameIndex" with frame 0. */
@@ -27,9 +33,9 @@ export function setCurrentFrameIndex(): void {
 }
 
 /** The play/pause action, also the player state's `togglePlayback`. */
-export function animatePlay(playerState: PlayerStateProvider): void {
+export function animatePlay(playerState: PlayerStateProvider): Promise<void> {
   playerState.isPlaying = !playerState.isPlaying;
-  toggleStreamState(playerState);
+  return toggleStreamState(playerState);
 }
 
 /**
@@ -40,7 +46,7 @@ export function animateToStop(playerState: PlayerStateProvider): void {
   playerState.isPlaying = false;
   playerState.setFrameIndex?.(0);
   setCurrentFrameIndex();
-  toggleStreamState(playerState);
+  void toggleStreamState(playerState);
 }
 
 function RoundButton({
@@ -50,8 +56,10 @@ function RoundButton({
   label,
   onPressed,
   style,
+  loading,
   children,
 }: {
+  loading?: boolean;
   size: number;
   background: string;
   tag: string;
@@ -65,6 +73,8 @@ function RoundButton({
       type="button"
       aria-label={label}
       data-testid={`fab-${tag}`}
+      aria-busy={loading || undefined}
+      data-loading={loading ? 'true' : undefined}
       data-hero={tag}
       onClick={onPressed}
       style={{
@@ -95,12 +105,26 @@ function RoundButton({
 export function FloatingPlayButton() {
   const trackState = useProvided(TrackStateProvider);
   const playerState = useProvided(PlayerStateProvider);
-  const actions = useRef({
-    animatePlay: () => animatePlay(playerState),
-    animateToStop: () => animateToStop(playerState),
-  });
-  actions.current.animatePlay = () => animatePlay(playerState);
-  actions.current.animateToStop = () => animateToStop(playerState);
+  const [loading, setLoading] = useState(false);
+  const playSeq = useRef(0);
+  const press = () => {
+    const seq = ++playSeq.current;
+    const reply = animatePlay(playerState);
+    setLoading(false);
+    if (!playerState.isPlaying) return;
+    const timer = setTimeout(() => seq === playSeq.current && setLoading(true), LOADING_AFTER_MS);
+    void reply.finally(() => {
+      clearTimeout(timer);
+      if (seq === playSeq.current) setLoading(false);
+    });
+  };
+  const actions = useRef({ animatePlay: press, animateToStop: () => animateToStop(playerState) });
+  actions.current.animatePlay = press;
+  actions.current.animateToStop = () => {
+    playSeq.current++;
+    setLoading(false);
+    animateToStop(playerState);
+  };
 
   useEffect(() => {
     playerState.animateToStop = () => actions.current.animateToStop();
@@ -156,8 +180,12 @@ export function FloatingPlayButton() {
             tag="play"
             label={playing ? 'pause' : 'play'}
             onPressed={() => actions.current.animatePlay()}
-            style={{ transition: `background-color ${blend}` }}
+            style={{ transition: `background-color ${blend}`, position: 'relative' }}
+            loading={loading}
           >
+            {loading && (
+              <CircularProgressIndicator color={INK} size={56} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+            )}
             <svg viewBox="0 0 24 24" width={24} height={24}>
               <path
                 style={{ d: playing ? PAUSE_ICON : PLAY_ICON, fill: playing ? INK : accent, transition: `d ${blend}, fill ${blend}` }}

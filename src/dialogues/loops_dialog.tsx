@@ -11,6 +11,22 @@ import { shownMetre } from './bar_dialog';
 
 const FAINT_BLACK = 'rgba(0, 0, 0, 0.26)';
 export const PANEL_WIDTH = 640;
+/** Screen pixels the button panel keeps from the screen's edges. */
+export const PANEL_SCREEN_MARGIN = 8;
+
+/**
+ * Where the button panel goes in the header copy's own units: under the header's right end, moved
+ * left as far as it takes to stay on a screen `screenWidth` wide (the bar's end may be off screen),
+ * and scaled down where even the whole screen is too narrow for it.
+ */
+export function buttonPanelPlace(w: number, gx: number, s: number, screenWidth: number): { left: number; scale: number } {
+  const room = screenWidth - 2 * PANEL_SCREEN_MARGIN;
+  const scale = Math.min(1, room / (PANEL_WIDTH * s));
+  const width = PANEL_WIDTH * scale;
+  const maxLeft = (screenWidth - PANEL_SCREEN_MARGIN - gx) / s - width;
+  const minLeft = (PANEL_SCREEN_MARGIN - gx) / s;
+  return { left: Math.max(minLeft, Math.min(w - width, maxLeft)), scale };
+}
 export const PANEL_HEIGHT = 120;
 
 /** The loop bar's metre is drawn when it starts the rhythm or differs from the bar before it. */
@@ -174,6 +190,7 @@ export class LoopsDialog {
     const title = loopBar.annotation !== '' ? loopBar.annotation : tr('index.bar', { index: loopBar.index + 1 });
     const accent = this.accent;
     const loopUrl = assetUrl('assets/images/misc/loop.svg');
+    const panel = buttonPanelPlace(w, gx, s, window.innerWidth);
     const button = (enabled: boolean) =>
       ({
         display: 'flex',
@@ -234,18 +251,34 @@ export class LoopsDialog {
               {looped ? `${loopBar.loopTimes}x` : ''}
             </div>
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <span style={{ display: 'inline-block', width: 58, height: 58, background: looped ? LOOP_RED : GREY, maskImage: `url("${loopUrl}")`, WebkitMaskImage: `url("${loopUrl}")`, maskSize: 'contain', WebkitMaskSize: 'contain' }} />
+              <span
+                style={{
+                  display: 'inline-block',
+                  width: 58,
+                  height: 58,
+                  background: looped ? LOOP_RED : GREY,
+                  maskImage: `url("${loopUrl}")`,
+                  WebkitMaskImage: `url("${loopUrl}")`,
+                  maskSize: 'contain',
+                  WebkitMaskSize: 'contain',
+                }}
+              />
             </div>
-            <div style={{ position: 'absolute', top: 92, right: 20, width: 400, height: 4, background: looped ? LOOP_RED : 'transparent' }} />
+            <div
+              style={{ position: 'absolute', top: 92, right: 20, width: 400, height: 4, background: looped ? LOOP_RED : 'transparent' }}
+            />
           </div>
         </div>
         <div
+          data-testid="loops-buttons"
           style={{
             position: 'absolute',
-            left: w - PANEL_WIDTH,
+            left: panel.left,
             top: h,
             width: PANEL_WIDTH,
             height: PANEL_HEIGHT,
+            transform: panel.scale === 1 ? undefined : `scale(${panel.scale})`,
+            transformOrigin: '0 0',
             background: 'white',
             borderRadius: '0 0 10px 10px',
             boxShadow: '0 2px 4px rgba(0,0,0,0.3)',
@@ -256,12 +289,26 @@ export class LoopsDialog {
             pointerEvents: 'auto',
           }}
         >
-          <button type="button" data-testid="loops-delete" disabled={!deletable} aria-disabled={!deletable} style={button(deletable)} onClick={() => this.deleteLoop(barState)}>
+          <button
+            type="button"
+            data-testid="loops-delete"
+            disabled={!deletable}
+            aria-disabled={!deletable}
+            style={button(deletable)}
+            onClick={() => this.deleteLoop(barState)}
+          >
             <Icon name="removeCircle" size={50} color={accent} />
             {tr('delete_loop')}
           </button>
           <div style={{ width: 1, height: 80, background: GREY }} />
-          <button type="button" data-testid="loops-extend" disabled={!extendable} aria-disabled={!extendable} style={button(extendable)} onClick={() => this.extendRange(barState)}>
+          <button
+            type="button"
+            data-testid="loops-extend"
+            disabled={!extendable}
+            aria-disabled={!extendable}
+            style={button(extendable)}
+            onClick={() => this.extendRange(barState)}
+          >
             {tr('extend_range')}
             <Icon name="forward" size={50} color={accent} />
           </button>

@@ -34,6 +34,9 @@ export const tempoInRange = inRange;
 
 const log = (line: string) => console.log(line);
 
+/** The platform's touch target: a switch's row is never lower. */
+const switchRow = { display: 'flex', justifyContent: 'space-between', alignItems: 'center', minHeight: 48 } as const;
+
 /** Opens the metronome and tempo dialog. */
 export class MetronomeDialog {
   constructor(
@@ -42,7 +45,7 @@ export class MetronomeDialog {
   ) {}
 
   createDialog(): Route {
-    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, { insetPadding: 15 });
+    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, { insetPadding: 15, label: tr('metronome') });
   }
 }
 
@@ -123,7 +126,17 @@ export function AddButton({ label, action }: { label: string; action: () => void
       type="button"
       onClick={action}
       data-testid={`tempo-${label.replace(/\s/g, '')}`}
-      style={{ border: 'none', borderRadius: '50%', background: 'rgba(0, 0, 0, 0.06)', padding: 12, fontWeight: 700, color: accentColor(), cursor: 'pointer', WebkitTapHighlightColor: 'transparent', minWidth: 44 }}
+      style={{
+        border: 'none',
+        borderRadius: '50%',
+        background: 'rgba(0, 0, 0, 0.06)',
+        padding: 12,
+        fontWeight: 700,
+        color: accentColor(),
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+        minWidth: 44,
+      }}
     >
       {label}
     </button>
@@ -161,7 +174,17 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
   };
 
   return (
-    <div data-testid="metronome-dialog" style={{ background: 'white', borderRadius: 5, width: 'calc(100vw - 30px)', maxWidth: 420, boxSizing: 'border-box', paddingBottom: 5 }}>
+    <div
+      data-testid="metronome-dialog"
+      style={{
+        background: 'white',
+        borderRadius: 5,
+        width: 'calc(100vw - 30px)',
+        maxWidth: 420,
+        boxSizing: 'border-box',
+        paddingBottom: 5,
+      }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <div style={{ fontSize: 24, fontWeight: 700, padding: 12, marginLeft: 12 }}>{tr('metronome')}</div>
         <IconButton icon="close" label="close" onPressed={() => closeRoute(route)} />
@@ -177,7 +200,15 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
               model.typed(e.target.value);
               redraw();
             }}
-            style={{ width: '3.2ch', border: 'none', outline: 'none', background: 'transparent', textAlign: 'center', color: accent, fontSize: 'calc(100vh / 16)' }}
+            style={{
+              width: '3.2ch',
+              border: 'none',
+              outline: 'none',
+              background: 'transparent',
+              textAlign: 'center',
+              color: accent,
+              fontSize: 'calc(100vh / 16)',
+            }}
           />
         </div>
       </div>
@@ -204,7 +235,8 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
         }}
         style={{ width: 'calc(100% - 24px)', margin: '12px', accentColor: accent }}
       />
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '0 20px' }}>
+      {/* Each switch stands in a row of a whole touch target's height, so the two never touch. */}
+      <div style={{ ...switchRow, padding: '0 20px' }}>
         <span style={{ fontSize: 16 }}>{tr('enable_metronome')}</span>
         <Switch
           checked={model.metronomeOn}
@@ -216,7 +248,7 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
           }}
         />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '0 20px 5px' }}>
+      <div style={{ ...switchRow, padding: '0 20px 5px' }}>
         <span style={{ fontSize: 16 }}>{tr('accent_first_beat')}</span>
         <Switch
           checked={model.accent}

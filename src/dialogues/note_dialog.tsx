@@ -17,7 +17,9 @@ export class NoteDialog {
   ) {}
 
   createDialog(): Route {
-    return createDialog(this.context, () => <DialogBody note={this.note} trackId={this.trackId} lineIndex={this.lineIndex} />);
+    return createDialog(this.context, () => <DialogBody note={this.note} trackId={this.trackId} lineIndex={this.lineIndex} />, {
+      label: tr('note_dialog'),
+    });
   }
 }
 

@@ -33,7 +33,7 @@ export class TrackDialog {
   createDialog(): Route {
     return createDialog(this.context, () => (
       <TrackDialogContent instrument={this.instrument} trackId={this.trackId} trackStateProvider={this.trackStateProvider} />
-    ));
+    ), { label: this.instrument.name });
   }
 }
 

@@ -4,11 +4,10 @@ import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { PagesNavigator } from '../services/pages_navigator';
 import { colorToCss, ThemeService } from '../services/theme_service';
-import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { RhythmInfo } from '../models/rhythm_info';
 
-// The home view's two pages until the explore tab and the profile page exist.
+// The home view's explore page until the explore tab exists.
 
 function accent(): string {
   return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
@@ -70,44 +69,6 @@ export function ExploreStandIn({ storage = locator.get(RhythmStorage) }: { stora
       )}
       <button type="button" data-testid="new-rhythm" style={buttonStyle(!cached)} onClick={() => void PagesNavigator.goToEditor(null)}>
         {tr('new_rhythm')}
-      </button>
-    </div>
-  );
-}
-
-interface SignedInProfile {
-  name?: string | null;
-  userName?: string | null;
-}
-
-interface SigningOut {
-  userPublic: unknown;
-  signOut?: () => Promise<void>;
-}
-
-/** Page 1 for a signed-in user: the name and a way to sign out. */
-export function ProfileStandIn() {
-  const auth = locator.get(AuthService) as unknown as SigningOut;
-  const profile = (auth.userPublic ?? {}) as SignedInProfile;
-  const [busy, setBusy] = useState(false);
-  return (
-    <div data-testid="home-profile" style={pageStyle}>
-      <div style={{ font: '700 22px Roboto, "Noto Sans", Arial, sans-serif', color: '#424242' }}>
-        {profile.name || profile.userName || ''}
-      </div>
-      {profile.userName && <div style={{ color: '#757575' }}>@{profile.userName}</div>}
-      <button
-        type="button"
-        data-testid="sign-out"
-        disabled={busy}
-        style={buttonStyle(true)}
-        onClick={() => {
-          setBusy(true);
-          // The sign-in listener shows the sign-in page once the sign-out is through.
-          void auth.signOut?.().finally(() => setBusy(false));
-        }}
-      >
-        {tr('sign_out')}
       </button>
     </div>
   );

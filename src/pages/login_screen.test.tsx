@@ -6,7 +6,8 @@ import { Navigator, type NavigatorState } from '../toolkit/navigator';
 import { messageBars } from '../toolkit/message_bar';
 import { tr } from '../toolkit/i18n';
 import { AuthException } from '../platform/cloud/auth';
-import { ProviderSettings, setIdentityProvidersForTesting, FacebookAuth, GoogleSignIn, SignInWithApple } from '../platform/identity';
+import { setIdentityProvidersForTesting } from '../platform/identity';
+import { noProviders } from '../platform/identity/testing/no_providers';
 import { setUrlLauncherForTesting } from '../platform/url_launcher';
 import { NavigatorService } from '../services/navigator_service';
 import { LoginScreen, legalPageUrl, loginContent, nextLoginState } from './login_screen';
@@ -37,13 +38,7 @@ beforeEach(() => {
     signInWithCredential: vi.fn(async () => ({ uid: 'u1' })),
   };
   setSignInClientForTesting(auth);
-  const settings = new ProviderSettings(async () => ({}));
-  setIdentityProvidersForTesting({
-    settings,
-    google: new GoogleSignIn(settings),
-    facebook: new FacebookAuth(settings),
-    apple: new SignInWithApple(settings),
-  });
+  setIdentityProvidersForTesting(noProviders());
 });
 
 afterEach(() => {

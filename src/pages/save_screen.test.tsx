@@ -21,8 +21,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openSavePage() {
-  act(() => void nav.pushNamed('/save'));
+/** Pushes a route and waits for its page's chunk, which the first push fetches. */
+async function pushAndLoad(name: string, args?: unknown) {
+  act(() => void nav.pushNamed(name, args));
+  await act(() => vi.dynamicImportSettled());
+}
+
+async function openSavePage() {
+  await pushAndLoad('/save');
   expect(screen.getByTestId('save-screen')).toBeTruthy();
 }
 
@@ -40,9 +46,9 @@ describe('getCreator', () => {
 });
 
 describe('save page', () => {
-  it('writes every control into the record in place and focuses the opened panel', () => {
+  it('writes every control into the record in place and focuses the opened panel', async () => {
     f.rhythmState.rhythmInfo = info({ name: 'Untitled', userId: '', key: '' });
-    openSavePage();
+    await openSavePage();
     const name = screen.getByTestId<HTMLInputElement>('save-name');
     expect(name.value).toBe('Untitled');
     expect(document.activeElement).toBe(name);
@@ -71,7 +77,7 @@ describe('save page', () => {
     f.rhythmState.rhythmInfo = info({ userId: '', key: '', name: 'Samba' });
     f.rhythmState.dirt = 3;
     f.store.cachedFlags.length = 0;
-    openSavePage();
+    await openSavePage();
     fireEvent.click(screen.getByTestId('save-button'));
     expect(f.store.calls).toEqual(['save u1 Samba']);
     expect(screen.queryByTestId('save-button')).toBeNull();
@@ -85,7 +91,7 @@ describe('save page', () => {
     await act(async () => void vi.advanceTimersByTime(1000));
     expect(names()).toEqual(['/editor']);
     // Now the user's own stored rhythm: the next save updates it.
-    openSavePage();
+    await openSavePage();
     fireEvent.click(screen.getByTestId('save-button'));
     expect(f.store.calls.at(-1)).toBe('update k1');
   });
@@ -94,7 +100,7 @@ describe('save page', () => {
     f.rhythmState.rhythmInfo = info({ userId: '', key: '' });
     f.rhythmState.dirt = 2;
     f.store.cachedFlags.length = 0;
-    openSavePage();
+    await openSavePage();
     fireEvent.click(screen.getByTestId('save-button'));
     await act(async () => f.store.pending[0].reject(new Error('Permission denied')));
     expect(screen.getByText('Permission denied')).toBeTruthy();
@@ -110,7 +116,7 @@ describe('save page', () => {
   });
 
   it('leaves the counter alone when an edit came in while the store worked', async () => {
-    openSavePage();
+    await openSavePage();
     f.rhythmState.dirt = 1;
     fireEvent.click(screen.getByTestId('save-button'));
     expect(f.store.calls).toEqual(['update k1']);
@@ -126,7 +132,7 @@ describe('save page', () => {
 
   it("shows the owner line of another user's rhythm and saves it as the user's own", async () => {
     f.rhythmState.rhythmInfo = info({ userId: 'u2', userName: 'bea', creatorId: 'u2', creator: 'bea' });
-    openSavePage();
+    await openSavePage();
     expect(screen.getByTestId('save-owner').textContent).toBe('@ana ← @bea');
     expect(screen.getByTestId('profile-photo').dataset.user).toBe('u1');
     fireEvent.click(screen.getByTestId('save-button'));
@@ -136,8 +142,8 @@ describe('save page', () => {
 });
 
 describe('share page', () => {
-  it('shows the card, without actions, only for a rhythm record', () => {
-    act(() => void nav.pushNamed('/share', { key: 'k9', name: 'Plain' }));
+  it('shows the card, without actions, only for a rhythm record', async () => {
+    await pushAndLoad('/share', { key: 'k9', name: 'Plain' });
     expect(screen.getByTestId('share-screen')).toBeTruthy();
     expect(screen.queryByTestId('rhythm-card')).toBeNull();
     act(() => void nav.pushNamed('/share', info()));

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../toolkit/change_notifier';
 import { locator } from '../toolkit/locator';
 import { preferences, type Preferences } from '../platform/preferences/preferences';
 import { cloudDatabase, type DatabaseReference, type Subscription } from '../platform/cloud/database';
+import { isValidKey } from '../platform/cloud/database/tree';
 import { CrashReporter } from '../platform/cloud/crash_reporter';
 import { EventLogger } from '../services/event_logger';
 import { AlgoliaService } from '../services/algolia_service';
@@ -143,15 +144,15 @@ function appDatabaseConnected(): boolean {
   return appConnection.online;
 }
 
-/** Whether a key can name one rhythm (an empty key names the node above, a slash one below). */
-const isRhythmKey = (key: unknown): key is string => typeof key === 'string' && key !== '' && !key.includes('/');
+/** Whether a key can name one rhythm (an empty key names the node above, a slash one below, "." or "#" none). */
+const isRhythmKey = (key: unknown): key is string => typeof key === 'string' && isValidKey(key);
 
 /**
  * A rhythm's key as one child name. An empty key would name the whole node above it
  * (every rhythm at once), and a slash a node further down.
  */
 function childKey(key: string): string {
-  if (!isRhythmKey(key)) throw new RecordFormatError('key', `must name one rhythm, not "${key}"`);
+  if (!isRhythmKey(key)) throw new RecordFormatError('key', `must name one rhythm, not "${String(key)}"`);
   return key;
 }
 
@@ -172,7 +173,11 @@ function withOnce(list: string[], item: string, present: boolean): string[] {
 
 /** Lower case without accents: "São" and "sao" compare equal. */
 export function foldText(text: string): string {
-  return text.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '').normalize('NFC');
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .normalize('NFC');
 }
 
 function errorMessage(e: unknown): string {
@@ -203,7 +208,10 @@ export class RhythmStorage extends ChangeNotifier {
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
 
-  constructor(private readonly prefs: () => Preferences = preferences, options: RhythmStorageOptions = {}) {
+  constructor(
+    private readonly prefs: () => Preferences = preferences,
+    options: RhythmStorageOptions = {},
+  ) {
     super();
     this.database = options.database ?? (() => cloudDatabase().ref());
     this.eventLogger = options.eventLogger ?? (() => locator.get(EventLogger));
@@ -261,7 +269,7 @@ export class RhythmStorage extends ChangeNotifier {
     } catch (e) {
       rhythm.key = '';
       info.key = '';
-      throw new Error(errorMessage(e));
+      throw new Error(errorMessage(e), { cause: e });
     }
     void logger.logEvent('rhythm_saved', { rhythmId: key });
     if (isRhythmKey(info.originalKey) && info.userId) {
@@ -285,7 +293,7 @@ export class RhythmStorage extends ChangeNotifier {
     try {
       await this.database().update(changes);
     } catch (e) {
-      throw new Error(errorMessage(e));
+      throw new Error(errorMessage(e), { cause: e });
     }
     void this.eventLogger().logEvent('rhythm_updated', { rhythmId: info.key });
     await this.index(() => this.algolia().addToIndex(info));
@@ -299,7 +307,7 @@ export class RhythmStorage extends ChangeNotifier {
     try {
       await this.database().update({ [`rhytms/${key}`]: null, [`rhytmInfos/${key}`]: null });
     } catch (e) {
-      throw new Error(errorMessage(e));
+      throw new Error(errorMessage(e), { cause: e });
     }
     void this.eventLogger().logEvent('user_deleted_rhythm', { rhythmId: key });
     await this.index(() => this.algolia().removeFromIndex(key));
@@ -338,7 +346,8 @@ export class RhythmStorage extends ChangeNotifier {
     try {
       locator.get(RhythmState).rhythmInfo = RhythmInfo.clone(info);
       info.clicksByUser += 1;
-      void this.setClicksByUser(info.key);
+      // Not waited for: a count that fails is only logged.
+      void this.setClicksByUser(info.key).catch((e: unknown) => this.log(`Failed: ${errorMessage(e)}.`));
       const snapshot = await this.database().child('rhytms').child(info.key).once();
       rhythm = Rhythm.fromSnapshot(snapshot.key ?? info.key, snapshot.val());
     } catch (e) {
@@ -495,7 +504,13 @@ export class RhythmStorage extends ChangeNotifier {
       .child('savesByUser')
       .runTransaction((current) => withOnce(textsOf(current), userId, !remove));
     if (savers.error) throw new Error(savers.error.message);
-    const keys = await savedRef.runTransaction((current) => withOnce(textsOf(current).filter((k) => !gone.has(k)), key, !remove));
+    const keys = await savedRef.runTransaction((current) =>
+      withOnce(
+        textsOf(current).filter((k) => !gone.has(k)),
+        key,
+        !remove,
+      ),
+    );
     if (keys.error) throw new Error(keys.error.message);
     return tr(remove ? 'removed_collection' : 'saved_collection');
   }
@@ -549,7 +564,16 @@ export class RhythmStorage extends ChangeNotifier {
           for (const cell of nodes[l].elemets) {
             const subdivision = cell.subdivision ?? rhythm.temposSize;
             const delay = (1000 / subdivision) * step + beat * 1000;
-            await tracks.addNote(id, l, cell.selectedImage, delay, beatPositionOf(step, subdivision), subdivision, cell.accent, cell.sticking);
+            await tracks.addNote(
+              id,
+              l,
+              cell.selectedImage,
+              delay,
+              beatPositionOf(step, subdivision),
+              subdivision,
+              cell.accent,
+              cell.sticking,
+            );
             step += 1;
             if (step === subdivision) {
               beat += 1;

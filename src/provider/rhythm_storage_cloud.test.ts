@@ -154,7 +154,10 @@ describe('lists', () => {
     store.isRefreshing = true;
     const latest = await store.getLatest();
     expect(latest).toBe(store.latestRhythms);
-    const expected = keys.slice(10).filter((_, i) => ![95, 97, 98].includes(i)).reverse();
+    const expected = keys
+      .slice(10)
+      .filter((_, i) => ![95, 97, 98].includes(i))
+      .reverse();
     expect(latest.map((r) => r.key)).toEqual(expected);
     expect(reports).toHaveLength(1);
     expect(String(reports[0])).toMatch(/name/);
@@ -168,7 +171,7 @@ describe('lists', () => {
     expect(latest.map((r) => r.key)).toEqual(expected);
   });
 
-  it("top picks: the curated keys that still name a record with a name, newest first, private ones too", async () => {
+  it('top picks: the curated keys that still name a record with a name, newest first, private ones too', async () => {
     const ana = await signedIn('ana');
     await ana.db.ref('rhytmInfos/-pick1').set(record('-pick1', 'ana', { privateRhythm: true }));
     await ana.db.ref('rhytmInfos/-pick2').set(record('-pick2', 'ana'));
@@ -192,7 +195,7 @@ describe('lists', () => {
   it('favourite lists skip keys that cannot name a record', async () => {
     const ana = await signedIn('ana');
     await ana.db.ref('rhytmInfos/-fav').set(record('-fav', 'ana'));
-    const list = await ana.store.getUserFavoriteRhythms({ userId: 'ana', savedRhythms: ['', 'a/b', '-missing', '-fav'] });
+    const list = await ana.store.getUserFavoriteRhythms({ userId: 'ana', savedRhythms: ['', 'a/b', 'a.b', '-missing', '-fav'] });
     expect(list.map((r) => r.key)).toEqual(['-fav']);
     expect(await ana.store.getUserFavoriteRhythms({ userId: 'ana', savedRhythms: null })).toEqual([]);
   });

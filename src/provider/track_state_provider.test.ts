@@ -20,6 +20,13 @@ describe('TrackStateProvider', () => {
   });
   afterEach(() => tearDownEditor(e));
 
+  it('a new track asks the engine for its instrument\'s sounds before anything is tapped', async () => {
+    e.storage.initNewRhythm();
+    await e.tracks.addTrack('Cowbell');
+    const asked = e.engine.calls.filter((c) => c.method === 'loadSounds');
+    expect(asked).toEqual([{ method: 'loadSounds', args: { soundNames: ['cowbell_open', 'cowbell_closed'] } }]);
+  });
+
   it('sends a new rhythm with one filled cell in order, then stores the id and autosaves', async () => {
     e.storage.initNewRhythm();
     const id = await e.tracks.addTrack('Agogo2');

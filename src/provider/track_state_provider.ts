@@ -162,6 +162,8 @@ export class TrackStateProvider extends ChangeNotifier {
     this.nTracks += 1;
     this.nTotalBars = this.nTracks * this.bars;
     this.tracks.set(id, new TrackState(lines, instrumentKey, 0.5, false));
+    // The engine fetches the instrument's sounds while the user looks at the new track.
+    void this.player.loadSounds(instrument.sounds.flat().filter((name) => name !== ''));
     await this.player.setTrackParams(id, 0.5, false);
     this.notifyListeners();
     return id;

@@ -31,7 +31,13 @@ describe('AlgoliaService', () => {
     const { index, calls } = fakeIndex();
     const lines: string[] = [];
     const service = new AlgoliaService(index, (l) => lines.push(l));
-    const info = Object.assign(RhythmInfo.defaultValue(), { key: 'k1', name: 'Ijexá', clicksByUser: 3, savesByUser: ['u2'], originalKey: 'k0' });
+    const info = Object.assign(RhythmInfo.defaultValue(), {
+      key: 'k1',
+      name: 'Ijexá',
+      clicksByUser: 3,
+      savesByUser: ['u2'],
+      originalKey: 'k0',
+    });
     await service.addToIndex(info);
     await service.removeFromIndex('k1');
     expect(calls[0]).toEqual(['save', info.toSearchIndexJson()]);

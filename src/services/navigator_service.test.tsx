@@ -67,6 +67,20 @@ describe('NavigatorService and PagesNavigator', () => {
     }
   });
 
+  it('refuses a name without a page: nothing is pushed and the caller gets no result', async () => {
+    act(() => void service.navigateTo('/help'));
+    let result: Promise<unknown> = Promise.resolve('pending');
+    act(() => void (result = service.navigateTo('/nowhere', 'x')));
+    await expect(result).resolves.toBeUndefined();
+    act(() => void nav.pushReplacementNamed('/nowhere'));
+    act(() => void nav.pushNamedAndRemoveUntil('/nowhere', () => false));
+    expect(names()).toEqual(['/', '/help']);
+    expect(screen.getByText('/help new')).toBeTruthy();
+    expect(service.hasRoute('/nowhere')).toBe(false);
+    act(() => service.popToHome());
+    expect(names()).toEqual(['/']);
+  });
+
   it('refuses a name without a page and an editor given something else than a rhythm record, with a crash report each', async () => {
     const reports: string[] = [];
     const refusing = new NavigatorService({ reportError: (_e, reason) => reports.push(reason) });

@@ -7,6 +7,7 @@ import { showMessageBar } from '../toolkit/message_bar';
 import { tr } from '../toolkit/i18n';
 import { CrashReporter } from '../platform/cloud/crash_reporter';
 import { AuthService } from '../provider/auth_service';
+import type { UserPublic } from '../models/user_public';
 import { EventLogger } from './event_logger';
 import { routeArgumentChecks, routeTable } from './route_table';
 import { LoginScreen } from '../pages/login_screen';
@@ -18,19 +19,6 @@ declare global {
     /** The app's navigation, for opening a page by its route name from automated checks. */
     __quovexNavigator?: NavigatorService;
   }
-}
-
-/** What the sign-in listener reads of a loaded profile. */
-interface ProfileFields {
-  userName?: string | null;
-  level?: unknown;
-}
-
-/** What the sign-in listener needs of the signed-in user store. */
-interface ProfileLoader {
-  userPublic: unknown;
-  getUserSharedPref(): Promise<void>;
-  fetchUserInfo(userID?: string): Promise<ProfileFields | null>;
 }
 
 export type Scheduler = (ms: number, fn: () => void) => Cancelable;
@@ -61,6 +49,8 @@ export class NavigatorService {
   /** Raised by every sign-in change: answers and timers of an earlier one are dropped. */
   private _signInGeneration = 0;
   private _pending: Cancelable | null = null;
+  /** The profile loaded for the current sign-in; a late answer for someone else must not replace it. */
+  private _currentProfile: UserPublic | null = null;
 
   constructor(options: NavigatorServiceOptions = {}) {
     this._signInState = options.signInState ?? appSignInState;
@@ -155,12 +145,13 @@ export class NavigatorService {
     this._signInState((user) => this._onSignInChange(user));
   }
 
-  private _auth(): ProfileLoader {
-    return locator.get(AuthService) as unknown as ProfileLoader;
+  private _auth(): AuthService {
+    return locator.get(AuthService);
   }
 
   private _onSignInChange(user: SignedInAccount | null): void {
     const generation = ++this._signInGeneration;
+    this._currentProfile = null;
     this._pending?.cancel();
     this._pending = null;
     if (!user) {
@@ -172,9 +163,9 @@ export class NavigatorService {
 
   private async _loadProfile(uid: string, generation: number): Promise<void> {
     const auth = this._auth();
-    let profile: ProfileFields | null;
+    let profile: UserPublic | null;
     try {
-      profile = await auth.fetchUserInfo(uid);
+      profile = await auth.fetchUserInfo({ userID: uid });
     } catch (e) {
       if (generation !== this._signInGeneration) return;
       this._reportError(e, 'profile read');
@@ -182,9 +173,10 @@ export class NavigatorService {
     }
     if (generation !== this._signInGeneration) {
       // The answer is for someone who is no longer the signed-in user.
-      if (profile && auth.userPublic === profile) auth.userPublic = null;
+      if (profile && auth.userPublic === profile) auth.userPublic = this._currentProfile;
       return;
     }
+    this._currentProfile = profile;
     if (!profile) {
       showMessageBar({ text: tr('network_error'), position: 'bottom' });
       this._pending = this._schedule(profileRetryMs, () => {
@@ -206,6 +198,11 @@ export class NavigatorService {
       if (editor && editor.isActive) this._closeSignInOver(editor);
       else this._showAsOnlyRoute(() => createElement(PageViewNavigator));
     });
+  }
+
+  /** The home view as the only route, named "/home". */
+  showHome(): void {
+    this._showAsOnlyRoute(() => createElement(PageViewNavigator));
   }
 
   /** A page route named "/home" with the page, every other route removed. */

@@ -41,6 +41,11 @@ export class PagesNavigator {
     return PagesNavigator.navigatorService.navigateTo('/settings');
   }
 
+  /** The profile editor in editing mode. */
+  static goToEditProfile(): Promise<unknown> {
+    return PagesNavigator.navigatorService.navigateTo('/edit_profile', true);
+  }
+
   static goToHelp(): Promise<unknown> {
     return PagesNavigator.navigatorService.navigateTo('/help');
   }

@@ -97,6 +97,11 @@ export class PlayerChannel {
     await this.invoke('playSingleNote', { soundName, trackID });
   }
 
+  /** Asks the engine to fetch these sounds now, so the first notes that use them find them there. */
+  async loadSounds(soundNames: string[]): Promise<void> {
+    await this.invoke('loadSounds', { soundNames });
+  }
+
   async setBpmOnPlayer(bpm: number): Promise<void> {
     await this.invoke('setBpmOnPlayer', { bpm });
   }

@@ -8,7 +8,8 @@ import { tr } from '../toolkit/i18n';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { RhythmInfo } from '../models/rhythm_info';
-import { ProviderSettings, setIdentityProvidersForTesting, FacebookAuth, GoogleSignIn, SignInWithApple } from '../platform/identity';
+import { setIdentityProvidersForTesting } from '../platform/identity';
+import { noProviders } from '../platform/identity/testing/no_providers';
 import { fakeClock } from '../util/testing/fake_clock';
 import { PageViewNavigator } from '../util/page_view_navigator';
 import { EventLogger } from './event_logger';
@@ -29,11 +30,12 @@ function fakeAuth() {
   const auth = {
     userPublic: null as unknown,
     getUserSharedPref: vi.fn(async () => undefined),
+    getUserProfilePhoto: () => null,
     fetchUserInfo: vi.fn(
-      (uid?: string) =>
+      ({ userID }: { userID?: string } = {}) =>
         new Promise<Profile | null>((resolve) => {
           reads.push({
-            uid: uid ?? '',
+            uid: userID ?? '',
             answer: (p) => {
               if (p) auth.userPublic = p;
               resolve(p);
@@ -63,14 +65,12 @@ beforeEach(() => {
   events = [];
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
-  locator.registerSingleton(RhythmStorage, { getCachedFlag: async () => false } as unknown as RhythmStorage);
-  const settings = new ProviderSettings(async () => ({}));
-  setIdentityProvidersForTesting({
-    settings,
-    google: new GoogleSignIn(settings),
-    facebook: new FacebookAuth(settings),
-    apple: new SignInWithApple(settings),
-  });
+  locator.registerSingleton(RhythmStorage, {
+    getCachedFlag: async () => false,
+    getUserRhythms: async () => [],
+    getUserFavoriteRhythms: async () => [],
+  } as unknown as RhythmStorage);
+  setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({
     schedule: clock.schedule,
     signInState: (listener) => {
@@ -136,7 +136,7 @@ describe('the sign-in listener', () => {
   ])('a profile with %s logs "first_login" and replaces the top route with "/onboarding"', async (_, profile) => {
     act(() => void service.navigateTo('/help'));
     act(() => emit({ uid: 'u1' }));
-    expect(store.auth.fetchUserInfo).toHaveBeenCalledWith('u1');
+    expect(store.auth.fetchUserInfo).toHaveBeenCalledWith({ userID: 'u1' });
     await answer(profile);
     expect(events).toEqual(['first_login']);
     expect(names()).toEqual(['/', '/onboarding']);
@@ -150,7 +150,7 @@ describe('the sign-in listener', () => {
     act(() => clock.advance(1));
     expect(names()).toEqual(['/home']);
     expect(screen.getByTestId('page-view')).toBeTruthy();
-    expect(screen.getByTestId('home-profile').textContent).toContain('Ana');
+    expect(screen.getByTestId('profile-name').textContent).toContain('Ana');
     expect(events).toEqual([]);
   });
 
@@ -212,9 +212,18 @@ describe('the sign-in listener', () => {
     act(() => emit({ uid: 'u3' }));
     await answer({ userName: '', level: null }, 1);
     expect(events).toEqual([]);
-    await answer(complete, 2);
+    const third = { ...complete, name: 'Cai' };
+    await answer(third, 2);
     act(() => clock.advance(1000));
-    expect(screen.getByTestId('home-profile')).toBeTruthy();
+    expect(screen.getByTestId('profile-screen')).toBeTruthy();
+
+    // The current user's profile stays even when an older read answers after it.
+    act(() => emit({ uid: 'u4' }));
+    act(() => emit({ uid: 'u5' }));
+    const fifth = { ...complete, name: 'Eva' };
+    await answer(fifth, 4);
+    await answer({ ...complete, name: 'Dan' }, 3);
+    expect(store.auth.userPublic).toBe(fifth);
   });
 
   it('a pending step to the home view is cancelled by a sign-out', async () => {

@@ -74,7 +74,7 @@ export class MessageBarController extends ChangeNotifier {
     const duration = options.duration ?? 3000;
     let resolve!: () => void;
     const closed = new Promise<void>((r) => (resolve = r));
-    let hideTimer: ReturnType<typeof setTimeout> | undefined;
+    let hideTimer: ReturnType<typeof setTimeout> | undefined = undefined;
     let gone = false;
     const hide = () => {
       if (gone || !message.shown) return;

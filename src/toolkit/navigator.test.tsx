@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setToolkitErrorHandler, type ToolkitErrorDetails } from './errors';
 import {
@@ -217,5 +217,26 @@ describe('<Navigator>', () => {
       console.error = quiet;
       setToolkitErrorHandler(null);
     }
+  });
+});
+
+describe('accessible names and pages loaded on demand', () => {
+  it('a dialog is named by its label, else by its first heading; a lazy page shows when its code arrives', async () => {
+    const key = new NavigatorKey();
+    render(<Navigator navigatorKey={key} history={false} home={<p>home</p>} />);
+    let arrive!: (m: { Page: () => ReactNode }) => void;
+    const { lazyPage } = await import('./lazy_page');
+    const Late = lazyPage(() => new Promise<{ Page: () => ReactNode }>((resolve) => (arrive = resolve)), 'Page');
+    act(() => {
+      void key.currentState!.push(pageRoute({ name: '/late', builder: () => <Late /> }));
+      void key.currentState!.push(dialogRoute({ label: 'Metronome', builder: () => <p>tempo</p> }));
+      void key.currentState!.push(sheetRoute({ builder: () => <h2>Stickings</h2> }));
+    });
+    const [labelled, titled] = screen.getAllByRole('dialog', { hidden: true });
+    expect(labelled.getAttribute('aria-label')).toBe('Metronome');
+    expect(titled.getAttribute('aria-labelledby')).toBe(screen.getByText('Stickings').id);
+    expect(screen.queryByText('late page')).toBeNull();
+    await act(async () => arrive({ Page: () => <p>late page</p> }));
+    await waitFor(() => expect(screen.getByText('late page', { selector: 'p' })).toBeTruthy());
   });
 });

@@ -16,9 +16,10 @@
  * so the browser's back button pops the top route; the address never changes, so a reload
  * simply starts the app again.
  */
-import { createContext, memo, useContext, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, Suspense, useContext, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 import { ErrorBoundary } from './errors';
+import { CircularProgressIndicator } from './progress_indicator';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -41,6 +42,8 @@ export interface RouteOptions {
   barrierColor?: string;
   /** A dialog's least distance from the screen's edges (24 by default). */
   insetPadding?: number;
+  /** A dialog's or sheet's accessible name; without one, its first heading names it. */
+  label?: string;
 }
 
 let nextRouteId = 1;
@@ -55,6 +58,7 @@ export class Route<T = unknown> {
   readonly backDismissible: boolean;
   readonly barrierColor: string;
   readonly insetPadding: number;
+  readonly label: string | undefined;
   readonly popped: Promise<T | undefined>;
   /** The navigator holding the route; null before it is pushed and after it left. */
   navigator: NavigatorState | null = null;
@@ -71,6 +75,7 @@ export class Route<T = unknown> {
     this.backDismissible = options.backDismissible ?? true;
     this.barrierColor = options.barrierColor ?? 'rgba(0, 0, 0, 0.54)';
     this.insetPadding = options.insetPadding ?? 24;
+    this.label = options.label;
     this.popped = new Promise<T | undefined>((resolve) => (this._resolve = resolve as (value: unknown) => void));
   }
 
@@ -428,7 +433,9 @@ const RouteLayer = memo(function RouteLayer({
   // A route whose view fails to build is left empty; the error goes to the toolkit's handler.
   const content = (
     <ErrorBoundary>
-      <RouteContent route={route} />
+      <Suspense fallback={route.kind === 'page' ? <PageLoading /> : null}>
+        <RouteContent route={route} />
+      </Suspense>
     </ErrorBoundary>
   );
   const onBarrier = () => {
@@ -458,7 +465,9 @@ const RouteLayer = memo(function RouteLayer({
       >
         <div data-testid="route-barrier" className="qv-barrier" style={{ ...layerStyle, background: route.barrierColor }} onClick={onBarrier} />
         <div
+          ref={nameFromHeading}
           role="dialog"
+          aria-label={route.label}
           aria-modal={current || undefined}
           className={sheet ? 'qv-sheet' : 'qv-dialog'}
           style={
@@ -485,6 +494,35 @@ const RouteLayer = memo(function RouteLayer({
     </RouteContext.Provider>
   );
 });
+
+/** A page whose code is still on its way; the ring shows only when the wait is long enough to notice. */
+function PageLoading() {
+  return (
+    <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgressIndicator color="#999999" style={{ opacity: 0, animation: 'qv-fade-in 150ms ease-out 400ms forwards, qv-spin 1.4s linear infinite' }} />
+    </div>
+  );
+}
+
+let nextHeadingId = 1;
+
+/** A dialog without a label of its own is named by its first heading, once that is drawn. */
+function nameFromHeading(el: HTMLDivElement | null): void {
+  if (!el || el.hasAttribute('aria-label')) return;
+  const name = () => {
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, h4, h5, h6, [role="heading"], [data-dialog-title]');
+    if (!heading) return false;
+    heading.id ||= `qv-dialog-title-${nextHeadingId++}`;
+    el.setAttribute('aria-labelledby', heading.id);
+    return true;
+  };
+  // A page whose code is still loading draws its heading later.
+  if (name() || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => {
+    if (name()) watch.disconnect();
+  });
+  watch.observe(el, { childList: true, subtree: true });
+}
 
 function RouteContent({ route }: { route: Route }) {
   // Built once: the view keeps its state while other routes come and go.

@@ -6,17 +6,8 @@ import {
   pushGraphicsState,
 } from 'pdf-lib';
 
-export const MAX_FILE_NAME_LENGTH = 100;
-
-/**
- * The base of an exported file's name: the rhythm's name with path separators and control
- * characters made spaces, capped in length; `fallback` when nothing is left.
- */
-export function exportFileBase(name: string | null | undefined, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = [...(name ?? '').replace(/[/\\\u0000-\u001f\u007f]/g, ' ')].slice(0, MAX_FILE_NAME_LENGTH).join('');
-  return cleaned.trim() === '' ? fallback : cleaned;
-}
+// The file name rule lives apart from pdf-lib, so the share views load the PDF code only for a PDF.
+export { MAX_FILE_NAME_LENGTH, exportFileBase } from './export_file_name';
 
 /** A4 portrait in points, with 2 cm margins. */
 export const A4 = { width: 595.28, height: 841.89, margin: 56.69 } as const;

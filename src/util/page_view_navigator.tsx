@@ -1,19 +1,39 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
+import type { PageController } from '../toolkit/page_controller';
 import { NavigatorService } from '../services/navigator_service';
 import { AuthService } from '../provider/auth_service';
 import { LoginScreen } from '../pages/login_screen';
-import { ExploreStandIn, ProfileStandIn } from '../pages/home_stand_ins';
+import { ExploreStandIn } from '../pages/home_stand_ins';
+import { ProfileScreen } from '../pages/profile_screen';
 
-/** A row of full-width pages that snap into place when swiped, on the service's page controller. */
-function PageView({ pages }: { pages: ReactNode[] }) {
-  const controller = locator.get(NavigatorService).pageController;
+export interface PageViewProps {
+  pages: ReactNode[];
+  /** The home view's controller of the navigator service when none is given. */
+  controller?: PageController;
+  /** Told the new page index whenever the nearest page changes. */
+  onPageChanged?: (page: number) => void;
+  testId?: string;
+}
+
+/** A row of full-width pages that snap into place when swiped. */
+export function PageView({ pages, controller: given, onPageChanged, testId = 'page-view' }: PageViewProps) {
+  const controller = given ?? locator.get(NavigatorService).pageController;
   const ref = useRef<HTMLDivElement>(null);
+  const onChanged = useRef(onPageChanged);
+  onChanged.current = onPageChanged;
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     controller.attach(el);
-    const onScroll = () => controller.onScroll();
+    let page = controller.page;
+    const onScroll = () => {
+      controller.onScroll();
+      if (controller.page !== page) {
+        page = controller.page;
+        onChanged.current?.(page);
+      }
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
@@ -23,7 +43,7 @@ function PageView({ pages }: { pages: ReactNode[] }) {
   return (
     <div
       ref={ref}
-      data-testid="page-view"
+      data-testid={testId}
       style={{
         flex: 1,
         display: 'flex',
@@ -52,6 +72,6 @@ export function PageViewNavigator() {
   // Read once per build: a profile loaded later shows at the next build.
   const signedIn = locator.get(AuthService).userPublic != null;
   return (
-    <PageView pages={[<ExploreStandIn key="explore" />, signedIn ? <ProfileStandIn key="profile" /> : <LoginScreen key="signin" />]} />
+    <PageView pages={[<ExploreStandIn key="explore" />, signedIn ? <ProfileScreen key="profile" /> : <LoginScreen key="signin" />]} />
   );
 }

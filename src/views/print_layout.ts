@@ -2,6 +2,7 @@
 // tests only read what these builders produce.
 
 import type { BarFields } from '../models/bar_params';
+import { approximateTextWidth, type TextMeasure } from './text_measure';
 
 export const INK = '#535255';
 export const STAFF_GREY = '#D6D6D6';
@@ -65,11 +66,7 @@ export type Mark =
   | { kind: 'path'; d: string; transform: string; fill: string }
   | { kind: 'clip'; x: number; y: number; w: number; h: number; marks: Mark[] };
 
-export type TextMeasure = (text: string, size: number, weight: number) => number;
-
-/** A rough width for when no font metrics are at hand (tests, workers). */
-export const approximateTextWidth: TextMeasure = (text, size, weight) =>
-  [...text].length * size * (weight >= 600 ? 0.6 : 0.55);
+export { approximateTextWidth, type TextMeasure } from './text_measure';
 
 export interface LayoutContext {
   score: PrintScore;
@@ -94,8 +91,7 @@ function textBox(ctx: LayoutContext, text: string, size: number, weight: number,
   return {
     width,
     height: lineHeight(size),
-    draw: (x, y) =>
-      text ? [{ kind: 'text', x, y: y + size * 0.95, text, size, weight, fill, anchor: 'start' }] : [],
+    draw: (x, y) => (text ? [{ kind: 'text', x, y: y + size * 0.95, text, size, weight, fill, anchor: 'start' }] : []),
   };
 }
 
@@ -253,7 +249,16 @@ export class Annotation {
         if (hasLoopEnd) {
           const areaRight = left + remaining;
           if (o.loopTimes >= 2) {
-            out.push({ kind: 'text', x: areaRight - 8, y: y + 40, text: `${o.loopTimes}x`, size: 44, weight: 400, fill: LOOP_RED, anchor: 'end' });
+            out.push({
+              kind: 'text',
+              x: areaRight - 8,
+              y: y + 40,
+              text: `${o.loopTimes}x`,
+              size: 44,
+              weight: 400,
+              fill: LOOP_RED,
+              anchor: 'end',
+            });
           }
           out.push({
             kind: 'image',
@@ -556,11 +561,7 @@ export interface LaidOutPage {
 
 /** The whole page: the page's systems, a gap and the page number, centred. */
 export function layoutPage(ctx: LayoutContext, pageIndex: number): LaidOutPage {
-  const content = column([
-    new PagesBuilder(pageIndex).build(ctx),
-    gap(100),
-    textBox(ctx, String(pageIndex + 1), 40, 400),
-  ]);
+  const content = column([new PagesBuilder(pageIndex).build(ctx), gap(100), textBox(ctx, String(pageIndex + 1), 40, 400)]);
   const scale = Math.min(1, MAX_PAGE_WIDTH / content.width, MAX_PAGE_HEIGHT / content.height);
   return {
     width: content.width,

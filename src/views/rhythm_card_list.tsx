@@ -308,7 +308,7 @@ function CardItem({
   direction: ScrollDirection;
   allowRemove: boolean;
 }) {
-  const onLongPress = allowRemove ? () => void new CollectionRemoveDialog(null, null, rhythm).createModalBottomSheet() : null;
+  const onLongPress = allowRemove ? () => new CollectionRemoveDialog(null, null, rhythm).createModalBottomSheet() : null;
   return (
     <PressArea onTap={() => onClickOnCard(null, rhythm)} onLongPress={onLongPress}>
       {direction === 'vertical' ? <RhythmCardVertical rhythmInfo={rhythm} /> : <RhythmCardHorizontal rhythmInfo={rhythm} index={index} />}

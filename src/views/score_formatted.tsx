@@ -3,16 +3,9 @@ import type { Bar } from '../provider/bar';
 import type { TrackState } from '../provider/track_state';
 import { tr } from '../toolkit/i18n';
 import { rasterizeSvg, type PageImage } from './page_image';
-import {
-  approximateTextWidth,
-  layoutScore,
-  makeLayoutContext,
-  type LaidOutPage,
-  type PrintScore,
-  type PrintTrack,
-  type TextMeasure,
-} from './print_layout';
+import { layoutScore, makeLayoutContext, type LaidOutPage, type PrintScore, type PrintTrack, type TextMeasure } from './print_layout';
 import { renderPageSvg, type AssetSource } from './print_svg';
+import { canvasMeasure } from './text_measure';
 
 export {
   Annotation,
@@ -73,16 +66,6 @@ const pictures = import.meta.glob<string>('../../assets/images/**/*.svg', { quer
 
 /** Picture assets bundled with the app, by their path below assets/images. */
 export const bundledAssets: AssetSource = async (path) => pictures[`../../assets/images/${path}`] ?? null;
-
-function canvasMeasure(): TextMeasure {
-  if (typeof document === 'undefined') return approximateTextWidth;
-  const g = document.createElement('canvas').getContext('2d');
-  if (!g) return approximateTextWidth;
-  return (text, size, weight) => {
-    g.font = `${weight} ${size}px Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif`;
-    return g.measureText(text).width;
-  };
-}
 
 /** Renders the editor's rhythm as printed pages, off screen. */
 export class ScorePrint {

@@ -4,7 +4,7 @@ import { MethodChannel, PlatformException } from '../toolkit/method_channel';
 import { dynamicLinks, shareLinkParameters, type DynamicLinks } from '../platform/cloud/links';
 import { shareSheet, type ShareSheet } from '../platform/share';
 import { tempFiles, type TempFiles } from '../platform/temp_files';
-import { buildScorePdf, exportFileBase } from '../util/export_files';
+import { exportFileBase } from '../util/export_file_name';
 import type { PageImage } from './page_image';
 
 /** What sharing reads of a rhythm's index record. */
@@ -54,7 +54,7 @@ export class ShareActions {
 
   shareRhythm(info: RhythmInfoLike): Promise<boolean> {
     return this.run(async () => {
-      const shortUrl = await this.links.buildShortLink(shareLinkParameters('rhythmid', info.key, tr('music_writing_percussionists')));
+      const shortUrl = await this.links.buildShortLink(shareLinkParameters('rhythmid', info.key));
       await this.sheet.shareText(tr('short_url.share_description', { short_url: shortUrl }), {
         subject: tr('my_groove'),
       });
@@ -98,6 +98,7 @@ export class ShareActions {
       const images = await this.pages(false);
       const pixels = [];
       for (const image of images) pixels.push({ width: image.width, height: image.height, rgba: await image.toRgba() });
+      const { buildScorePdf } = await import('../util/export_files');
       await this.files.writeBytes(path, await buildScorePdf(pixels));
       await this.sheet.shareFiles([{ path, type: 'application/pdf' }], { subject: name });
     });

@@ -8,7 +8,7 @@ import { ProgressDialog } from './progress_dialog';
 import exploreIcon from '../../assets/images/misc/explore.svg?raw';
 import { ShareActions, type RhythmInfoLike } from './share_actions';
 import { editorPrintSources } from './share_sources';
-import { ScorePrint } from './score_formatted';
+import type { ScorePrint } from './score_formatted';
 
 /** The theme's accent colour, which the link tile wears. */
 function accent(): string {
@@ -23,11 +23,13 @@ function showProgress(): () => void {
 
 /** The share actions of the rhythm in the editor, as the share views run them. */
 export function createShareActions(): ShareActions {
-  const print = new ScorePrint(editorPrintSources);
+  // The print layout and its pictures are fetched with the first PNG or PDF.
+  let print: Promise<ScorePrint> | null = null;
+  const printer = () => (print ??= import('./score_formatted').then((m) => new m.ScorePrint(editorPrintSources)));
   return new ShareActions({
     showProgress,
     notify: (text) => showMessageBar({ text, position: 'bottom', background: 'rgba(50, 50, 50, 0.92)', color: 'white' }),
-    createImages: (white) => print.createImages(white),
+    createImages: async (white) => (await printer()).createImages(white),
     hasTracks: () => [...editorPrintSources().tracks].length > 0,
   });
 }

@@ -23,7 +23,8 @@ export function findChromium(): string {
 export interface BrowserEnv {
   server: TestServer;
   browser: Browser;
-  newPage(opts?: { width?: number; height?: number; userAgent?: string }): Promise<Page>;
+  /** `serviceWorkers: 'block'` keeps the app's worker out, so `page.route` sees every fetch. */
+  newPage(opts?: { width?: number; height?: number; serviceWorkers?: 'allow' | 'block'; userAgent?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -47,6 +48,7 @@ export async function openBrowserEnv(settings: Partial<Settings> = {}, launchArg
         viewport: { width: opts.width ?? 412, height: opts.height ?? 860 },
         hasTouch: true,
         baseURL: server.url,
+        serviceWorkers: opts.serviceWorkers ?? 'allow',
         userAgent: opts.userAgent,
       });
       const page = await context.newPage();

@@ -53,7 +53,7 @@ test(`a collection of ${ITEMS} items by ${AUTHORS} authors`, async () => {
       },
     });
   }
-  const rtdb = env.server.ctx.rtdb!;
+  const rtdb = env.server.ctx.rtdb;
   await rtdb.serverUpdate(changes as Parameters<typeof rtdb.serverUpdate>[0]);
 
   const page = await env.newPage({ width: 390, height: 844 });

@@ -303,7 +303,7 @@ describe('choose-collection and the summary sheet', () => {
     ensaio = Object.keys(infosNow).find((k) => infosNow[k].title === 'Ensaio')!;
     // Bruno collaborates without administering; the rhythm is the collection's first item.
     const itemId = '-Nitem0000000000000A';
-    await env.server.ctx.rtdb!.serverUpdate([
+    await env.server.ctx.rtdb.serverUpdate([
       { segments: ['collectionInfos', ensaio, 'collaborators', bruno.uid], value: bruno.uid },
       { segments: ['usersPublic', bruno.uid, 'myCollections', ensaio], value: ensaio },
       {

@@ -277,7 +277,7 @@ describe('track panel and playback', () => {
     await page.getByTestId('fab-stop').click();
 
     // Started again, the app reads the stored choice before the editor opens.
-    await page.reload();
+    await openEditor(page);
     await page.locator('[data-testid="instrument-row"][data-key="SrSnare"]').first().click();
     await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
     await openPreferences();

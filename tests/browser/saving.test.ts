@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { CloudDatabase, type WebSocketFactory } from '../../src/platform/cloud/database/cloud_database';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
 import { openBrowserEnv, openEditor, readPreference, type BrowserEnv } from './browser';
 import { createUser, readTree, signIn, type User } from './testing/users';
@@ -100,7 +98,6 @@ describe('the save prompt', () => {
   });
 });
 
-/** Stores the page's working rhythm (its device copy) under `key` as the user's own. */
 describe('the summary sheet of a stored rhythm', () => {
   test('shows card and link over the editor, expands, closes to the editor, and its back arrow leaves', async () => {
     const gil = await createUser(env.server, 'gil');
@@ -124,9 +121,10 @@ describe('the summary sheet of a stored rhythm', () => {
     const sheet = fresh.getByTestId('in-between-sheet');
     await sheet.waitFor();
     expect((await sheet.boundingBox())!.height).toBeCloseTo(844 * 0.75, 0);
-    expect(await fresh.getByTestId('card-name').textContent()).toBe('Maracatu');
-    expect(await fresh.getByTestId('card-owner').textContent()).toBe('@gil');
-    expect(await fresh.getByTestId('card-hashtags').textContent()).toBe('#maracatu #baque ');
+    // The home view's profile page below lists the same rhythm: only the sheet's card counts.
+    expect(await sheet.getByTestId('card-name').textContent()).toBe('Maracatu');
+    expect(await sheet.getByTestId('card-owner').textContent()).toBe('@gil');
+    expect(await sheet.getByTestId('card-hashtags').textContent()).toBe('#maracatu #baque ');
     expect(await fresh.getByTestId('card-date').textContent()).toBe('March 5, 2026');
     expect(await fresh.getByTestId('card-edit').count()).toBe(1);
     const links = await fresh
@@ -187,31 +185,7 @@ describe('a save without its server', () => {
   });
 });
 
-/**
- * The store writes a rhythm's two records in one update of relative paths ("rhytms/<key>"),
- * which the database client refuses until it takes such updates; until then these wait.
- */
-async function takesMultiPathUpdates(): Promise<boolean> {
-  const db = new CloudDatabase({
-    url: 'ws://127.0.0.1:9/db',
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-    reconnectDelayMs: 60000,
-  });
-  const refused = await Promise.race([
-    db
-      .ref()
-      .update({ 'probe/child': 1 })
-      .then(
-        () => false,
-        (e: unknown) => String(e).includes('Invalid child key'),
-      ),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 200)),
-  ]);
-  void db.dispose();
-  return !refused;
-}
-
-describe.skipIf(!(await takesMultiPathUpdates()))('saving to the cloud', () => {
+describe('saving to the cloud', () => {
   test('a new rhythm is saved under one key, then opened afresh, shown on its sheet and updated', async () => {
     const ana = await createUser(env.server, 'ana');
     const page = await env.newPage({ width: 390, height: 844 });

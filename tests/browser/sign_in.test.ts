@@ -100,20 +100,26 @@ describe('sign-in', () => {
     await page.getByTestId('confirm-password').fill('long enough 1');
     await page.getByTestId('create-account').click();
     await page.getByTestId('snack-bar').getByText('Account created!').waitFor();
-    // The onboarding is asked for ("first_login"); it has no page yet, so the push is refused and reported.
+    // The onboarding ("first_login") takes the place of the sign-in page.
     await expect.poll(() => events('first_login'), { timeout: 15000 }).toBe(1);
-    await expect.poll(() => crashes('/onboarding'), { timeout: 15000 }).toBeGreaterThan(0);
+    await page.getByTestId('onboarding').waitFor({ timeout: 15000 });
+    expect(crashes('/onboarding')).toBe(0);
     expect(env.server.ctx.rtdb!.read(['usersPublic'])).toBeNull();
   });
 
-  test('e-mail sign-in of a complete account welcomes the user and shows the home view', async () => {
+  test('e-mail sign-in of a complete account welcomes the user and shows the home view; a sign-out shows the sign-in page again', async () => {
     await completeAccount('ana@example.com', 'correct horse');
     const page = await env.newPage();
     await signInPage(page);
     await signInByEmail(page, 'ana@example.com', 'correct horse');
     await bar(page).getByText('Welcome back!').waitFor();
-    await page.getByTestId('home-profile').getByText('Ana Souza').waitFor({ timeout: 10000 });
+    await page.getByTestId('profile-name').getByText('Ana Souza').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('page-view').count()).toBe(1);
+    // Swiped to the profile page, a sign-out leaves the sign-in page as the only route.
+    await page.getByTestId('page-view').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await page.getByTestId('sign-out').click();
+    await page.locator('[data-route="/home"] [data-testid="login-screen"]').waitFor();
+    await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
   });
 
   test('a wrong password shows the bar; a tap on it leads to account creation', async () => {
@@ -134,6 +140,11 @@ describe('sign-in', () => {
     await cancelled.locator('#cancel').click();
     await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
     expect(await bar(page).count()).toBe(0);
+    // A popup closed without an answer is a cancel too.
+    const [closed] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('sign-in-google').click()]);
+    await closed.close();
+    await page.getByTestId('progress-dialog').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await bar(page).count()).toBe(0);
 
     await allowInPopup(page, 'sign-in-google', 'google-person', 'google.com');
   });
@@ -144,7 +155,7 @@ describe('sign-in', () => {
     await allowInPopup(page, 'sign-in-apple', 'apple-person', 'apple.com');
   });
 
-  test("the editor's save while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes", async () => {
+  test('saving from the editor while signed out goes to the sign-in page, and the sign-in brings the editor back with its notes', async () => {
     await completeAccount('cai@example.com', 'correct horse');
     const page = await env.newPage();
     await signInPage(page);
@@ -156,7 +167,8 @@ describe('sign-in', () => {
     for (let beat = 0; beat < 3; beat++) await page.mouse.click(95 + 80 * beat, line!.y + 73);
     const notes = () => page.locator('[data-route="/editor"] [data-note-head]').count();
     await expect.poll(notes).toBe(3);
-    await page.getByTestId('editor-save').click();
+    // Signed out, the save action is the title of the changed rhythm.
+    await page.getByTestId('editor-title').click();
     const signIn = page.locator('[data-route="/signin"]');
     await signIn.getByTestId('sign-in-email').click();
     await signIn.getByTestId('email').fill('cai@example.com');

@@ -128,7 +128,7 @@ export function CollectionHeader({ collection }: { collection: Collection }) {
     const progress = showProgress(navigator);
     try {
       const shortUrl = await dynamicLinks().buildShortLink(
-        shareLinkParameters('collectionid', collection.id ?? '', tr('music_writing_percussionists')),
+        shareLinkParameters('collectionid', collection.id ?? ''),
       );
       await shareSheet().shareText(tr('share_collection', { collectionName: collection.title, short_url: shortUrl }));
     } catch {

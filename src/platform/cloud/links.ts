@@ -1,4 +1,5 @@
 import { settings } from '../../settings';
+import { tr } from '../../toolkit/i18n';
 
 /** The parameters a short link is built from. */
 export interface DynamicLinkParameters {
@@ -57,8 +58,8 @@ export function longLink(kind: LinkKind, key: string, domain: string = settings.
   return `${domain}/?${kind}=${key}`;
 }
 
-/** Everything a share link is built from but the long link's kind and key; the same for every kind. */
-export function shareLinkParameters(kind: LinkKind, key: string, socialDescription: string): DynamicLinkParameters {
+/** The parameters of a share link to a rhythm, a profile or a collection: only the long link's query differs. */
+export function shareLinkParameters(kind: LinkKind, key: string): DynamicLinkParameters {
   return {
     uriPrefix: settings.shortLinkDomain,
     link: longLink(kind, key),
@@ -68,6 +69,6 @@ export function shareLinkParameters(kind: LinkKind, key: string, socialDescripti
     iosAppStoreId: settings.appStoreId,
     iosMinimumVersion: '1.0.0',
     socialTitle: 'Quovex',
-    socialDescription,
+    socialDescription: tr('music_writing_percussionists'),
   };
 }

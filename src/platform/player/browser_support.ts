@@ -1,49 +1,28 @@
-import type { Mp3Encoding, SoundSet } from './engine';
+import type { Mp3Encoding } from './engine';
 import Mp3Worker from './mp3.worker.ts?worker';
-import { buildSoundSet, SAMPLE_FILES, type SampleFile } from './sound_bank';
-import SoundBankWorker from './sound_bank.worker.ts?worker';
+import { LazySoundBank } from './sound_bank';
 
-const sampleUrls = import.meta.glob<string>('../../../assets/sounds/*.wav', { query: '?url', import: 'default', eager: true });
+// Every sound rendered once at build time (scripts/make_sound_files.ts); fetched when first needed.
+const soundUrls = import.meta.glob<string>('../../../assets/sounds/rendered/*.flac', { query: '?url', import: 'default', eager: true });
 
-function urlsByFile(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [path, url] of Object.entries(sampleUrls)) out[path.slice(path.lastIndexOf('/') + 1, -4)] = url;
-  return out;
+function urlsByName(): Map<string, string> {
+  return new Map(Object.entries(soundUrls).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -'.flac'.length), url]));
 }
 
-async function fetchSample(urls: Record<string, string>, file: SampleFile): Promise<Uint8Array> {
-  const res = await fetch(urls[file]);
-  if (!res.ok) throw new Error(`Sound ${file} could not be loaded (${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
-}
-
-/** Builds the sound bank once, in a worker where there is one; later calls share the result. */
-export function browserSounds(rate: number): () => Promise<SoundSet> {
-  let set: Promise<SoundSet> | null = null;
-  return () => {
-    set ??= (async () => {
-      const urls = urlsByFile();
-      const missing = SAMPLE_FILES.filter((f) => !urls[f]);
-      if (missing.length) throw new Error(`Sounds missing from the build: ${missing.join(', ')}`);
-      if (typeof Worker === 'undefined') return buildSoundSet(rate, (f) => fetchSample(urls, f));
-      const worker = new SoundBankWorker();
-      try {
-        const reply = await new Promise<{ buffers?: Float32Array[]; error?: string }>((resolve, reject) => {
-          worker.onmessage = (e) => resolve(e.data as { buffers?: Float32Array[]; error?: string });
-          worker.onerror = (e) => reject(new Error(e.message));
-          worker.postMessage({ rate, urls });
-        });
-        if (!reply.buffers) throw new Error(reply.error ?? 'Sound bank failed');
-        return { sampleRate: rate, buffers: reply.buffers };
-      } finally {
-        worker.terminate();
-      }
-    })();
-    set.catch(() => {
-      set = null;
-    });
-    return set;
-  };
+/** The engine's sounds, each fetched and decoded by the browser when the stream first needs it. */
+export function browserSounds(rate: number): LazySoundBank {
+  const urls = urlsByName();
+  let decoder: BaseAudioContext | null = null;
+  return new LazySoundBank(rate, async (name) => {
+    const url = urls.get(name);
+    if (!url) throw new Error(`Sound ${name} is missing from the build`);
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`Sound ${name} could not be loaded (${res.status})`);
+    const bytes = await res.arrayBuffer();
+    // Decoded at the engine's own rate, so nothing is resampled.
+    decoder ??= new OfflineAudioContext(1, 1, rate);
+    return (await decoder.decodeAudioData(bytes)).getChannelData(0);
+  });
 }
 
 /** MP3 encoding in a Web Worker; one worker serves every export. */

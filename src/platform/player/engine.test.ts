@@ -3,17 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { MissingPluginException, PlatformException } from '../../toolkit/method_channel';
+import { MissingPluginException, PlatformException, type MethodCall } from '../../toolkit/method_channel';
 import { MemoryTempFiles } from '../temp_files/memory_temp_files';
-import { PlayerEngine, type LiveOutput, type SoundSet } from './engine';
+import { PlayerEngine, type LiveOutput, type SoundSet, type SoundSource } from './engine';
 import { inlineMp3 } from './inline_mp3';
 import type { Program } from './mixer_core';
+import { LazySoundBank } from './sound_bank';
 import { SOUND_NAMES, soundIndex } from './sound_names';
 import { decodeWav } from './wav';
 
 const RATE = 44100;
 // Every sound a 100-sample block at 0.5: onsets and lengths are easy to read back.
 const SOUNDS: SoundSet = { sampleRate: RATE, buffers: SOUND_NAMES.map(() => new Float32Array(100).fill(0.5)) };
+/** Every sound already fetched. */
+const READY: SoundSource = { ...SOUNDS, has: () => true, load: async () => undefined };
 
 class FakeOutput implements LiveOutput {
   calls: string[] = [];
@@ -47,11 +50,11 @@ class FakeOutput implements LiveOutput {
   }
 }
 
-function setup() {
+function setup(sounds: SoundSource = READY, now?: () => number) {
   const output = new FakeOutput();
   const files = new MemoryTempFiles(() => 0);
-  const engine = new PlayerEngine({ output, files, mp3: inlineMp3, sounds: async () => SOUNDS, tailSeconds: 0.1 });
-  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null });
+  const engine = new PlayerEngine({ output, files, mp3: inlineMp3, sounds, tailSeconds: 0.1, now });
+  const call = (method: string, args?: Record<string, unknown>) => engine.handle({ method, arguments: args ?? null } as MethodCall);
   const post = (delay: number, soundName = 'clap', trackID = 0) =>
     call('postNoteOnStream', { delay, soundName, trackID, isLoading: false }) as Promise<number>;
   return { output, files, engine, call, post };
@@ -179,6 +182,26 @@ describe('exportAudio', () => {
     expect(onsets).toEqual([0, 4 * 22050]);
   });
 
+  // 97 bpm: a bar of 4000 frames is 109113.4 samples, so repeats rounded one by one would drift.
+  test.each([2, 3, 7])('a bar looped %i times places every repeat and every later note on its exact sample', async (loops) => {
+    const { files, call, post } = setup();
+    const spf = (RATE * 60) / (97 * 1000);
+    await call('updateStreamParams', { numberOfBeats: 12, bpm: 97 });
+    await post(0);
+    await post(5000);
+    await post(9000 + 1000 / 3);
+    await post(11000);
+    await call('addBarLoop', { bar: 1, start: 4000, end: 8000, loops });
+    await call('exportAudio', { targetPath: '/tmp/Loops.wav' });
+    const wav = decodeWav(await files.readBytes('/tmp/Loops.wav'));
+    const extra = (loops - 1) * 4000;
+    const repeats = Array.from({ length: loops }, (_, k) => 5000 + k * 4000);
+    const expected = [0, ...repeats, 9000 + 1000 / 3 + extra, 11000 + extra].map((f) => Math.round(f * spf));
+    const onsets = [...wav.samples.keys()].filter((i) => wav.samples[i] !== 0 && (i === 0 || wav.samples[i - 1] === 0));
+    expect(onsets).toEqual(expected);
+    expect(wav.samples.length).toBe(Math.round((12000 + extra) * spf) + 4410);
+  });
+
   test('an MP3 asked for before its WAV has answered is made from that WAV', async () => {
     const { files, call, post } = setup();
     await call('updateStreamParams', { numberOfBeats: 4, bpm: 120 });
@@ -219,5 +242,125 @@ describe('exportAudio', () => {
     await expect(call('exportAudio', { sourcePath: '/tmp/none.wav', targetPath: '/tmp/n.mp3' })).rejects.toBeInstanceOf(PlatformException);
     await files.writeBytes('/tmp/junk.wav', new Uint8Array([1, 2, 3]));
     await expect(call('exportAudio', { sourcePath: '/tmp/junk.wav', targetPath: '/tmp/n.mp3' })).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+/** A bank whose fetches the test answers one by one: `arrive(name)` or `fail(name)`. */
+function slowBank() {
+  const asked: string[] = [];
+  const answers = new Map<string, { resolve: (b: Float32Array) => void; reject: (e: Error) => void }>();
+  const bank = new LazySoundBank(RATE, (name) => {
+    asked.push(name);
+    return new Promise((resolve, reject) => answers.set(name, { resolve, reject }));
+  });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    bank,
+    asked,
+    async arrive(name: string) {
+      await settle();
+      answers.get(name)!.resolve(new Float32Array(100).fill(0.5));
+      await settle();
+    },
+    async fail(name: string) {
+      await settle();
+      answers.get(name)!.reject(new Error(`no ${name}`));
+      await settle();
+    },
+  };
+}
+
+describe('sounds fetched when first needed', () => {
+  test('a posted note asks for its sound at once; its program and a play wait for it, in order', async () => {
+    const sounds = slowBank();
+    const { output, call, post } = setup(sounds.bank);
+    await call('updateStreamParams', { numberOfBeats: 4, bpm: 120 });
+    await post(1000, 'conga_slap');
+    expect(sounds.asked).toEqual(['conga_slap']);
+    void call('mixTracks');
+    let played = false;
+    void call('play').then(() => (played = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(output.calls).toEqual([]);
+    expect(played).toBe(false);
+    await sounds.arrive('conga_slap');
+    expect(output.calls).toEqual(['program', 'play']);
+    expect([...output.programs[0]!.sounds]).toEqual([soundIndex('conga_slap')]);
+    expect(played).toBe(true);
+    // Asked for once: later notes with it find it here.
+    await post(2000, 'conga_slap');
+    await call('mixTracks');
+    expect(sounds.asked).toEqual(['conga_slap']);
+    expect(output.programs).toHaveLength(2);
+  });
+
+  test('a pause before the sounds arrive keeps the waiting play from starting', async () => {
+    const sounds = slowBank();
+    const { output, call, post } = setup(sounds.bank);
+    await post(0, 'clap');
+    void call('mixTracks');
+    void call('play');
+    await call('pause');
+    await sounds.arrive('clap');
+    expect(output.calls).toEqual(['pause', 'program']);
+  });
+
+  test('a sound that cannot be fetched fails play and export; the next try fetches it again', async () => {
+    const sounds = slowBank();
+    const { files, call, post } = setup(sounds.bank);
+    await call('updateStreamParams', { numberOfBeats: 1, bpm: 120 });
+    await post(0, 'clap');
+    await call('mixTracks');
+    await sounds.fail('clap');
+    const play = call('play').catch((e: unknown) => e);
+    const wav = call('exportAudio', { targetPath: '/tmp/None.wav' }).catch((e: unknown) => e);
+    await sounds.fail('clap');
+    expect(await play).toMatchObject({ code: 'sounds_unavailable' });
+    expect(await wav).toBeInstanceOf(PlatformException);
+    expect(await files.exists('/tmp/None.wav')).toBe(false);
+    const again = call('exportAudio', { targetPath: '/tmp/Clap.wav' });
+    await sounds.arrive('clap');
+    await again;
+    expect(sounds.asked).toEqual(['clap', 'clap', 'clap']);
+  });
+
+  test('an export started before a sound arrives has the note at its place', async () => {
+    const sounds = slowBank();
+    const { files, call, post } = setup(sounds.bank);
+    await call('updateStreamParams', { numberOfBeats: 2, bpm: 60 });
+    await post(1000, 'djembe_slap');
+    const done = call('exportAudio', { targetPath: '/tmp/Late.wav' });
+    await sounds.arrive('djembe_slap');
+    await done;
+    const pcm = decodeWav(await files.readBytes('/tmp/Late.wav'));
+    const first = pcm.samples.findIndex((v) => v !== 0);
+    // 60 bpm: frame 1000 is one second in.
+    expect(first).toBe(RATE);
+  });
+
+  test('"loadSounds" fetches a track\'s sounds ahead of its notes; an unknown name is refused', async () => {
+    const sounds = slowBank();
+    const { call } = setup(sounds.bank);
+    const done = call('loadSounds', { soundNames: ['cowbell_open', 'cowbell_closed'] });
+    expect(sounds.asked).toEqual(['cowbell_open', 'cowbell_closed']);
+    await sounds.arrive('cowbell_open');
+    await sounds.arrive('cowbell_closed');
+    await expect(done).resolves.toBeNull();
+    await expect(call('loadSounds', { soundNames: ['nope'] })).rejects.toMatchObject({ code: 'unknown_sound' });
+    await expect(call('loadSounds', { soundNames: 'clap' })).rejects.toBeInstanceOf(PlatformException);
+  });
+
+  test.each([
+    ['a single note whose sound comes soon plays when it arrives', 100, true],
+    ['one whose sound comes much later is not played late', 1000, false],
+  ])('%s', async (_name, waitMs, heard) => {
+    const sounds = slowBank();
+    let now = 0;
+    const { output, call } = setup(sounds.bank, () => now);
+    const single = call('playSingleNote', { soundName: 'clave', trackID: 0 });
+    now += waitMs;
+    await sounds.arrive('clave');
+    await single;
+    expect(output.singles).toEqual(heard ? [[soundIndex('clave'), 0.5]] : []);
   });
 });

@@ -11,6 +11,17 @@ export interface SoundSet {
   buffers: readonly Float32Array[];
 }
 
+/** The engine's sounds, fetched one by one as the stream first needs them. */
+export interface SoundSource {
+  readonly sampleRate: number;
+  /** Every sound by index; one that has not arrived yet is empty. */
+  readonly buffers: readonly Float32Array[];
+  /** Whether every one of these sounds has arrived. */
+  has(sounds: Iterable<number>): boolean;
+  /** Fetches those not asked for yet; settles once all have arrived, fails when one cannot be had. */
+  load(sounds: Iterable<number>): Promise<void>;
+}
+
 /** Where the engine plays live: an AudioWorklet in the browser, a fake in tests. */
 export interface LiveOutput {
   /** The stream's committed program. */
@@ -36,7 +47,7 @@ export interface Mp3Encoding {
 
 export interface EngineDeps {
   output: LiveOutput;
-  sounds: () => Promise<SoundSet>;
+  sounds: SoundSource;
   files: TempFiles;
   mp3: Mp3Encoding;
   /** Longest export in seconds, tail excluded. */
@@ -45,7 +56,12 @@ export interface EngineDeps {
   tailSeconds?: number;
   /** Lets the screen update between slices of a long export; none in tests. */
   yieldToUi?: () => Promise<void>;
+  /** Milliseconds, for how long a single note has waited for its sound. */
+  now?: () => number;
 }
+
+/** A single note whose sound took longer than this (ms) to arrive is not played late. */
+const SINGLE_MAX_WAIT_MS = 250;
 
 type Args = Record<string, unknown>;
 
@@ -109,6 +125,12 @@ export class PlayerEngine {
   private disposed = false;
   /** The last export still running: file work runs one job after another, in arrival order. */
   private fileJobs: Promise<unknown> = Promise.resolve();
+  /** The latest program, held back until its sounds have arrived, so no note plays as silence. */
+  private waiting: Program | null = null;
+  /** The sounds of the latest program. */
+  private needed = new Set<number>();
+  /** Raised by every play and pause: a play still waiting for sounds starts only if still the latest. */
+  private playSeq = 0;
 
   constructor(deps: EngineDeps) {
     this.deps = deps;
@@ -134,7 +156,75 @@ export class PlayerEngine {
   }
 
   private commit(): void {
-    this.deps.output.setProgram(this.stream.compile());
+    const program = this.stream.compile();
+    this.needed = new Set(program.sounds);
+    this.waiting = program;
+    if (!this.landWaiting()) {
+      // The sounds are fetched already (asked for when their notes were posted); land on arrival.
+      // When one cannot be had the program lands without it; play and export will ask again.
+      const land = () => {
+        if (this.waiting === program) {
+          this.waiting = null;
+          this.deps.output.setProgram(program);
+        }
+      };
+      this.deps.sounds.load(this.needed).then(land, (e: unknown) => {
+        console.error('Sounds failed to load:', e);
+        land();
+      });
+    }
+  }
+
+  /** Hands the waiting program to the output once all its sounds are here; true when none waits. */
+  private landWaiting(): boolean {
+    const program = this.waiting;
+    if (!program) return true;
+    if (!this.deps.sounds.has(this.needed)) return false;
+    this.waiting = null;
+    this.deps.output.setProgram(program);
+    return true;
+  }
+
+  /** Plays once every sound of the stream has arrived; the reply comes when playback starts. */
+  private async play(): Promise<null> {
+    const seq = ++this.playSeq;
+    if (!this.deps.sounds.has(this.needed)) {
+      try {
+        await this.deps.sounds.load(this.needed);
+      } catch (e) {
+        throw asPlatformError(e, 'sounds_unavailable');
+      }
+      if (this.disposed || seq !== this.playSeq) return null;
+    }
+    // A program whose last sound has just arrived lands before playback starts.
+    this.landWaiting();
+    this.deps.output.play();
+    return null;
+  }
+
+  /** Starts fetching sounds the stream will need; a failure shows again when they are played. */
+  private prefetch(sounds: Iterable<number>): void {
+    this.deps.sounds.load(sounds).catch(() => undefined);
+  }
+
+  /** A single note sounds at once, or when its sound arrives soon enough to still belong to the tap. */
+  private playSingle(sound: number, gain: number): unknown {
+    const src = this.deps.sounds;
+    if (src.has([sound])) {
+      this.deps.output.playSingle(sound, gain);
+      return null;
+    }
+    const now = this.deps.now ?? (() => performance.now());
+    const asked = now();
+    return src.load([sound]).then(
+      () => {
+        if (!this.disposed && now() - asked <= SINGLE_MAX_WAIT_MS) this.deps.output.playSingle(sound, gain);
+        return null;
+      },
+      (e: unknown) => {
+        throw asPlatformError(e, 'sounds_unavailable');
+      },
+    );
   }
 
   private apply(call: MethodCall): unknown {
@@ -148,6 +238,7 @@ export class PlayerEngine {
         const snd = sound(a);
         const track = int(a, 'trackID');
         if (a.isLoading !== undefined && a.isLoading !== null) bool(a, 'isLoading');
+        this.prefetch([snd]);
         return s.addNote(frame, snd, track);
       }
       case 'removeNoteFromStream': {
@@ -210,14 +301,17 @@ export class PlayerEngine {
         return null;
       case 'toggleStreamState': {
         const on = bool(argMap(call), 'isOn');
-        if (!on) out.pause();
+        if (!on) {
+          this.playSeq++;
+          out.pause();
+        }
         out.setActive(on);
         return null;
       }
       case 'play':
-        out.play();
-        return null;
+        return this.play();
       case 'pause':
+        this.playSeq++;
         out.pause();
         return null;
       case 'getCurrentFrameIndex':
@@ -229,8 +323,19 @@ export class PlayerEngine {
         const a = argMap(call);
         const snd = sound(a);
         const t = s.tracks.get(int(a, 'trackID'));
-        if (!t?.muted) out.playSingle(snd, t?.volume ?? 0.5);
-        return null;
+        return t?.muted ? null : this.playSingle(snd, t?.volume ?? 0.5);
+      }
+      case 'loadSounds': {
+        // Sent when a track is added, so its first tap finds its sounds here.
+        const names = argMap(call).soundNames;
+        if (!Array.isArray(names)) throw bad('"soundNames" must be a list of texts');
+        const sounds = names.map((n: unknown) => sound({ soundName: n }));
+        return this.deps.sounds.load(sounds).then(
+          () => null,
+          (e: unknown) => {
+            throw asPlatformError(e, 'sounds_unavailable');
+          },
+        );
       }
       case 'setBpmOnPlayer': {
         const bpm = int(argMap(call), 'bpm');
@@ -275,7 +380,9 @@ export class PlayerEngine {
 
   private async exportWav(program: Program, target: string): Promise<null> {
     try {
-      const set = await this.deps.sounds();
+      // Every sound of the stream is here before the first sample is rendered.
+      await this.deps.sounds.load(program.sounds);
+      const set = this.deps.sounds;
       // The file is laid out first and rendered straight into: one copy of the audio in memory.
       let wav: Uint8Array = new Uint8Array(0);
       const job = offlineJob(

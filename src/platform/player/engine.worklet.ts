@@ -15,7 +15,8 @@ declare global {
 const BLOCKS_PER_REPORT = 8;
 
 class EngineProcessor extends AudioWorkletProcessor {
-  private readonly renderer = new Renderer(sampleRate, []);
+  private readonly bank: Float32Array[] = [];
+  private readonly renderer = new Renderer(sampleRate, this.bank);
   private seq = 0;
   private report = new Float64Array(BLOCKS_PER_REPORT * 3);
   private reported = 0;
@@ -30,8 +31,10 @@ class EngineProcessor extends AudioWorkletProcessor {
   private receive(m: ToWorklet): void {
     const r = this.renderer;
     switch (m.type) {
-      case 'sounds':
-        r.setSounds(m.buffers);
+      case 'sound':
+        // Sounds come one by one as tracks first need them; the renderer reads this same list.
+        this.bank[m.sound] = m.buffer;
+        r.setSounds(this.bank);
         return;
       case 'program':
         r.setProgram(m.program);

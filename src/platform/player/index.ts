@@ -39,8 +39,6 @@ export function installAudioEngine(): PlayerEngine {
       ? new WorkerMp3Encoder()
       : { encode: async (pcm) => (await import('./mp3_encode')).encodeMp3(pcm) };
   engine = new PlayerEngine({ output, sounds, files: tempFiles(), mp3, yieldToUi: nextTask });
-  // Built once, off the main thread, while the app starts; the first note needs it ready.
-  if (typeof Worker !== 'undefined') sounds().catch((e: unknown) => console.error('Sound bank failed:', e));
   channel = new MethodChannel(settings.playerChannelName);
   channel.setMethodCallHandler(engine.handle);
   if (typeof window !== 'undefined') window.__quovexPlayerChannel = channel;

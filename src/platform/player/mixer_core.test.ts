@@ -50,7 +50,10 @@ describe('offline rendering', () => {
   });
 
   test('a muted track is silent and the others play on', () => {
-    const { model } = stream(4, [[0, 0, 1], [1000, 0, 2]]);
+    const { model } = stream(4, [
+      [0, 0, 1],
+      [1000, 0, 2],
+    ]);
     model.track(1).muted = true;
     expect(onsets(renderOffline(model.compile(), SOUNDS, RATE, OPTS))).toEqual([22050]);
     model.track(2).volume = 0;
@@ -80,7 +83,10 @@ describe('offline rendering', () => {
     const flam = soundIndex('drum_snare_flam');
     const sounds = Array.from({ length: flam + 1 }, () => new Float32Array(20).fill(0.25));
     const lead = FLAM_GAP_SECONDS * 2000; // frames at 120 bpm
-    const { model } = stream(8, [[2000, flam], [5000, flam]]);
+    const { model } = stream(8, [
+      [2000, flam],
+      [5000, flam],
+    ]);
     model.loops.set(1, { bar: 1, start: 5000, end: 6000, count: 1 });
     // a range of count 1 does not repeat, but its start still holds the flam back
     expect(onsets(renderOffline(model.compile(), sounds, RATE, OPTS))).toEqual([Math.round((2000 - lead) * SPF), Math.round(5000 * SPF)]);
@@ -141,6 +147,59 @@ describe('offline rendering', () => {
   });
 });
 
+describe('compiling the stream after edits', () => {
+  type Op = (m: StreamModel, ids: number[]) => void;
+
+  test('a program patched edit by edit equals the one built from scratch', () => {
+    const flam = soundIndex('drum_snare_flam');
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const ops: Op[] = [];
+    for (let i = 0; i < 400; i++) {
+      const kind = rand(10);
+      const frame = (rand(64) * 1000) / (rand(2) ? 3 : 4);
+      const sound = rand(4) === 0 ? flam : rand(3);
+      const track = rand(4);
+      const pick = rand(1 << 20);
+      if (kind < 5) ops.push((m, ids) => ids.push(m.addNote(frame, sound, track)));
+      else if (kind < 8) ops.push((m, ids) => ids.length && m.removeNote(ids.splice(pick % ids.length, 1)[0]));
+      else if (kind < 9) ops.push((m, ids) => ids.length && m.setAccent(ids[pick % ids.length], pick % 2 === 0));
+      else if (i === 200) ops.push((m) => (m.track(2).muted = true));
+      else if (i === 300) ops.push((m) => m.loops.set(1, { bar: 1, start: 4000, end: 8000, count: 2 }));
+    }
+    const setUp = () => {
+      const m = new StreamModel();
+      m.numberOfBeats = 20;
+      m.loops.set(0, { bar: 0, start: 0, end: 4000, count: 3 });
+      return m;
+    };
+    const patched = setUp();
+    const ids: number[] = [];
+    let last = patched.compile();
+    for (const op of ops) {
+      op(patched, ids);
+      last = patched.compile();
+    }
+    const whole = setUp();
+    const wholeIds: number[] = [];
+    for (const op of ops) op(whole, wholeIds);
+    const built = whole.compile();
+    expect(last.frames.length).toBeGreaterThan(50);
+    for (const k of ['frames', 'sounds', 'gains', 'keys'] as const) expect([...last[k]]).toEqual([...built[k]]);
+  });
+
+  test('every program is a copy of its own: sending one away leaves the next intact', () => {
+    const { model, ids } = stream(4, [[0], [1000]]);
+    const first = model.compile();
+    structuredClone(first.frames.buffer, { transfer: [first.frames.buffer] });
+    model.removeNote(ids[0]);
+    expect([...model.compile().frames]).toEqual([1000]);
+  });
+});
+
 describe('live playback', () => {
   function live(p: Program): { r: Renderer; run: (n: number) => Float32Array } {
     const r = new Renderer(RATE, SOUNDS);
@@ -192,6 +251,67 @@ describe('live playback', () => {
     expect(r.frame).toBeCloseTo(2500, 1);
     r.seek(4000);
     expect(r.frame).toBe(0);
+  });
+
+  describe('seeking with notes on the stream', () => {
+    const beat = 22050;
+    function playing() {
+      const { model } = stream(4, [[0], [1000], [2000], [3000]]);
+      const l = live(model.compile());
+      l.r.play();
+      return l;
+    }
+
+    test('stop, then play: the first pass starts with the stroke at frame 0', () => {
+      const { r, run } = playing();
+      run(Math.round(2.5 * beat));
+      // what the stop button sends: -100, then 0, then pause
+      r.seek(-100);
+      r.seek(0);
+      r.pause();
+      run(beat);
+      r.play();
+      expect(onsets(run(4 * beat))).toEqual([0, beat, 2 * beat, 3 * beat]);
+    });
+
+    test('a seek backward plays again from the new position; a seek forward skips, starting nothing at once', () => {
+      const { r, run } = playing();
+      run(Math.round(2.5 * beat));
+      r.seek(500);
+      expect(onsets(run(beat))).toEqual([beat / 2]);
+      // at frame 1500 now: forward to 2200, where the next stroke is 800 frames ahead
+      r.seek(2200);
+      const out = run(Math.round(1.5 * beat));
+      expect(onsets(out)).toEqual([Math.round(800 * SPF)]);
+      expect(out.slice(0, Math.round(800 * SPF)).every((x) => x === 0)).toBe(true);
+    });
+
+    test.each([120, 97])('a commit while playing at %i bpm sounds every note once, whatever sample it comes at', (bpm) => {
+      const frames = Array.from({ length: 12 }, (_, k) => (k * 1000) / 3);
+      const { model } = stream(
+        4,
+        frames.map((f) => [f] as [number]),
+      );
+      model.bpm = bpm;
+      const spf = samplesPerFrame(RATE, bpm);
+      const r = new Renderer(RATE, SOUNDS);
+      r.setProgram(model.compile());
+      r.play();
+      // Blocks of 3 samples: commits land next to every note, on both sides of it.
+      const out = new Float32Array(Math.round(4000 * spf));
+      for (let at = 0; at < out.length; at += 3) {
+        r.process(out, at, Math.min(3, out.length - at));
+        r.setProgram(model.compile());
+      }
+      expect(onsets(out)).toEqual(frames.map((f) => Math.round(f * spf)));
+    });
+
+    test('a seek onto a note plays it at once, once', () => {
+      const { r, run } = playing();
+      run(beat / 2);
+      r.seek(2000);
+      expect(onsets(run(Math.round(1.5 * beat)))).toEqual([0, beat]);
+    });
   });
 
   test('a new stroke of the same sound on the same track cuts the old one with a short fade', () => {

@@ -49,34 +49,25 @@ export function samplesPerFrame(sampleRate: number, bpm: number): number {
   return (sampleRate * 60) / (bpm * FRAMES_PER_BEAT);
 }
 
-/** A frame's sample offset; rounding makes 4999.999999999999 and 5000 land on one sample. */
-export function frameToSample(frame: number, spf: number): number {
-  return Math.round(frame * spf);
-}
-
-function lowerBound(a: Float64Array, n: number, v: number): number {
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (a[mid] < v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * The play position and the loop counters: walks the stream sample by sample, jumping back at
  * loop ends and, when `once` is false, back to frame 0 at the stream's end.
+ *
+ * Every note, loop end and wrap is placed from its exact frame on the unrolled timeline (the
+ * frames played since the last seek or tempo change), rounded once: repeats of a range do not
+ * add up their roundings, so a note after k repeats lands where k exact ranges put it.
  */
 export class Transport {
-  /** Position in samples at the current tempo. */
-  pos = 0;
   ended = false;
   private spf = 1;
-  private lengthSamples = 0;
-  private eventSamples = new Float64Array(0);
-  private eventCount = 0;
+  /** Samples advanced since the transport was made. */
+  private clock = 0;
+  /** The clock at the last seek or tempo change, where `shift` was last set from a frame. */
+  private anchor = 0;
+  /** Frames from the anchor to frame 0 of the pass in play: frame f sounds at anchor + round((f + shift) × spf). */
+  private shift = 0;
+  private lengthFrames = 0;
+  private frames: Float64Array = new Float64Array(0);
   private next = 0;
   private loopStarts: number[] = [];
   private loopEnds: number[] = [];
@@ -93,20 +84,55 @@ export class Transport {
     return this.spf;
   }
 
+  /** The position in frames within the pass. */
   get frame(): number {
-    return this.pos / this.spf;
+    return (this.clock - this.anchor) / this.spf - this.shift;
+  }
+
+  /** The clock sample at which a frame of the pass in play sounds. */
+  private sampleOf(frame: number): number {
+    return this.anchor + Math.round((frame + this.shift) * this.spf);
+  }
+
+  /** The first note that sounds at the clock sample `at` or later. */
+  private firstFrom(at: number): number {
+    let lo = 0;
+    let hi = this.frames.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.sampleOf(this.frames[mid]) < at) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Makes `frame` the position now; `byFrame` leaves out every note before it, to the hair. */
+  private placeAt(frame: number, byFrame: boolean): void {
+    this.anchor = this.clock;
+    this.shift = -frame;
+    if (!byFrame) {
+      this.next = this.firstFrom(this.clock);
+      return;
+    }
+    let lo = 0;
+    let hi = this.frames.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.frames[mid] < frame) lo = mid + 1;
+      else hi = mid;
+    }
+    this.next = lo;
   }
 
   /** Takes a new program, keeping the position in frames and the counters of loops that stay. */
   setProgram(p: Program): void {
-    const frame = this.pos / this.spf;
-    this.spf = samplesPerFrame(this.sampleRate, p.bpm);
-    this.pos = Math.round(frame * this.spf);
-    this.lengthSamples = Math.max(0, frameToSample(p.lengthFrames, this.spf));
-    const n = p.frames.length;
-    if (this.eventSamples.length < n) this.eventSamples = new Float64Array(Math.max(n, this.eventSamples.length * 2));
-    for (let i = 0; i < n; i++) this.eventSamples[i] = frameToSample(p.frames[i], this.spf);
-    this.eventCount = n;
+    const frame = this.frame;
+    const spf = samplesPerFrame(this.sampleRate, p.bpm);
+    // At the same tempo every frame keeps its sample, so what has sounded and what has not stays so.
+    const retime = spf !== this.spf;
+    this.spf = spf;
+    this.lengthFrames = Math.max(0, p.lengthFrames);
+    this.frames = p.frames;
     const doneByBar = new Map<number, number>();
     this.loopBars.forEach((b, i) => doneByBar.set(b, this.loopDone[i]));
     this.loopStarts = [];
@@ -115,33 +141,37 @@ export class Transport {
     this.loopBars = [];
     this.loopDone = [];
     for (const l of p.loops) {
-      const s = frameToSample(Math.max(0, l.start), this.spf);
-      const e = Math.min(frameToSample(l.end, this.spf), this.lengthSamples);
-      if (e <= s || l.count < 2) continue;
+      const s = Math.max(0, l.start);
+      const e = Math.min(l.end, this.lengthFrames);
+      if (Math.round(e * this.spf) <= Math.round(s * this.spf) || l.count < 2) continue;
       this.loopStarts.push(s);
       this.loopEnds.push(e);
       this.loopCounts.push(Math.floor(l.count));
       this.loopBars.push(l.bar);
       this.loopDone.push(doneByBar.get(l.bar) ?? 0);
     }
-    this.next = lowerBound(this.eventSamples, this.eventCount, this.pos);
+    // At a new tempo a note just played could round onto the sample to come: go by frames then.
+    if (retime) this.placeAt(frame, true);
+    else this.next = this.firstFrom(this.clock);
   }
 
   /** Moves to a frame (negative frames are 0, frames past the end wrap to 0); loop counters start again. */
   seek(frame: number): void {
-    this.pos = Math.round(Math.max(0, frame) * this.spf);
-    if (this.pos >= this.lengthSamples && this.lengthSamples > 0) this.pos = 0;
+    let f = Math.max(0, frame);
+    if (f >= this.lengthFrames && this.lengthFrames > 0) f = 0;
     this.ended = false;
     this.resetCounters();
+    this.placeAt(f, false);
   }
 
   private resetCounters(): void {
     this.loopDone.fill(0);
   }
 
-  private jump(to: number): void {
-    this.pos = to;
-    this.next = lowerBound(this.eventSamples, this.eventCount, to);
+  /** Continues at frame `to` of the pass: the frame `from` just reached and `to` are one instant. */
+  private jump(from: number, to: number): void {
+    this.shift += from - to;
+    this.next = this.firstFrom(this.clock);
   }
 
   /**
@@ -149,45 +179,47 @@ export class Transport {
    * first sample. Returns the samples advanced: n, or fewer when a single pass has ended.
    */
   advance(n: number, emit: ((event: number, offset: number) => void) | null): number {
-    let done = 0;
-    const len = this.lengthSamples;
-    if (len <= 0 || this.ended) return this.once ? 0 : n;
-    while (done < n) {
-      if (this.pos >= len) {
+    const len = this.lengthFrames;
+    if (Math.round(len * this.spf) <= 0 || this.ended) return this.once ? 0 : n;
+    const start = this.clock;
+    const stop = start + n;
+    const frames = this.frames;
+    const count = frames.length;
+    while (this.clock < stop) {
+      let boundary = this.sampleOf(len);
+      if (boundary <= this.clock) {
         if (this.once) {
           this.ended = true;
-          return done;
+          return this.clock - start;
         }
         this.resetCounters();
-        this.jump(0);
+        this.jump(len, 0);
+        continue;
       }
-      let boundary = len;
       for (let i = 0; i < this.loopEnds.length; i++) {
         const e = this.loopEnds[i];
-        if (e > this.pos && e < boundary) boundary = e;
+        const at = this.sampleOf(e);
+        if (at > this.clock && at < boundary) boundary = at;
       }
-      const segEnd = Math.min(boundary, this.pos + (n - done));
-      if (emit) {
-        const base = done - this.pos;
-        while (this.next < this.eventCount && this.eventSamples[this.next] < segEnd) {
-          emit(this.next, this.eventSamples[this.next] + base);
-          this.next++;
-        }
-      } else {
-        this.next = lowerBound(this.eventSamples, this.eventCount, segEnd);
+      const segEnd = Math.min(boundary, stop);
+      let i = this.next;
+      for (; i < count; i++) {
+        const at = this.sampleOf(frames[i]);
+        if (at >= segEnd) break;
+        if (emit) emit(i, at - start);
       }
-      done += segEnd - this.pos;
-      this.pos = segEnd;
-      if (this.pos === boundary) this.atLoopEnd(boundary);
+      this.next = i;
+      this.clock = segEnd;
+      if (segEnd === boundary) this.atLoopEnd(boundary);
     }
-    return done;
+    return n;
   }
 
-  /** At the end of one or more loop ranges: the innermost range with repeats left plays again. */
-  private atLoopEnd(end: number): void {
+  /** At the clock sample where loop ranges end: the innermost range with repeats left plays again. */
+  private atLoopEnd(at: number): void {
     let pick = -1;
     for (let i = 0; i < this.loopEnds.length; i++) {
-      if (this.loopEnds[i] !== end || this.loopDone[i] >= this.loopCounts[i] - 1) continue;
+      if (this.sampleOf(this.loopEnds[i]) !== at || this.loopDone[i] >= this.loopCounts[i] - 1) continue;
       if (pick < 0 || this.loopStarts[i] > this.loopStarts[pick]) pick = i;
     }
     if (pick < 0) return;
@@ -198,7 +230,7 @@ export class Transport {
     for (let j = 0; j < this.loopEnds.length; j++) {
       if (j !== pick && this.loopStarts[j] >= s && this.loopEnds[j] <= e) this.loopDone[j] = 0;
     }
-    this.jump(s);
+    this.jump(e, s);
   }
 }
 
@@ -228,15 +260,120 @@ class Voice {
 /** Level the master limiter holds the output under. */
 export const LIMIT_LEVEL = 0.9;
 
-// The two inner loops, kept small so that the compiler makes them tight.
-function addScaled(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number): void {
-  for (let i = 0; i < n; i++) out[o + i] += buf[s + i] * g;
+// The inner loops, kept small so that the compiler makes them tight. They add into a block of
+// doubles: no rounding to single precision between one voice and the next.
+function addScaled(out: Float64Array, o: number, n: number, a: Float32Array, sa: number, ga: number): void {
+  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga;
 }
 
-function addRamp(out: Float32Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
+function add2(
+  out: Float64Array,
+  o: number,
+  n: number,
+  a: Float32Array,
+  sa: number,
+  ga: number,
+  b: Float32Array,
+  sb: number,
+  gb: number,
+): void {
+  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga + b[sb + i] * gb;
+}
+
+// prettier-ignore
+function add4(
+  out: Float64Array, o: number, n: number,
+  a: Float32Array, sa: number, ga: number, b: Float32Array, sb: number, gb: number,
+  c: Float32Array, sc: number, gc: number, d: Float32Array, sd: number, gd: number,
+): void {
+  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga + b[sb + i] * gb + c[sc + i] * gc + d[sd + i] * gd;
+}
+
+function addRamp(out: Float64Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
   for (let i = 0; i < n; i++) {
     out[o + i] += buf[s + i] * g;
     g -= step;
+  }
+}
+
+/**
+ * The stretches of sound that voices add to one block. Strokes on the beat start together, so
+ * many stretches cover the same samples: those are added four at a time, one pass over the block
+ * for four voices instead of four passes.
+ */
+class Stretches {
+  count = 0;
+  private at = new Int32Array(64);
+  private len = new Int32Array(64);
+  private from = new Int32Array(64);
+  private gain = new Float64Array(64);
+  private order = new Int32Array(64);
+  private bufs: Float32Array[] = [];
+
+  add(at: number, len: number, buf: Float32Array, from: number, gain: number): void {
+    const i = this.count++;
+    if (i === this.at.length) this.grow();
+    this.at[i] = at;
+    this.len[i] = len;
+    this.from[i] = from;
+    this.gain[i] = gain;
+    this.bufs[i] = buf;
+  }
+
+  private grow(): void {
+    const n = this.at.length * 2;
+    const ints = (a: Int32Array) => {
+      const b = new Int32Array(n);
+      b.set(a);
+      return b;
+    };
+    this.at = ints(this.at);
+    this.len = ints(this.len);
+    this.from = ints(this.from);
+    const g = new Float64Array(n);
+    g.set(this.gain);
+    this.gain = g;
+    this.order = new Int32Array(n);
+  }
+
+  /** Adds every stretch into out and empties the list. */
+  mixInto(out: Float64Array): void {
+    const n = this.count;
+    const { at, len, from, gain, order, bufs } = this;
+    // Stretches of equal place and length next to each other; a block holds only a few dozen.
+    for (let i = 0; i < n; i++) {
+      const x = i;
+      let j = i - 1;
+      while (j >= 0 && (at[order[j]] > at[x] || (at[order[j]] === at[x] && len[order[j]] > len[x]))) {
+        order[j + 1] = order[j]!;
+        j--;
+      }
+      order[j + 1] = x;
+    }
+    for (let i = 0; i < n;) {
+      const o = at[order[i]];
+      const l = len[order[i]];
+      let end = i + 1;
+      while (end < n && at[order[end]] === o && len[order[end]] === l) end++;
+      let k = i;
+      for (; k + 4 <= end; k += 4) {
+        const p = order[k];
+        const q = order[k + 1];
+        const r = order[k + 2];
+        const t = order[k + 3];
+        add4(out, o, l, bufs[p], from[p], gain[p], bufs[q], from[q], gain[q], bufs[r], from[r], gain[r], bufs[t], from[t], gain[t]);
+      }
+      if (k + 2 <= end) {
+        const p = order[k];
+        const q = order[k + 1];
+        add2(out, o, l, bufs[p], from[p], gain[p], bufs[q], from[q], gain[q]);
+        k += 2;
+      }
+      if (k < end) addScaled(out, o, l, bufs[order[k]], from[order[k]], gain[order[k]]);
+      i = end;
+    }
+    this.count = 0;
+    bufs.length = 0;
   }
 }
 
@@ -251,6 +388,9 @@ export class Renderer {
   /** Samples rendered so far: the clock voices are placed on. */
   private clock = 0;
   private blockStart = 0;
+  /** One block's mix, before the limiter. */
+  private mix = new Float64Array(128);
+  private readonly stretches = new Stretches();
   /** The limiter's peak follower: rises at once, falls back over about 150 ms. */
   private peak = 0;
   private readonly release: number;
@@ -329,7 +469,9 @@ export class Renderer {
 
   /** Renders n samples into out[from, from + n), overwriting it. Returns the transport samples advanced. */
   process(out: Float32Array, from: number, n: number): number {
-    out.fill(0, from, from + n);
+    if (this.mix.length < n) this.mix = new Float64Array(n);
+    const mix = this.mix;
+    mix.fill(0, 0, n);
     this.blockStart = this.clock;
     const advanced = this.playing ? this.transport.advance(n, this.onEvent) : 0;
     if (this.playing && this.transport.ended) this.playing = false;
@@ -345,26 +487,27 @@ export class Renderer {
       const b = Math.min(t1, vEnd);
       if (a < b) {
         const plainEnd = Math.min(b, v.fadeAt);
-        if (plainEnd > a) addScaled(out, from + a - t0, buf, a - v.start, plainEnd - a, v.gain);
+        if (plainEnd > a) this.stretches.add(a - t0, plainEnd - a, buf, a - v.start, v.gain);
         if (plainEnd < b) {
           const fa = Math.max(a, v.fadeAt);
           const step = v.gain / CUT_FADE_SAMPLES;
-          addRamp(out, from + fa - t0, buf, fa - v.start, b - fa, v.gain - (fa - v.fadeAt) * step, step);
+          addRamp(mix, fa - t0, buf, fa - v.start, b - fa, v.gain - (fa - v.fadeAt) * step, step);
         }
       }
       if (vEnd <= t1) this.pool.push(v);
       else voices[w++] = v;
     }
     voices.length = w;
+    this.stretches.mixInto(mix);
     // Many loud strokes at once are turned down together instead of clipping.
     let peak = this.peak;
     const rel = this.release;
-    for (let i = from, e = from + n; i < e; i++) {
-      const x = out[i];
+    for (let i = 0; i < n; i++) {
+      const x = mix[i];
       const a = x < 0 ? -x : x;
       peak *= rel;
       if (a > peak) peak = a;
-      if (peak > LIMIT_LEVEL) out[i] = (x * LIMIT_LEVEL) / peak;
+      out[from + i] = peak > LIMIT_LEVEL ? (x * LIMIT_LEVEL) / peak : x;
     }
     this.peak = peak;
     this.clock = t1;
@@ -387,12 +530,7 @@ export class RenderTooLongError extends Error {
 }
 
 /** One pass over the stream with its loops expanded, then the tail, as mono samples. */
-export function renderOffline(
-  p: Program,
-  sounds: readonly Float32Array[],
-  sampleRate: number,
-  opts: OfflineOptions,
-): Float32Array {
+export function renderOffline(p: Program, sounds: readonly Float32Array[], sampleRate: number, opts: OfflineOptions): Float32Array {
   let out = new Float32Array(0);
   const job = offlineJob(p, sounds, sampleRate, opts, (total) => {
     out = new Float32Array(total);

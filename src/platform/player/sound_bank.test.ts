@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SoundSet } from './engine';
@@ -6,7 +7,7 @@ import { nodeSampleLoader } from './node_samples';
 import { buildSoundSet, ENGINE_SAMPLE_RATE, SAMPLE_FILES } from './sound_bank';
 import { INSTRUMENT_SOUNDS, SOUND_NAMES, soundIndex } from './sound_names';
 import { StreamModel } from './stream_model';
-import { decodeWav } from './wav';
+import { decodeWav, writeInt16 } from './wav';
 
 let set: SoundSet;
 beforeAll(async () => {
@@ -113,6 +114,19 @@ describe('the sound bank', () => {
     const again = await buildSoundSet(ENGINE_SAMPLE_RATE, nodeSampleLoader);
     for (const name of ['sr_cx_roll', 'berimbau_medio_chiado', 'djembe_slap', 'clap']) {
       expect(again.buffers[soundIndex(name)]).toEqual(buf(name));
+    }
+  });
+
+  test('the files the app fetches are exactly these sounds, one per sound name (run make:sound-files after a change)', () => {
+    const dir = new URL('../../../assets/sounds/rendered/', import.meta.url);
+    expect(readdirSync(dir).sort()).toEqual(SOUND_NAMES.map((n) => `${n}.flac`).sort());
+    for (const name of SOUND_NAMES) {
+      const raw = execFileSync('sox', ['-V1', new URL(`${name}.flac`, dir).pathname, '-t', 's16', '-c', '1', '-r', String(ENGINE_SAMPLE_RATE), '-']);
+      const heard = new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
+      const made = new Int16Array(buf(name).length);
+      writeInt16(made, 0, buf(name), made.length);
+      expect(heard.length, name).toBe(made.length);
+      expect(Buffer.from(heard.buffer, heard.byteOffset, heard.byteLength).equals(Buffer.from(made.buffer)), name).toBe(true);
     }
   });
 });

@@ -1,4 +1,4 @@
-import type { SoundSet } from './engine';
+import type { SoundSet, SoundSource } from './engine';
 import { FLAM_GAP_SECONDS, SOUND_NAMES } from './sound_names';
 import {
   bandpass, damp, finish, highpass, lowpass, MEMBRANE, mix, noise, resample, seededRng, string,
@@ -337,4 +337,70 @@ export async function buildSoundSet(rate: number, load: SampleLoader): Promise<S
     return finish(entry[0](kit), rate, entry[1]);
   });
   return { sampleRate: rate, buffers };
+}
+
+/** Fetches one sound's samples, at the bank's rate, by its name. */
+export type SoundFetcher = (name: string) => Promise<Float32Array>;
+
+const NOT_HERE = new Float32Array(0);
+
+/**
+ * The engine's sounds, each fetched the first time it is asked for and kept from then on. A fetch
+ * that fails is forgotten, so the next request tries again.
+ */
+export class LazySoundBank implements SoundSource {
+  readonly buffers: Float32Array[] = SOUND_NAMES.map(() => NOT_HERE);
+  private readonly arrived: boolean[] = SOUND_NAMES.map(() => false);
+  private readonly fetching = new Map<number, Promise<void>>();
+  private readonly listeners = new Set<(sound: number) => void>();
+
+  constructor(
+    readonly sampleRate: number,
+    private readonly fetchSound: SoundFetcher,
+  ) {}
+
+  has(sounds: Iterable<number>): boolean {
+    for (const s of sounds) if (!this.arrived[s]) return false;
+    return true;
+  }
+
+  load(sounds: Iterable<number>): Promise<void> {
+    const waits: Promise<void>[] = [];
+    for (const s of new Set(sounds)) if (!this.arrived[s]) waits.push(this.fetching.get(s) ?? this.fetch(s));
+    return waits.length === 0 ? Promise.resolve() : Promise.all(waits).then(() => undefined);
+  }
+
+  /** Told of each sound as it arrives, before the loads waiting for it settle. */
+  onArrival(listener: (sound: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private fetch(sound: number): Promise<void> {
+    const name = SOUND_NAMES[sound];
+    if (name === undefined) return Promise.reject(new Error(`No sound ${sound}`));
+    const job = this.fetchSound(name).then(
+      (samples) => {
+        this.fetching.delete(sound);
+        this.buffers[sound] = samples;
+        this.arrived[sound] = true;
+        for (const l of this.listeners) l(sound);
+      },
+      (e: unknown) => {
+        this.fetching.delete(sound);
+        throw e;
+      },
+    );
+    this.fetching.set(sound, job);
+    return job;
+  }
+}
+
+/** A bank whose sounds all come from one set built on first request (Node: tests, benchmarks). */
+export function soundBankOf(rate: number, build: () => Promise<SoundSet>): LazySoundBank {
+  let set: Promise<SoundSet> | null = null;
+  return new LazySoundBank(rate, async (name) => {
+    set ??= build();
+    return (await set).buffers[SOUND_NAMES.indexOf(name)]!;
+  });
 }

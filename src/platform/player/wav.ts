@@ -14,10 +14,8 @@ export class WavFormatError extends Error {
 
 /** Float samples in -1..1 written as 16-bit into `out` from `at`. */
 export function writeInt16(out: Int16Array, at: number, src: Float32Array, n: number): void {
-  for (let i = 0; i < n; i++) {
-    const x = src[i] * 32767;
-    out[at + i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : Math.round(x);
-  }
+  // floor(x + 0.5) is Math.round, without the branches V8 gives Math.round in a loop like this.
+  for (let i = 0; i < n; i++) out[at + i] = Math.floor(Math.min(32767, Math.max(-32768, src[i] * 32767)) + 0.5);
 }
 
 /** An empty mono or multi-channel 16-bit WAV file of `frames` sample frames, and a view of its samples. */

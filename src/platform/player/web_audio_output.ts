@@ -1,6 +1,7 @@
-import type { LiveOutput, SoundSet } from './engine';
+import type { LiveOutput } from './engine';
 import { HeardPosition } from './heard_position';
 import { emptyProgram, type Program } from './mixer_core';
+import type { LazySoundBank } from './sound_bank';
 import workletUrl from './engine.worklet.ts?worker&url';
 import { PROCESSOR_NAME, type PositionReport, type ToWorklet } from './worklet_messages';
 
@@ -21,11 +22,23 @@ export class WebAudioOutput implements LiveOutput {
   private readonly heard = new HeardPosition();
   private playing = false;
   private program: Program = emptyProgram();
+  private readonly stopArrivals: () => void;
 
   constructor(
-    private readonly sounds: () => Promise<SoundSet>,
+    private readonly sounds: LazySoundBank,
     private readonly sampleRate: number,
-  ) {}
+  ) {
+    // Each sound reaches the worklet as it arrives, ahead of any program that plays it.
+    this.stopArrivals = sounds.onArrival((sound) => {
+      if (this.node) this.sendSound(this.node, sound);
+    });
+  }
+
+  private sendSound(node: AudioWorkletNode, sound: number): void {
+    // A copy: the export renders from the same buffer on this thread.
+    const buffer = this.sounds.buffers[sound]!.slice();
+    node.port.postMessage({ type: 'sound', sound, buffer } satisfies ToWorklet, [buffer.buffer]);
+  }
 
   private start(): AudioContext | null {
     if (this.ctx) return this.ctx;
@@ -37,13 +50,13 @@ export class WebAudioOutput implements LiveOutput {
     const ctx = this.ctx;
     void ctx.audioWorklet
       .addModule(workletUrl)
-      .then(async () => {
-        const set = await this.sounds();
+      .then(() => {
         const node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 0, outputChannelCount: [2] });
         node.port.onmessage = (e: MessageEvent<PositionReport>) => this.onReport(e.data);
         node.connect(ctx.destination);
-        // Copies: the export renders from the same buffers on this thread.
-        node.port.postMessage({ type: 'sounds', buffers: set.buffers.map((b) => b.slice()) } satisfies ToWorklet);
+        this.sounds.buffers.forEach((_, sound) => {
+          if (this.sounds.has([sound])) this.sendSound(node, sound);
+        });
         this.node = node;
         const now = performance.now();
         for (const { m, at } of this.pending) {
@@ -116,6 +129,7 @@ export class WebAudioOutput implements LiveOutput {
   }
 
   dispose(): void {
+    this.stopArrivals();
     this.node?.disconnect();
     this.node?.port.close();
     this.node = null;

@@ -2,7 +2,7 @@ import type { Program } from './mixer_core';
 
 /** Main thread to worklet. `seq` numbers the commands that move the position. */
 export type ToWorklet =
-  | { type: 'sounds'; buffers: Float32Array[] }
+  | { type: 'sound'; sound: number; buffer: Float32Array }
   | { type: 'program'; program: Program }
   | { type: 'play'; seq: number }
   | { type: 'pause'; seq: number }

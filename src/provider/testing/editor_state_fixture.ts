@@ -92,7 +92,8 @@ export function setUpEditor(): Editor {
     logger,
     user,
     storage: locator.get(RhythmStorage),
-    calls: () => engine.calls.map(line),
+    // The sound prefetch of a new track is left out: the sequences follow what the stream holds.
+    calls: () => engine.calls.filter((c) => c.method !== 'loadSounds').map(line),
     clear: () => engine.clear(),
   };
 }

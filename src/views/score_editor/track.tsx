@@ -1,4 +1,4 @@
-import { memo, useReducer, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useState, type ReactNode } from 'react';
 import type { Instrument } from '../../models/instruments';
 import type { Note } from '../../provider/note';
 import type { Line } from '../../provider/line';
@@ -158,15 +158,53 @@ export const Sticking = memo(function Sticking({ note, sticking }: { note: Note;
   );
 });
 
+/**
+ * Redraw requests for the cell chunks of one track, by staff line and bar: a tap redraws the
+ * chunk of its cell alone, not the track around it.
+ */
+export class ChunkRedraws {
+  private readonly listeners = new Map<string, () => void>();
+
+  listen(lineIndex: number, bar: number, redraw: () => void): () => void {
+    const key = `${lineIndex}:${bar}`;
+    this.listeners.set(key, redraw);
+    return () => {
+      if (this.listeners.get(key) === redraw) this.listeners.delete(key);
+    };
+  }
+
+  /** Tells whether a chunk was there to redraw. */
+  redraw(lineIndex: number, bar: number): boolean {
+    const fn = this.listeners.get(`${lineIndex}:${bar}`);
+    fn?.();
+    return fn !== undefined;
+  }
+}
+
+/** The bar that holds a cell, by the bars' ends in score units (as the chunks are cut). */
+export function chunkOf(delay: number, barEnds: readonly number[]): number {
+  let bar = 0;
+  while (bar < barEnds.length - 1 && delay >= barEnds[bar]) bar++;
+  return bar;
+}
+
 /** The filled cells of one staff line within one bar: two paths and a head per cell. */
 const CellChunk = memo(
-  function CellChunk({ lineIndex, instrument, notes, accentColour }: ChunkProps) {
+  function CellChunk({ lineIndex, instrument, line, from, to, bar, redraws, accentColour }: ChunkProps) {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    useEffect(() => redraws?.listen(lineIndex, bar, redraw), [redraws, lineIndex, bar]);
+    // Read from the line at each drawing: a tap changes its notes in place.
+    const notes: Note[] = [];
+    for (const key of line.notes.keysInRange(from, to)) {
+      const note = line.notes.get(key)!;
+      if (note.idxImage !== 0) notes.push(note);
+    }
     const { stems, boxes } = cellStemsPath(
       lineIndex,
       notes.map((n) => n.delay),
     );
     return (
-      <g>
+      <g data-chunk={`${lineIndex}:${bar}`}>
         <path d={stems} fill={INK} />
         <path d={boxes} fill={STAFF_GREY} />
         {notes.map((note) => (
@@ -186,6 +224,10 @@ const CellChunk = memo(
   (a, b) =>
     a.signature === b.signature &&
     a.lineIndex === b.lineIndex &&
+    a.line === b.line &&
+    a.from === b.from &&
+    a.to === b.to &&
+    a.redraws === b.redraws &&
     a.instrument === b.instrument &&
     a.accentColour === b.accentColour,
 );
@@ -200,6 +242,7 @@ function LineCells({
   line,
   barEnds,
   accentColour,
+  redraws,
 }: {
   lineIndex: number;
   instrument: Instrument;
@@ -207,38 +250,34 @@ function LineCells({
   /** Score units, ascending. */
   barEnds: number[];
   accentColour: string;
+  redraws?: ChunkRedraws;
 }) {
-  const chunks: ReactNode[] = [];
+  // One chunk per bar, empty ones too: a tap may fill an empty bar without redrawing the line.
+  const signatures = barEnds.map(() => '');
   let bar = 0;
-  let notes: Note[] = [];
-  let signature = '';
-  const flush = () => {
-    if (notes.length > 0) {
-      chunks.push(
+  for (const note of line.notes.values()) {
+    while (bar < barEnds.length - 1 && note.delay >= barEnds[bar]) bar++;
+    if (note.idxImage !== 0) signatures[bar] += `${note.delay}:${note.idxImage}${note.accent ? 'a' : ''},`;
+  }
+  return (
+    <g data-line={lineIndex}>
+      {barEnds.map((end, b) => (
         <CellChunk
-          key={bar}
+          key={b}
           lineIndex={lineIndex}
           instrument={instrument}
-          notes={notes}
-          signature={signature}
+          line={line}
+          // The first chunk takes everything before the first bar's end, the last everything after.
+          from={b === 0 ? -Infinity : barEnds[b - 1]}
+          to={b === barEnds.length - 1 ? Infinity : end}
+          bar={b}
+          redraws={redraws}
+          signature={signatures[b]}
           accentColour={accentColour}
-        />,
-      );
-    }
-    notes = [];
-    signature = '';
-  };
-  for (const note of line.notes.values()) {
-    while (bar < barEnds.length - 1 && note.delay >= barEnds[bar]) {
-      flush();
-      bar++;
-    }
-    if (note.idxImage === 0) continue;
-    notes.push(note);
-    signature += `${note.delay}:${note.idxImage}${note.accent ? 'a' : ''},`;
-  }
-  flush();
-  return <g data-line={lineIndex}>{chunks}</g>;
+        />
+      ))}
+    </g>
+  );
 }
 
 export interface TrackDrawingProps {
@@ -251,13 +290,14 @@ export interface TrackDrawingProps {
   /** The beam row's layout (`useFlagLayout`). */
   flag: FlagLayout;
   trackId?: number;
+  redraws?: ChunkRedraws;
 }
 
 /**
  * The drawing of one instrument track, without touch handling: stickings, beams, the staff
  * lines with their cells, white gaps at the bar ends and the add-bar symbol.
  */
-export function TrackDrawing({ instrument, lines, bars, muted, accentColour, flag, trackId }: TrackDrawingProps) {
+export function TrackDrawing({ instrument, lines, bars, muted, accentColour, flag, trackId, redraws }: TrackDrawingProps) {
   const w = barsWidth(bars);
   const barEnds = bars.map((b) => b.end * 0.4);
   const nLines = instrument.sounds.length;
@@ -270,7 +310,15 @@ export function TrackDrawing({ instrument, lines, bars, muted, accentColour, fla
       if (note.sticking !== 0) stickings.push(<Sticking key={`${k}:${note.delay}`} note={note} sticking={note.sticking} />);
     }
     cells.push(
-      <LineCells key={k} lineIndex={k} instrument={instrument} line={lines[k]} barEnds={barEnds} accentColour={accentColour} />,
+      <LineCells
+        key={k}
+        lineIndex={k}
+        instrument={instrument}
+        line={lines[k]}
+        barEnds={barEnds}
+        accentColour={accentColour}
+        redraws={redraws}
+      />,
     );
   }
   const add = addBarPlace(w);
@@ -321,7 +369,12 @@ export interface TrackProps {
 interface ChunkProps {
   lineIndex: number;
   instrument: Instrument;
-  notes: Note[];
+  line: Line;
+  /** The chunk's cells: score positions from <= delay < to. */
+  from: number;
+  to: number;
+  bar: number;
+  redraws?: ChunkRedraws;
   /** The heads and accents of the chunk's notes: the chunk redraws only when it changes. */
   signature: string;
   accentColour: string;
@@ -330,13 +383,15 @@ interface ChunkProps {
 /**
  * One instrument track: its drawing, and over it the touch areas of the cells, the beats and
  * the add-bar button. Rebuilt by the tracks holder on every change of the tracks or bars; a
- * tap redraws only this track, and of it only the bar whose cell changed.
+ * tap redraws only the chunk of the cell it changed (the beams follow the cells' places, which a
+ * tap leaves as they are).
  */
 export function Track({ instrument, trackId }: TrackProps) {
   const trackState = useProvided(TrackStateProvider, false);
   const barState = useProvided(BarStateProvider, false);
   const rhythmState = useProvided(RhythmState, false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [redraws] = useState(() => new ChunkRedraws());
 
   const track = trackState.tracks.get(trackId);
   const bars = [...barState.bars.values()];
@@ -348,7 +403,13 @@ export function Track({ instrument, trackId }: TrackProps) {
 
   const noteAt = (el: SVGGraphicsElement, clientX: number, clientY: number) => {
     const p = toLocal(el, clientX, clientY);
-    if (inBarGap(p.x, bars.map((b) => b.end))) return null;
+    if (
+      inBarGap(
+        p.x,
+        bars.map((b) => b.end),
+      )
+    )
+      return null;
     const lineIndex = lineAt(p.y, nLines);
     const line = lines[lineIndex];
     if (!line) return null;
@@ -360,8 +421,14 @@ export function Track({ instrument, trackId }: TrackProps) {
 
   const cellTarget = useResolvedPressTarget<SVGRectElement, { note: Note; lineIndex: number }>(noteAt, {
     onTap(hit) {
+      // A head that wraps to empty drops its sticking, which the track draws above the staff.
+      const hadSticking = hit.note.sticking !== 0;
       changeNoteHead(trackState, rhythmState, trackId, hit.lineIndex, instrument, hit.note);
-      redraw();
+      const chunk = chunkOf(
+        hit.note.delay,
+        bars.map((b) => b.end * 0.4),
+      );
+      if ((hadSticking && hit.note.sticking === 0) || !redraws.redraw(hit.lineIndex, chunk)) redraw();
     },
     onLongPress(hit) {
       if (hit.note.idxImage !== 0) openNoteDialog(hit.note, trackId, hit.lineIndex);
@@ -382,6 +449,7 @@ export function Track({ instrument, trackId }: TrackProps) {
         accentColour={accentColor()}
         flag={flag}
         trackId={trackId}
+        redraws={redraws}
       />
       <g transform={`translate(${TRACK_PADDING} ${top})`}>
         <g transform={`translate(0 ${BEAM_ROW_TOP})`}>

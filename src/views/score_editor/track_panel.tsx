@@ -9,10 +9,22 @@ import { INK } from './editor_colors';
 import { openAddInstrumentDialog, openTrackDialog } from './editor_links';
 import { useResolvedPressTarget } from './press_gestures';
 import { MUTED_OPACITY, TRACK_HEIGHT } from './track_layout';
+import { APP_FONT_FAMILY, canvasMeasure, type TextMeasure } from '../text_measure';
 
+/** The editor's white, shared by the score behind the column. */
+const COLUMN_BACKGROUND = '#ffffff';
 const ICON = 50;
 const PADDING = 8;
 const NAME_SIZE = 8;
+const NAME_LINE = 1.4;
+
+let measure: TextMeasure | null = null;
+
+/** The panel's content before it is scaled to fit: the icon over the name, 8 around them. */
+export function panelContentSize(name: string, textWidth?: TextMeasure): { width: number; height: number } {
+  const nameWidth = (textWidth ?? (measure ??= canvasMeasure()))(name, NAME_SIZE, 400);
+  return { width: Math.max(ICON, Math.ceil(nameWidth)) + 2 * PADDING, height: ICON + NAME_SIZE * NAME_LINE + 2 * PADDING };
+}
 
 /** Width of the instrument column in pixels: one track's height, at most 100. */
 export function panelColumnWidth(scale: number): number {
@@ -56,9 +68,8 @@ export const TrackPanel = memo(function TrackPanel({ instrument, trackId, muted,
   });
   const width = panelColumnWidth(scale);
   const height = TRACK_HEIGHT * scale;
-  // The content is 66 wide and 76 high before it is scaled to fit the box.
-  const contentW = ICON + 2 * PADDING;
-  const contentH = ICON + NAME_SIZE * 1.4 + 2 * PADDING;
+  // A name wider than the icon widens the content, which is then scaled down with it.
+  const { width: contentW, height: contentH } = panelContentSize(instrument.name);
   const fit = Math.min(width / contentW, height / contentH);
   return (
     <div
@@ -97,13 +108,13 @@ export const TrackPanel = memo(function TrackPanel({ instrument, trackId, muted,
           <TintedPicture path={instrumentIconPath(instrument.key)} width={ICON} height={ICON} color={INK} />
         </span>
         <span
+          data-instrument-name=""
           style={{
             color: INK,
             fontSize: NAME_SIZE,
-            lineHeight: 1.4,
+            lineHeight: NAME_LINE,
             whiteSpace: 'nowrap',
-            maxWidth: contentW * 2,
-            fontFamily: 'Roboto, sans-serif',
+            fontFamily: APP_FONT_FAMILY,
           }}
         >
           {instrument.name}
@@ -147,18 +158,17 @@ export function TrackPanelHolder() {
   if (trackState.tracks.size === 0) return <AddInstrumentButton width={c} />;
   const list = instruments().instrumentList;
   return (
-    <div
-      data-track-panels=""
-      style={{ position: 'absolute', left: 0, top: panelState.offset, display: 'flex', flexDirection: 'column' }}
-    >
-      <div style={{ height: HEADER_HEIGHT * scale, flex: 'none' }} />
-      {[...trackState.tracks.entries()].map(([id, track]) => {
-        const instrument = list.get(track.instrumentKey);
-        return instrument ? (
-          <TrackPanel key={id} instrument={instrument} trackId={id} muted={track.muteState} scale={scale} />
-        ) : null;
-      })}
-      <AddInstrumentButton width={c} />
-    </div>
+    <>
+      {/* The column covers the score that is panned or zoomed beneath it. */}
+      <div data-track-column="" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: c, background: COLUMN_BACKGROUND }} />
+      <div data-track-panels="" style={{ position: 'absolute', left: 0, top: panelState.offset, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ height: HEADER_HEIGHT * scale, flex: 'none' }} />
+        {[...trackState.tracks.entries()].map(([id, track]) => {
+          const instrument = list.get(track.instrumentKey);
+          return instrument ? <TrackPanel key={id} instrument={instrument} trackId={id} muted={track.muteState} scale={scale} /> : null;
+        })}
+        <AddInstrumentButton width={c} />
+      </div>
+    </>
   );
 }

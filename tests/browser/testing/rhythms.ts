@@ -57,7 +57,7 @@ export async function seedRhythm(
   const info = JSON.parse(String(await readPreference(page, 'autoSaveInfo'))) as Record<string, unknown>;
   const rhythm = JSON.parse(String(await readPreference(page, 'autoSaveRhythm'))) as Record<string, unknown>;
   const record = { ...info, key, user_id: owner.uid, userName: owner.userName, clicksByUser: 0, ...fields };
-  await server.ctx.rtdb!.serverUpdate([
+  await server.ctx.rtdb.serverUpdate([
     { segments: ['rhytms', key], value: normalize({ ...rhythm, key }) },
     { segments: ['rhytmInfos', key], value: normalize(record) },
   ]);

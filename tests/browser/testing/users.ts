@@ -17,7 +17,7 @@ export async function createUser(server: TestServer, userName: string): Promise<
   const email = `${userName}.${++users}@example.com`;
   const password = 'drums and bells';
   const { user } = await accountsApi(server.url).create(email, password);
-  await server.ctx.rtdb!.serverUpdate([
+  await server.ctx.rtdb.serverUpdate([
     { segments: ['usersPublic', user.uid], value: { userId: user.uid, userName, name: userName.toUpperCase(), level: 1, email } },
   ]);
   return { uid: user.uid, email, password, userName };
@@ -25,7 +25,7 @@ export async function createUser(server: TestServer, userName: string): Promise<
 
 /** The database as the server holds it, in the form a client reads it (lists as lists). */
 export async function readTree(server: TestServer, path: string): Promise<unknown> {
-  return exportValue(server.ctx.rtdb!.read(path.split('/')));
+  return exportValue(server.ctx.rtdb.read(path.split('/')));
 }
 
 /** Signs the user in through the sign-in page and waits for the home view that follows. */

@@ -123,6 +123,19 @@ describe('signed in', () => {
     expect(t.server.calls).toContain('POST /auth/sign_out');
   });
 
+  test('a sign-out after the session has already ended is not told again', async () => {
+    const t = setup();
+    const auth = t.make();
+    await auth.ready;
+    await auth.signInWithEmailAndPassword('ana@example.com', 'right password');
+    await auth.signOut();
+    t.clock.advance(0);
+    await auth.signOut();
+    t.clock.advance(0);
+    expect(t.log.filter((l) => l === 'state none')).toHaveLength(2);
+    expect(t.log.at(-1)).toBe('token null');
+  });
+
   test('without a network a call fails with ERROR_NETWORK_REQUEST_FAILED', async () => {
     const t = setup();
     t.server.offline = true;

@@ -70,6 +70,8 @@ const toUser = (u: SessionAnswer['user']): AuthUser => ({
 export class CloudAuth {
   private session: StoredSession | null = null;
   private restored = false;
+  /** Whether the last state told was a signed-in user. */
+  private userTold = false;
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private refreshTimer: { cancel(): void } | null = null;
   private retries = 0;
@@ -184,7 +186,8 @@ export class CloudAuth {
     } catch {
       stored = null;
     }
-    if (stored) {
+    // A sign-in that finished while the device was read is newer than what it kept.
+    if (stored && !this.session) {
       this.session = stored;
       if (stored.expiresAt - REFRESH_MARGIN_MS > this.now()) {
         void this.o.database.setAuthToken(stored.idToken).catch(() => undefined);
@@ -194,6 +197,7 @@ export class CloudAuth {
       }
     }
     this.restored = true;
+    this.userTold = this.session !== null;
   }
 
   private async begin(a: SessionAnswer): Promise<AuthUser> {
@@ -252,8 +256,11 @@ export class CloudAuth {
     }
   }
 
+  /** Tells the listeners the state; a sign-out after a sign-out (a deletion, then its sign-out) is told once. */
   private emit(): void {
     const user = this.currentUser;
+    if (!user && !this.userTold) return;
+    this.userTold = user !== null;
     for (const l of [...this.listeners]) l(user);
   }
 

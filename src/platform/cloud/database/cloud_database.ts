@@ -8,10 +8,14 @@ import { DataSnapshot } from './snapshot';
 import {
   DatabaseError,
   MAX_VALUE_BYTES,
+  adopt,
   canonical,
+  checkDisjoint,
+  copyMap,
+  emptyMap,
+  hasAnyChild,
   getAt,
   isMap,
-  isValidKey,
   joinPath,
   normalize,
   parsePath,
@@ -21,7 +25,6 @@ import {
   validateQuery,
   type QueryBound,
   type QuerySpec,
-  type TreeMap,
   type TreeValue,
 } from './tree';
 
@@ -49,6 +52,8 @@ export interface CloudDatabaseOptions {
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
   transactionRetries?: number;
+  /** The longest pause between two tries of a transaction that lost to another client. */
+  maxTransactionBackoffMs?: number;
   now?: () => number;
   random?: RandomSource;
 }
@@ -63,6 +68,7 @@ export interface TransactionResult {
   error?: Error;
 }
 
+/** An update: relative slash paths under its node to the values they get (null removes). */
 type UpdateMap = Record<string, TreeValue>;
 
 interface PendingWrite {
@@ -123,35 +129,45 @@ const startsWith = (a: readonly string[], prefix: readonly string[]) =>
   prefix.length <= a.length && prefix.every((s, i) => s === a[i]);
 const overlaps = (a: readonly string[], b: readonly string[]) => startsWith(a, b) || startsWith(b, a);
 
+/** The (absolute path, value) pairs a write sets. */
+function changesOf(w: Pick<PendingWrite, 'kind' | 'segs' | 'value'>): Array<[string[], TreeValue]> {
+  if (w.kind === 'set') return [[w.segs, w.value as TreeValue]];
+  const map = w.value as UpdateMap;
+  return Object.keys(map).map((rel) => [[...w.segs, ...rel.split('/')], map[rel]]);
+}
+
 /** Whether a pending write alone gives the whole value at `segs`. */
 function covers(w: PendingWrite, segs: readonly string[]): boolean {
-  if (!startsWith(segs, w.segs)) return false;
-  if (w.kind === 'set') return true;
-  return w.segs.length < segs.length && segs[w.segs.length] in (w.value as UpdateMap);
+  return changesOf(w).some(([at]) => startsWith(segs, at));
 }
 
 /** The value at `segs` after a write, from the value before it. */
-function applyWrite(base: TreeValue, segs: readonly string[], w: PendingWrite): TreeValue {
-  if (startsWith(segs, w.segs)) {
-    if (w.kind === 'set') return getAt(w.value, segs, w.segs.length);
-    const map = w.value as UpdateMap;
-    if (w.segs.length === segs.length) {
-      let b = base;
-      for (const k of Object.keys(map)) b = setIn(b, [k], map[k]);
-      return b;
-    }
-    const k = segs[w.segs.length];
-    return k in map ? getAt(map[k], segs, w.segs.length + 1) : base;
-  }
-  if (startsWith(w.segs, segs)) {
-    const rel = w.segs.slice(segs.length);
-    if (w.kind === 'set') return setIn(base, rel, w.value);
-    let b = base;
-    const map = w.value as UpdateMap;
-    for (const k of Object.keys(map)) b = setIn(b, [...rel, k], map[k]);
-    return b;
+function applyWrite(base: TreeValue, segs: readonly string[], w: Pick<PendingWrite, 'kind' | 'segs' | 'value'>): TreeValue {
+  for (const [at, value] of changesOf(w)) {
+    if (startsWith(segs, at)) base = getAt(value, segs, at.length);
+    else if (startsWith(at, segs)) base = setIn(base, at.slice(segs.length), value);
   }
   return base;
+}
+
+/**
+ * An update's map checked and in stored form: each key a relative path of one or more
+ * segments, none of them inside another, so the write means the same in any order.
+ */
+function updateMap(segs: readonly string[], raw: unknown): UpdateMap {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new DatabaseError('invalid_value', 'update takes a map of children');
+  }
+  const map = emptyMap() as UpdateMap;
+  const paths: string[][] = [];
+  for (const [k, v] of Object.entries(raw)) {
+    const rel = parsePath(k);
+    if (!rel.length) throw new DatabaseError('invalid_value', 'update paths name a child');
+    map[joinPath(rel)] = normalize(v, segs.length + rel.length);
+    paths.push(rel);
+  }
+  checkDisjoint(paths);
+  return map;
 }
 
 function randomId(random: RandomSource): string {
@@ -218,7 +234,8 @@ export class CloudDatabase {
       persistenceName: 'quovex-cloud-database',
       reconnectDelayMs: 500,
       maxReconnectDelayMs: 30000,
-      transactionRetries: 25,
+      transactionRetries: 200,
+      maxTransactionBackoffMs: 250,
       now: Date.now,
       random: cryptoRandom,
       ...options,
@@ -299,19 +316,7 @@ export class CloudDatabase {
     let value: TreeValue | UpdateMap;
     try {
       if (this.closed) throw new DatabaseError('closed', 'The database client was closed');
-      if (kind === 'set') {
-        value = normalize(raw, segs.length);
-      } else {
-        if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
-          throw new DatabaseError('invalid_value', 'update takes a map of children');
-        }
-        const map: UpdateMap = {};
-        for (const [k, v] of Object.entries(raw)) {
-          if (!isValidKey(k)) throw new DatabaseError('invalid_value', `Invalid child key "${k}"`);
-          map[k] = normalize(v, segs.length + 1);
-        }
-        value = map;
-      }
+      value = kind === 'set' ? normalize(raw, segs.length) : updateMap(segs, raw);
       if (JSON.stringify(value).length > MAX_VALUE_BYTES) {
         throw new DatabaseError('too_large', `A write is limited to ${MAX_VALUE_BYTES} bytes`);
       }
@@ -419,7 +424,10 @@ export class CloudDatabase {
         this.refresh(segs);
         return { committed: true, snapshot: new DataSnapshot(key, next) };
       }
-      current = ack.current ?? null;
+      current = adopt(ack.current ?? null);
+      // Lost to another client: wait a random while, longer each time, so the contenders spread out.
+      const ceiling = Math.min(this.opts.maxTransactionBackoffMs, 2 ** Math.min(attempt, 16));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
     }
     return {
       committed: false,
@@ -447,7 +455,7 @@ export class CloudDatabase {
       this.persistence = p;
       for (const [key, c] of state.cache) {
         if (!this.known.has(key)) {
-          this.known.set(key, { segs: parsePath(c.path), q: c.query ? (JSON.parse(c.query) as QuerySpec) : null, value: c.value });
+          this.known.set(key, { segs: parsePath(c.path), q: c.query ? (JSON.parse(c.query) as QuerySpec) : null, value: adopt(c.value) });
         }
       }
       // Writes of an earlier run come before anything written in this one.
@@ -457,7 +465,8 @@ export class CloudDatabase {
         key: pw.key,
         kind: pw.kind,
         segs: parsePath(pw.path),
-        value: pw.value,
+        // The device copy hands back ordinary objects; the tree's maps have no prototype.
+        value: adopt(pw.value),
         resolve: () => undefined,
         reject: () => undefined,
       }));
@@ -667,14 +676,28 @@ export class CloudDatabase {
         if (!r) return;
         this.requests.delete(f.rid);
         if ('error' in f) r.reject(new DatabaseError(f.error.code, f.error.message));
-        else r.resolve(f.value ?? null);
+        else r.resolve(adopt(f.value ?? null));
         return;
       }
       case 'v': {
         const l = this.listenById.get(f.id);
         if (!l) return;
         l.live = true;
-        this.remember(l.segs, l.q, f.value);
+        this.remember(l.segs, l.q, adopt(f.value));
+        this.refresh(l.segs);
+        return;
+      }
+      case 'd': {
+        const l = this.listenById.get(f.id);
+        const base = l && this.known.get(l.key);
+        if (!l || !base || !isMap(f.c as TreeValue)) return;
+        const next = isMap(base.value) ? copyMap(base.value) : emptyMap();
+        for (const k of Object.keys(f.c)) {
+          const v = adopt(f.c[k]);
+          if (v === null) delete next[k];
+          else next[k] = v;
+        }
+        this.remember(l.segs, l.q, hasAnyChild(next) ? next : null);
         this.refresh(l.segs);
         return;
       }
@@ -716,7 +739,7 @@ export class CloudDatabase {
     if (!q) return base;
     const entries = runQuery(base, q);
     if (!entries.length) return null;
-    const out: TreeMap = {};
+    const out = emptyMap();
     for (const [k, v] of entries) out[k] = v;
     return out;
   }
@@ -878,7 +901,10 @@ export class DatabaseReference extends Query {
     return this.db.write('set', this.segments, value);
   }
 
-  /** Writes the given children and leaves the others. */
+  /**
+   * Writes the given children and leaves the others. Keys may be paths ("a/b") below this
+   * node; all of them are applied or none.
+   */
   update(values: Record<string, unknown>): Promise<void> {
     return this.db.write('update', this.segments, values);
   }

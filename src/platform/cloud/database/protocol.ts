@@ -23,6 +23,8 @@ export type ServerFrame =
   | { t: 'r'; rid: number; value?: TreeValue; uid?: string | null }
   | ({ t: 'r'; rid: number; error: ErrorInfo })
   | { t: 'v'; id: number; value: TreeValue }
+  // Children of a listened node or query that changed (null: gone from the answer).
+  | { t: 'd'; id: number; c: Record<string, TreeValue> }
   | ({ t: 'cancel'; id: number } & ErrorInfo)
   | ({ t: 'error' } & ErrorInfo);
 

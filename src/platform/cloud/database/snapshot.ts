@@ -1,4 +1,4 @@
-import { compareKeys, exportValue, getAt, isMap, parsePath, type TreeValue } from './tree';
+import { childOf, compareKeys, exportValue, getAt, isMap, parsePath, type TreeValue } from './tree';
 
 /** A node's key and value at one moment, as reads and listeners deliver it. */
 export class DataSnapshot {
@@ -38,7 +38,7 @@ export class DataSnapshot {
     const node = this.stored;
     const keys = this.order ?? Object.keys(node).sort(compareKeys);
     for (const k of keys) {
-      if (visit(new DataSnapshot(k, node[k] ?? null)) === true) return true;
+      if (visit(new DataSnapshot(k, childOf(node, k) ?? null)) === true) return true;
     }
     return false;
   }

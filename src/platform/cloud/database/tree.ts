@@ -53,12 +53,63 @@ export function parsePath(path: string): string[] {
   return segments;
 }
 
+/** Throws when one path of an update lies inside another. */
+export function checkDisjoint(paths: string[][]): void {
+  const sorted = paths.map((p) => p.join('\u0000')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    if (sorted[i] === sorted[i - 1] || sorted[i].startsWith(sorted[i - 1] + '\u0000')) {
+      throw new DatabaseError('invalid_value', `update paths overlap: ${sorted[i - 1].split('\u0000').join('/')}`);
+    }
+  }
+}
+
 export function joinPath(segments: readonly string[]): string {
   return segments.join('/');
 }
 
 export function isMap(v: unknown): v is TreeMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Every map of the tree has no prototype, and children are looked up as own properties only,
+ * so keys such as "__proto__" or "constructor" stay ordinary children.
+ */
+export function emptyMap(): TreeMap {
+  return Object.create(null) as TreeMap;
+}
+
+/** The child at `key`, or undefined: never an inherited property. */
+export function childOf(v: TreeValue | undefined, key: string): TreeValue | undefined {
+  return isMap(v) && Object.hasOwn(v, key) ? v[key] : undefined;
+}
+
+export function hasChild(v: TreeValue | undefined, key: string): boolean {
+  return isMap(v) && Object.hasOwn(v, key);
+}
+
+/** Whether a map has any child, without listing them all. */
+export function hasAnyChild(v: TreeMap): boolean {
+  for (const k in v) if (Object.hasOwn(v, k)) return true;
+  return false;
+}
+
+/** A shallow copy with no prototype. */
+export function copyMap(v: TreeMap): TreeMap {
+  const out = emptyMap();
+  for (const k of Object.keys(v)) out[k] = v[k];
+  return out;
+}
+
+/**
+ * A value that came in as JSON (already in stored form) with its maps rebuilt without
+ * prototypes; JSON.parse keeps "__proto__" as an own key, but ordinary objects still inherit.
+ */
+export function adopt(value: unknown): TreeValue {
+  if (!isMap(value)) return value as TreeValue;
+  const out = emptyMap();
+  for (const k of Object.keys(value)) out[k] = adopt((value as Record<string, unknown>)[k]);
+  return out;
 }
 
 /**
@@ -76,7 +127,7 @@ export function normalize(value: unknown, depth = 0): TreeValue {
       if (!Number.isFinite(value)) throw new DatabaseError('invalid_value', `Cannot store the number ${value}`);
       return value;
     case 'object': {
-      const out: TreeMap = {};
+      const out = emptyMap();
       let any = false;
       if (Array.isArray(value)) {
         value.forEach((item, i) => {
@@ -127,7 +178,7 @@ export function exportValue(value: TreeValue): unknown {
     for (const k of keys) list[Number(k)] = exportValue(value[k]);
     return list;
   }
-  const out: Record<string, unknown> = {};
+  const out = Object.create(null) as Record<string, unknown>;
   for (const k of keys) out[k] = exportValue(value[k]);
   return out;
 }
@@ -135,8 +186,7 @@ export function exportValue(value: TreeValue): unknown {
 export function getAt(value: TreeValue | undefined, segments: readonly string[], from = 0): TreeValue {
   let v: TreeValue | undefined = value ?? null;
   for (let i = from; i < segments.length; i++) {
-    if (!isMap(v)) return null;
-    v = v[segments[i]];
+    v = childOf(v, segments[i]);
     if (v === undefined) return null;
   }
   return v ?? null;
@@ -146,15 +196,19 @@ export function getAt(value: TreeValue | undefined, segments: readonly string[],
 export function setIn(value: TreeValue, segments: readonly string[], child: TreeValue, from = 0): TreeValue {
   if (from >= segments.length) return child;
   const key = segments[from];
-  const base: TreeMap = isMap(value) ? value : {};
-  const next = setIn(base[key] ?? null, segments, child, from + 1);
+  const base: TreeMap = isMap(value) ? value : emptyMap();
+  const old = childOf(base, key) ?? null;
+  const next = setIn(old, segments, child, from + 1);
+  if (next === old && isMap(value)) return value;
   if (next === null) {
-    if (!(key in base)) return isMap(value) ? value : null;
-    const copy = { ...base };
+    if (!hasChild(base, key)) return isMap(value) ? value : null;
+    const copy = copyMap(base);
     delete copy[key];
-    return Object.keys(copy).length ? copy : null;
+    return hasAnyChild(copy) ? copy : null;
   }
-  return { ...base, [key]: next };
+  const copy = copyMap(base);
+  copy[key] = next;
+  return copy;
 }
 
 /** JSON text with map keys sorted, so equal values give equal texts. */
@@ -220,8 +274,8 @@ export interface QuerySpec {
   child?: string;
   start?: QueryBound;
   end?: QueryBound;
-  first?: number;
   last?: number;
+  first?: number;
 }
 
 export const MAX_QUERY_LIMIT = 10000;
@@ -250,7 +304,7 @@ export function validateQuery(raw: unknown): QuerySpec {
     if (typeof v === 'string' && v.length > MAX_KEY_BYTES * 2) throw new DatabaseError('invalid_query', 'Bound too long');
     spec[side] = k === undefined ? { v: v } : { v: v, k };
   }
-  for (const [side, name] of [['first', 'limitToFirst'], ['last', 'limitToLast']] as const) {
+  for (const [side, name] of [['last', 'limitToLast'], ['first', 'limitToFirst']] as const) {
     const n = q[side];
     if (n === undefined) continue;
     if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > MAX_QUERY_LIMIT) {
@@ -258,46 +312,56 @@ export function validateQuery(raw: unknown): QuerySpec {
     }
     spec[side] = n as number;
   }
-  if (spec.first !== undefined && spec.last !== undefined) throw new DatabaseError('invalid_query', 'A query has one limit');
+  if (spec.last !== undefined && spec.first !== undefined) {
+    throw new DatabaseError('invalid_query', 'A query is limited from one end only');
+  }
   return spec;
+}
+
+/** What a query orders a child by: its key, or the value at the ordering child path. */
+export function sortValueOf(q: QuerySpec, key: string, child: TreeValue): TreeValue {
+  return q.by === 'key' ? key : getAt(child, q.child ? q.child.split('/') : []);
+}
+
+/** The order of two children under a query. */
+export function compareRows(q: QuerySpec, aSort: TreeValue, aKey: string, bSort: TreeValue, bKey: string): number {
+  if (q.by === 'key') return compareKeys(aKey, bKey);
+  return compareValues(aSort, bSort) || compareKeys(aKey, bKey);
+}
+
+/** Whether a child lies between the query's bounds. */
+export function inQueryRange(q: QuerySpec, key: string, sort: TreeValue): boolean {
+  if (q.start) {
+    if (q.by === 'key') {
+      if (compareKeys(key, q.start.v as string) < 0) return false;
+    } else {
+      const c = compareValues(sort, q.start.v);
+      if (c < 0 || (c === 0 && q.start.k !== undefined && compareKeys(key, q.start.k) < 0)) return false;
+    }
+  }
+  if (q.end) {
+    if (q.by === 'key') {
+      if (compareKeys(key, q.end.v as string) > 0) return false;
+    } else {
+      const c = compareValues(sort, q.end.v);
+      if (c > 0 || (c === 0 && q.end.k !== undefined && compareKeys(key, q.end.k) > 0)) return false;
+    }
+  }
+  return true;
 }
 
 /** Ordered and filtered children of a node for a query. */
 export function runQuery(node: TreeValue, q: QuerySpec): Array<[string, TreeValue]> {
   if (!isMap(node)) return [];
-  const childSegs = q.by === 'child' && q.child ? q.child.split('/') : [];
-  const rows = Object.keys(node).map((key) => ({
-    key,
-    value: node[key],
-    sort: (q.by === 'key' ? key : getAt(node[key], childSegs)),
-  }));
-  const cmp = (aSort: TreeValue, aKey: string, bSort: TreeValue, bKey: string): number => {
-    if (q.by === 'key') return compareKeys(aKey, bKey);
-    return compareValues(aSort, bSort) || compareKeys(aKey, bKey);
-  };
-  rows.sort((a, b) => cmp(a.sort, a.key, b.sort, b.key));
-  const inRange = (r: { key: string; sort: TreeValue }): boolean => {
-    if (q.start) {
-      if (q.by === 'key') {
-        if (compareKeys(r.key, q.start.v as string) < 0) return false;
-      } else {
-        const c = compareValues(r.sort, q.start.v);
-        if (c < 0 || (c === 0 && q.start.k !== undefined && compareKeys(r.key, q.start.k) < 0)) return false;
-      }
-    }
-    if (q.end) {
-      if (q.by === 'key') {
-        if (compareKeys(r.key, q.end.v as string) > 0) return false;
-      } else {
-        const c = compareValues(r.sort, q.end.v);
-        if (c > 0 || (c === 0 && q.end.k !== undefined && compareKeys(r.key, q.end.k) > 0)) return false;
-      }
-    }
-    return true;
-  };
-  let picked = rows.filter(inRange);
-  if (q.first !== undefined && picked.length > q.first) picked = picked.slice(0, q.first);
+  const rows: Array<{ key: string; value: TreeValue; sort: TreeValue }> = [];
+  for (const key of Object.keys(node)) {
+    const sort = sortValueOf(q, key, node[key]);
+    if (inQueryRange(q, key, sort)) rows.push({ key, value: node[key], sort });
+  }
+  rows.sort((a, b) => compareRows(q, a.sort, a.key, b.sort, b.key));
+  let picked = rows;
   if (q.last !== undefined && picked.length > q.last) picked = picked.slice(picked.length - q.last);
+  if (q.first !== undefined && picked.length > q.first) picked = picked.slice(0, q.first);
   return picked.map((r) => [r.key, r.value]);
 }
 
@@ -305,12 +369,16 @@ export function runQuery(node: TreeValue, q: QuerySpec): Array<[string, TreeValu
 export function queryResult(node: TreeValue, q: QuerySpec): TreeValue {
   const entries = runQuery(node, q);
   if (!entries.length) return null;
-  const out: TreeMap = {};
+  const out = emptyMap();
   for (const [k, v] of entries) out[k] = v;
   return out;
 }
 
 /** One text per (path, query) pair, used to share listeners and cache entries. */
 export function specKey(path: string, q?: QuerySpec | null): string {
-  return q ? `${path}?${JSON.stringify([q.by, q.child ?? null, q.start ?? null, q.end ?? null, q.last ?? null, q.first ?? null])}` : path;
+  if (!q) return path;
+  const parts: unknown[] = [q.by, q.child ?? null, q.start ?? null, q.end ?? null, q.last ?? null];
+  // Appended only when set, so the keys of queries kept on devices before it stay the same.
+  if (q.first !== undefined) parts.push(q.first);
+  return `${path}?${JSON.stringify(parts)}`;
 }

@@ -37,7 +37,10 @@ export class SearchServiceError extends Error {
   }
 }
 
-export type FetchFn = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type FetchFn = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   ok: boolean;
   status: number;
   json(): Promise<unknown>;
@@ -50,13 +53,6 @@ export interface SearchClientOptions {
   fetch?: FetchFn;
   /** The signed-in user's session token; adding and deleting need it. */
   sessionToken?: () => string | null | Promise<string | null>;
-}
-
-let tokenSource: () => string | null | Promise<string | null> = () => null;
-
-/** Where the search client takes the session token from; the sign-in layer sets it. */
-export function setSearchSessionToken(source: () => string | null | Promise<string | null>): void {
-  tokenSource = source;
 }
 
 /** The search service of the app's back end, reached over HTTP. */
@@ -89,7 +85,7 @@ export class SearchClient {
     };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (signed) {
-      const token = await (this.opts.sessionToken ?? tokenSource)();
+      const token = this.opts.sessionToken ? await this.opts.sessionToken() : null;
       if (token) headers.authorization = `Bearer ${token}`;
     }
     const res = await this.opts.fetch(url, { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) });

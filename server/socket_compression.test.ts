@@ -1,0 +1,41 @@
+import type { Socket } from 'node:net';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from './testing/test_server';
+import { connectClient, rawSocket } from './rtdb/testing';
+import { authSecret, mintAuthToken } from './auth_tokens';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+test('a large database answer travels deflated over the socket; a small one as it is', async () => {
+  // Shaped like a stored rhythm: many cells that differ only in their numbers.
+  const cells = Array.from({ length: 3000 }, (_, i) => ({ elementIndex: i, selectedImage: i % 3, subdivision: 4, frameNo: i * 250, accent: false }));
+  const owner = await connectClient(server.url, server.dataDir, 'z1');
+  await owner.ref('usersPublic/z1/probe').set({ cells });
+  const raw = await rawSocket(server.url);
+  expect(raw.ws.extensions).toContain('permessage-deflate');
+  const socket = (raw.ws as unknown as { _socket: Socket })._socket;
+  raw.send({ t: 'hello', cid: 'deflate-client-001' });
+  // Profiles are for signed-in readers only.
+  raw.send({ t: 'auth', rid: 9, token: await mintAuthToken('z1', authSecret({ dataDir: server.dataDir })) });
+  await raw.next();
+  const before = socket.bytesRead;
+  raw.send({ t: 'get', rid: 1, path: 'usersPublic/z1/probe' });
+  const answer = await raw.next();
+  const json = JSON.stringify(answer).length;
+  expect(answer).toMatchObject({ t: 'r', rid: 1 });
+  expect(JSON.stringify(answer)).toContain('"frameNo":749750');
+  expect(socket.bytesRead - before).toBeLessThan(json / 10);
+
+  const small = socket.bytesRead;
+  raw.send({ t: 'get', rid: 2, path: 'usersPublic/z1/none' });
+  expect(await raw.next()).toMatchObject({ t: 'r', rid: 2 });
+  expect(socket.bytesRead - small).toBeLessThan(200);
+  raw.ws.close();
+  await owner.dispose();
+});

@@ -1,0 +1,79 @@
+import { tr } from '../toolkit/i18n';
+import { locator } from '../toolkit/locator';
+import { BackButton } from '../toolkit/icon_button';
+import { openOutside } from '../platform/url_launcher';
+import { settings } from '../settings';
+import { accentColor } from '../dialogues/dialog_kit';
+import { NavigatorService } from '../services/navigator_service';
+import { CustomAppBarView } from '../views/custom_app_bar';
+import { primaryColor, roboto } from './onboarding/onboarding_parts';
+import { PageTitle } from './settings_screen';
+
+/** Size 40, shrunk so the line fits the page's width (bold letters are about 0.62 em wide). */
+const fitted = (text: string) => `min(40px, calc((100vw - 40px) / ${(0.62 * Math.max(1, text.length)).toFixed(2)}))`;
+
+/** Invites teachers to create a course; the button opens the online form. */
+export function CreateCourse() {
+  const gap = <div style={{ height: 16 }} />;
+  return (
+    <div
+      data-testid="create-course"
+      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
+    >
+      <CustomAppBarView
+        title={<PageTitle text={tr('create_course')} />}
+        leading={<BackButton onPressed={() => locator.get(NavigatorService).pop()} />}
+      />
+      <div
+        style={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          padding: '0 20px',
+          fontFamily: roboto,
+          color: '#000000',
+        }}
+      >
+        <div style={{ height: 30 }} />
+        <div style={{ fontSize: 20, fontWeight: 700 }}>{tr('create_course_title')}</div>
+        {gap}
+        <div
+          style={{
+            fontSize: fitted(tr('create_course_subtitle')),
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+            maxWidth: '100%',
+            overflow: 'hidden',
+          }}
+        >
+          {tr('create_course_subtitle')}
+        </div>
+        {gap}
+        <div style={{ fontSize: 17.5, textAlign: 'start' }}>{tr('create_course_body')}</div>
+        <div style={{ flex: 1 }} />
+        <button
+          type="button"
+          data-testid="create-course-button"
+          onClick={() => void openOutside(settings.courseFormUrl)}
+          style={{
+            alignSelf: 'center',
+            width: 175,
+            height: 44,
+            border: 'none',
+            borderRadius: 25,
+            background: accentColor(),
+            color: '#ffffff',
+            fontSize: 16,
+            fontWeight: 700,
+            cursor: 'pointer',
+            WebkitTapHighlightColor: 'transparent',
+          }}
+        >
+          {tr('create_course_button')}
+        </button>
+        <div style={{ flex: 4 }} />
+      </div>
+    </div>
+  );
+}
