@@ -127,9 +127,7 @@ export function CollectionHeader({ collection }: { collection: Collection }) {
     void locator.get(EventLogger).logEvent('user_shared_collection', { sharedUserId: user?.userId ?? '' });
     const progress = showProgress(navigator);
     try {
-      const shortUrl = await dynamicLinks().buildShortLink(
-        shareLinkParameters('collectionid', collection.id ?? ''),
-      );
+      const shortUrl = await dynamicLinks().buildShortLink(shareLinkParameters('collectionid', collection.id ?? ''));
       await shareSheet().shareText(tr('share_collection', { collectionName: collection.title, short_url: shortUrl }));
     } catch {
       // A link that cannot be made (no network) would leave the indicator up for good.
