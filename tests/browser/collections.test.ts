@@ -323,7 +323,7 @@ describe('choose-collection and the summary sheet', () => {
     await pa.goBack();
     await pa.getByTestId('collection-screen').waitFor({ state: 'detached' });
     await openRhythmItem(pa);
-    await pa.getByTestId('in-between-sheet').getByTestId('card-name').getByText('Ijexa').waitFor();
+    await pa.getByTestId('in-between-sheet').getByTestId('card-name').getByText('Ijexa').first().waitFor();
   });
 
   test("an administrator's card adds the rhythm; back from a collection opened on the way returns to the editor", async () => {
