@@ -5,6 +5,7 @@ import { PlayerEngine, type LiveOutput } from '../src/platform/player/engine';
 import { inlineMp3 } from '../src/platform/player/inline_mp3';
 import { encodeMp3 } from '../src/platform/player/mp3_encode';
 import { Renderer, type Program } from '../src/platform/player/mixer_core';
+import { createMixKernel } from '../src/platform/player/mix_kernel';
 import { nodeSampleLoader } from '../src/platform/player/node_samples';
 import { buildSoundSet, ENGINE_SAMPLE_RATE, soundBankOf } from '../src/platform/player/sound_bank';
 import { decodeWav } from '../src/platform/player/wav';
@@ -130,7 +131,7 @@ export async function run(): Promise<void> {
   const renderMs = renders[2];
   const factor = (ms: number) => ((SECONDS * 1000) / ms).toFixed(0);
   console.log(
-    `offline render of ${SECONDS} s to WAV, median of 5: ${fmt(renderMs)}, ${factor(renderMs)}x real time (target at least 1000x; ` +
+    `offline render of ${SECONDS} s to WAV (${createMixKernel().kind} mixing kernel), median of 5: ${fmt(renderMs)}, ${factor(renderMs)}x real time (target at least 1000x; ` +
       `runs ${renders.map((ms) => `${factor(ms)}x`).join(', ')})`,
   );
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { openBrowserEnv, type BrowserEnv } from '../tests/browser/browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from '../tests/browser/browser';
 import { BARS, CELLS_PER_BEAT, TRACK_SOUNDS } from './engine_bench';
 
 const BEATS = BARS * 4;
@@ -29,7 +29,7 @@ async function openApp(env: BrowserEnv, width = 412, height = 860): Promise<Page
   page.on('console', (m) => {
     if (m.text().startsWith('[bench]')) console.error(m.text());
   });
-  await page.goto('/');
+  await openEditor(page);
   await page.waitForFunction(() => window.__quovexPlayerChannel !== undefined, null, { timeout: 20000 });
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 20000 });
   return page;
@@ -229,10 +229,21 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
     });
   });
   const tracePath = path.join(os.tmpdir(), `browser-bench-${process.pid}.json`);
+  // TAP_PROFILE=<file> also writes the page's CPU profile over the taps (build with --minify false for names).
+  const cdp = process.env.TAP_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+  }
   await env.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'cc'] });
   for (const p of points) {
     await page.touchscreen.tap(p.x, p.y);
     await page.waitForTimeout(120);
+  }
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    fs.writeFileSync(process.env.TAP_PROFILE!, JSON.stringify(profile));
   }
   await env.browser.stopTracing();
   const changed = await page.evaluate(() => (window as unknown as { __changed: number[] }).__changed);

@@ -14,6 +14,7 @@ import { registerRemoteConfig } from './remote_config';
 import { registerAnalytics } from './analytics';
 import { registerCrashReports } from './crash_reports';
 import { registerStorage } from './storage';
+import { registerPush } from './push';
 import { registerSearch, searchTreeOf } from './search/service';
 import { syncSearchIndex } from './search/index_sync';
 import { loadTopPicks } from './top_picks';
@@ -46,6 +47,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   registerAnalytics(app, ctx);
   registerCrashReports(app, ctx);
   registerStorage(app, ctx, rtdb);
+  registerPush(app, ctx);
   await registerSearch(app, ctx, searchTreeOf(rtdb));
   await loadTopPicks(settings.dataDir, (keys) => rtdb.serverUpdate([{ segments: ['topPicks'], value: normalize(keys, 1) }]));
   registerIdentityCallback(app);

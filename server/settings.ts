@@ -45,7 +45,21 @@ export interface Settings {
   uploadMaxBytes: number;
   /** The server's clock in ms (tests move it); Date.now when unset. */
   clock?: () => number;
+  /** VAPID key pair of push messages (QUOVEX_VAPID_PUBLIC_KEY, QUOVEX_VAPID_PRIVATE_KEY); when unset, generated once and kept in the data folder. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  /** Contact of the VAPID claims, a mailto: or https: address (QUOVEX_VAPID_SUBJECT). */
+  vapidSubject: string;
+  /** Hosts of the push services devices may register endpoints on (QUOVEX_PUSH_HOSTS, "*." for subdomains). */
+  pushHosts: string[];
+  /** Key outside senders give to post push messages (QUOVEX_PUSH_OPERATOR_KEY); sending is refused while unset. */
+  pushOperatorKey?: string;
+  /** Extra certificates trusted when posting to push services (tests' local service). */
+  pushTlsCa?: string;
 }
+
+/** The push services of today's browsers. */
+export const defaultPushHosts = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
 
 const list = (v: string | undefined, fallback: string[] = []): string[] =>
   v === undefined || v.trim() === '' ? fallback : v.split(',').map((s) => s.trim()).filter(Boolean);
@@ -99,6 +113,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.QUOVEX_SMTP_URL || undefined,
     mailFrom: env.QUOVEX_MAIL_FROM || 'Quovex <no-reply@quovex.app>',
     uploadMaxBytes: positiveInteger('QUOVEX_UPLOAD_MAX_BYTES', env.QUOVEX_UPLOAD_MAX_BYTES, 10 * MiB),
+    vapidPublicKey: env.QUOVEX_VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.QUOVEX_VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.QUOVEX_VAPID_SUBJECT || 'mailto:push@quovex.app',
+    pushHosts: list(env.QUOVEX_PUSH_HOSTS, defaultPushHosts),
+    pushOperatorKey: env.QUOVEX_PUSH_OPERATOR_KEY || undefined,
     google: idTokenProvider(env, 'GOOGLE', defaultProviders.google),
     apple: idTokenProvider(env, 'APPLE', defaultProviders.apple),
     facebook: {

@@ -8,6 +8,7 @@ import { ErrorBoundary, reportToolkitError, setToolkitErrorHandler } from './too
 import { RootView } from './root_view';
 import { installAudioEngine } from './platform/player';
 import { appUpdates } from './platform/service_worker/app_updates';
+import { appLinks } from './platform/cloud/links';
 
 /** Asks for portrait (upright or upside down) where the browser lets a page lock it; ignored elsewhere. */
 function lockPortrait(): void {
@@ -26,6 +27,8 @@ function runInErrorZone(render: () => void): void {
 }
 
 async function main(): Promise<void> {
+  // The link the app was opened with is taken before anything can change the address.
+  appLinks();
   installAudioEngine();
 
   setToolkitErrorHandler(({ error, context }) => void CrashReporter.instance.recordToolkitError(error, context));

@@ -23,4 +23,6 @@ export const settings = {
   courseFormUrl: (import.meta.env?.VITE_QUOVEX_COURSE_FORM_URL as string | undefined) ?? 'https://quovex.app/course',
   /** The support address offered to users who cannot sign in. */
   supportEmail: (import.meta.env?.VITE_QUOVEX_SUPPORT_EMAIL as string | undefined) ?? 'support@quovex.app',
+  /** The maker's tutorial on Instagram, linked from the beginner tutorial's last slide; empty: no link. */
+  tutorialInstagramUrl: (import.meta.env?.VITE_QUOVEX_TUTORIAL_INSTAGRAM as string | undefined) ?? '',
 };

@@ -87,7 +87,7 @@ export function AdaptiveAlert({ title, content, actions }: { title: string; cont
     <div role="alertdialog" aria-label={title} style={{ background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' }}>
       <div style={{ padding: '20px 16px 16px', textAlign: 'center' }}>
         <div style={{ fontSize: 17, fontWeight: 600, marginBottom: 6 }}>{title}</div>
-        <div style={{ fontSize: 14, color: '#333' }}>{content}</div>
+        <div style={{ fontSize: 14, color: '#333', whiteSpace: 'pre-line' }}>{content}</div>
       </div>
       <div style={{ display: 'flex', borderTop: '1px solid #ddd' }}>
         {actions.map((a, i) => (
@@ -169,30 +169,25 @@ export function assetUrl(path: string): string {
   return assetUrls[`../../${path}`] ?? path;
 }
 
+/** The style that fills a box with a picture's shape in one colour (the picture as a mask). */
+export function tintedStyle(path: string, color: string): CSSProperties {
+  const url = `url("${assetUrl(path)}")`;
+  return {
+    background: color,
+    WebkitMaskImage: url,
+    maskImage: url,
+    WebkitMaskSize: 'contain',
+    maskSize: 'contain',
+    WebkitMaskRepeat: 'no-repeat',
+    maskRepeat: 'no-repeat',
+    WebkitMaskPosition: 'center',
+    maskPosition: 'center',
+  };
+}
+
 /** A picture tinted in one colour (the picture's shape as a mask). */
 export function TintedPicture({ path, width, height, color }: { path: string; width: number; height: number; color: string }) {
-  const url = assetUrl(path);
-  return (
-    <span
-      aria-hidden="true"
-      data-picture={path}
-      style={{
-        display: 'inline-block',
-        flex: 'none',
-        width,
-        height,
-        background: color,
-        WebkitMaskImage: `url("${url}")`,
-        maskImage: `url("${url}")`,
-        WebkitMaskSize: 'contain',
-        maskSize: 'contain',
-        WebkitMaskRepeat: 'no-repeat',
-        maskRepeat: 'no-repeat',
-        WebkitMaskPosition: 'center',
-        maskPosition: 'center',
-      }}
-    />
-  );
+  return <span aria-hidden="true" data-picture={path} style={{ display: 'inline-block', flex: 'none', width, height, ...tintedStyle(path, color) }} />;
 }
 
 /** The modal progress indicator on the context's navigator; its route is the handle that closes it. */

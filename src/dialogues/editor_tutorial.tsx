@@ -46,12 +46,15 @@ export class PageController {
   }
 }
 
-/** The indicator's state: the current page; "next" counts ahead without redrawing. */
+/** A tutorial indicator's state: the current page of `pages`; "next" counts ahead without redrawing. */
 export class Indicator {
   page = 0;
   private _redraw: (() => void) | null = null;
 
-  constructor(readonly controller: PageController) {}
+  constructor(
+    readonly controller: PageController,
+    readonly pages: number = TUTORIAL_PAGES.length,
+  ) {}
 
   setUpdateIndicator(page: number): void {
     this.page = page;
@@ -69,7 +72,7 @@ export class Indicator {
 
   /** Gives true when the tap closes the tutorial. */
   onButton(): boolean {
-    if (this.page >= TUTORIAL_PAGES.length - 1) return true;
+    if (this.page >= this.pages - 1) return true;
     this.page += 1;
     this.controller.animateToPage(this.page);
     return false;

@@ -255,6 +255,14 @@ export class AuthService extends ChangeNotifier {
     return n ?? 0;
   }
 
+  /** Sets the start count to `n` in one write, unless it is there already or higher. */
+  async raiseStartupTo(n: number): Promise<void> {
+    const current = await this.getIntFromSharedPref();
+    if (current >= n) return;
+    this.startupNumber = n;
+    await this.prefs().setInt('startupNumber', n);
+  }
+
   async incrementStartup(): Promise<void> {
     const n = await this.getIntFromSharedPref();
     this.startupNumber = n + 1;

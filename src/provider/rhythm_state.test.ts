@@ -101,6 +101,51 @@ describe('RhythmState', () => {
     expect(e.tracks.tracks.get(1)!.lines[0].notes.size).toBe(32);
   });
 
+  // The autosave's encoding waits for the frame after the tap: whether edits come before the
+  // frame is drawn or after it, the undo list, the notifications and what is stored are the same.
+  it.each([
+    ['each edit drawn before the next', ['edit', 'paint', 'edit', 'paint', 'edit', 'paint']],
+    ['three edits within one frame', ['edit', 'edit', 'edit', 'paint']],
+    ['an undo before the frame', ['edit', 'edit', 'undo', 'paint']],
+  ])('%s: the same undo list, notifications and autosaves as with no wait', async (_, steps) => {
+    const run = async (held: boolean) => {
+      await open();
+      await flush();
+      e.prefs.writes.length = 0;
+      e.frames.held = held;
+      let k = 0;
+      const saves = () => e.prefs.writes.filter((w) => w.key === 'autoSaveRhythm').length;
+      for (const step of steps) {
+        const before = saves();
+        if (step === 'edit') edit(k++);
+        else if (step === 'undo') e.rhythm.popLastKnownRhythm();
+        else e.frames.paint();
+        await flush();
+        // Nothing is encoded or written before the frame is drawn.
+        if (step !== 'paint' && held) expect(saves()).toBe(before);
+      }
+      // The frames that follow: each waiting autosave goes on at one of them.
+      for (let i = 0; i < steps.length; i++) {
+        e.frames.paint();
+        await flush();
+      }
+      const result = {
+        undo: e.rhythm.previousRhythms.map((r) => JSON.stringify(r.toJson())),
+        notified,
+        writes: e.prefs.writes.map((w) => `${w.key}=${String(w.value)}`),
+        stored: JSON.stringify(e.rhythm.rhythm!.toJson()),
+      };
+      tearDownEditor(e);
+      e = setUpEditor();
+      return result;
+    };
+    const direct = await run(false);
+    const held = await run(true);
+    expect(held).toEqual(direct);
+    // The last write is the rhythm as it stands, whatever the order.
+    expect(held.writes.filter((w) => w.startsWith('autoSaveRhythm=')).at(-1)).toBe(`autoSaveRhythm=${held.stored}`);
+  });
+
   it('pushes nothing for a change of tempo or name alone, nor with savePreviousRhythm false', async () => {
     await open();
     e.tracks.bpm = 140;

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { locator } from '../toolkit/locator';
+import { afterFrame } from '../toolkit/scheduler';
 import { preferences, type Preferences } from '../platform/preferences/preferences';
 import { cloudDatabase, type DatabaseReference, type Subscription } from '../platform/cloud/database';
 import { isValidKey } from '../platform/cloud/database/tree';
@@ -120,6 +121,8 @@ export interface RhythmStorageOptions {
   /** The local time in whole microseconds. */
   clock?: () => number;
   log?: (line: string) => void;
+  /** Settles once the frame after a call has been drawn: the autosave's encoding waits for it. */
+  afterPaint?: () => Promise<void>;
 }
 
 /** One hour, in the clock's microseconds. */
@@ -207,6 +210,7 @@ export class RhythmStorage extends ChangeNotifier {
   private readonly connected: () => boolean;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
+  private readonly afterPaint: () => Promise<void>;
 
   constructor(
     private readonly prefs: () => Preferences = preferences,
@@ -223,6 +227,7 @@ export class RhythmStorage extends ChangeNotifier {
     if (!options.connected && !options.database) appDatabaseConnected();
     this.clock = options.clock ?? microsNow;
     this.log = options.log ?? ((line) => console.log(line));
+    this.afterPaint = options.afterPaint ?? afterFrame;
   }
 
   override dispose(): void {
@@ -442,6 +447,14 @@ export class RhythmStorage extends ChangeNotifier {
     }
   }
 
+  /** Stops both new-rhythm listeners (at sign-out), so the next user gets listeners of their own. */
+  cancelListenersForNewRhythms(): void {
+    this.newRhythmsSubscription?.cancel();
+    this.userRhythmsSubscription?.cancel();
+    this.newRhythmsSubscription = null;
+    this.userRhythmsSubscription = null;
+  }
+
   /** The records whose name, user name and description (joined by blanks) hold the query, accents and case aside. */
   async searchOnList(query: string, list: readonly RhythmInfo[]): Promise<RhythmInfo[]> {
     if (query === '') return [];
@@ -635,8 +648,12 @@ export class RhythmStorage extends ChangeNotifier {
   /** Encodes both records at the call, so later edits do not change what is stored. */
   saveRhythmOnDevice(info: RhythmInfo, rhythm: Rhythm): Promise<void> {
     const infoText = JSON.stringify(info.toJson());
-    const rhythmText = rhythmJsonText(rhythm);
+    // The rhythm as it is now (its tracks are never changed in place), encoded after the frame
+    // is drawn: a tap on a large score redraws first.
+    const snapshot = Rhythm.clone(rhythm);
     return this.queue(async (p) => {
+      await this.afterPaint();
+      const rhythmText = rhythmJsonText(snapshot);
       await p.setString(autoSaveInfoKey, infoText);
       await p.setString(autoSaveRhythmKey, rhythmText);
     });

@@ -192,6 +192,28 @@ describe('lists', () => {
     expect(await bea.store.getUserRhythms({ userId: 'nobody' })).toEqual([]);
   });
 
+  it('new-rhythm listeners are set up once, and after their cancel the next user gets listeners of their own', async () => {
+    const dan = await signedIn('dan');
+    const add = async (uid: string) => {
+      const key = dan.db.ref('rhytmInfos').push().key!;
+      await dan.db.ref(`rhytmInfos/${key}`).set(record(key, uid));
+    };
+    dan.store.addListenersForNewRhythms({ userId: 'dan' });
+    dan.store.addListenersForNewRhythms({ userId: 'dan' });
+    const first = dan.store.newRhythmsSubscription;
+    await add('dan');
+    await expect.poll(() => dan.lines.filter((l) => l === 'Got new user rhythm!').length).toBeGreaterThan(0);
+    dan.store.cancelListenersForNewRhythms();
+    expect(dan.store.userRhythmsSubscription).toBeNull();
+    const before = dan.lines.length;
+    await add('dan');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(dan.lines.slice(before).filter((l) => l.startsWith('Got new'))).toEqual([]);
+    dan.store.addListenersForNewRhythms({ userId: 'eve' });
+    expect(dan.store.newRhythmsSubscription).not.toBe(first);
+    expect(dan.store.userRhythmsSubscription).not.toBeNull();
+  });
+
   it('favourite lists skip keys that cannot name a record', async () => {
     const ana = await signedIn('ana');
     await ana.db.ref('rhytmInfos/-fav').set(record('-fav', 'ana'));

@@ -470,13 +470,13 @@ export class TrackStateProvider extends ChangeNotifier {
 
   private storedLine(line: Line): Node {
     const before = this.builtNodes.get(line);
-    if (before && before.elemets.length === line.notes.size) {
-      let i = 0;
+    // A plain array walk, no lookups: this runs over every cell of the score at each edit.
+    const notes = line.notes.orderedValues();
+    if (before && before.elemets.length === notes.length) {
       let same = true;
-      // A plain array walk: this runs over every cell of the score at each edit.
-      for (const key of line.notes.keysInRange(-Infinity, Infinity)) {
-        const note = line.notes.get(key)!;
-        const e = before.elemets[i++];
+      for (let i = 0; i < notes.length; i++) {
+        const note = notes[i];
+        const e = before.elemets[i];
         if (e.selectedImage !== note.idxImage || e.subdivision !== note.subdivision || e.accent !== note.accent || e.sticking !== note.sticking) {
           same = false;
           break;

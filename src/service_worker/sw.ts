@@ -3,6 +3,7 @@
 // until the page asks (the page offers a reload). Further features (push messages) add their own
 // listeners at the end of this file; the caching below answers only fetches.
 import { cacheRoleOf, SHELL_CACHE_PREFIX, SOUND_CACHE, type CacheRole } from './cache_roles';
+import { installPushHandling, type PushScope } from './push_handling';
 
 interface SwExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -82,3 +83,5 @@ async function respond(req: Request, role: Exclude<CacheRole, 'network'>): Promi
   }
   return res;
 }
+
+installPushHandling(self as unknown as PushScope);

@@ -32,8 +32,8 @@ export class ConnectivityService {
     }
   }
 
-  /** Shows the notice on every change that leaves no connection, for the rest of the run. */
-  static addListener(context?: unknown): void {
-    ConnectivityService.connectivity.onConnectivityChanged((state) => ConnectivityIndicator.show(context, state));
+  /** Shows the notice on every change that leaves no connection, until the returned cancel runs. */
+  static addListener(context?: unknown): () => void {
+    return ConnectivityService.connectivity.onConnectivityChanged((state) => ConnectivityIndicator.show(context, state));
   }
 }

@@ -27,6 +27,9 @@ const NewCollectionScreen = lazyPage(() => import('../pages/collections/new_coll
 const EditCollectionScreen = lazyPage(() => import('../pages/collections/edit_collection_screen'), 'EditCollectionScreen');
 const CollectionsScreen = lazyPage(() => import('../pages/collections/collection_screen'), 'CollectionsScreen');
 const CollectionNotes = lazyPage(() => import('../pages/collections/collection_notes'), 'CollectionNotes');
+const ExploreScreen = lazyPage(() => import('../pages/explore_screen'), 'ExploreScreen');
+const SearchScreen = lazyPage(() => import('../pages/search_screen'), 'SearchScreen');
+const ViewAll = lazyPage(() => import('../pages/view_all'), 'ViewAll');
 
 /**
  * The app's named routes: one line per route name. A name missing here is refused and nothing is
@@ -51,6 +54,9 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/edit_collection': (args) => <EditCollectionScreen collection={args as Collection} />,
   '/collection_screen': (args) => <CollectionsScreen collectionId={typeof args === 'string' ? args : ''} />,
   '/collection_notes': (args) => <CollectionNotes target={args} />,
+  '/explore': () => <ExploreScreen />,
+  '/search': () => <SearchScreen />,
+  '/view_all': (args) => <ViewAll listKey={args as string} />,
 };
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
@@ -61,4 +67,5 @@ export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/onboarding2': (args) => args == null || args instanceof StreamController,
   '/edit_collection': (args) => args instanceof Collection,
   '/collection_screen': (args) => typeof args === 'string',
+  '/view_all': (args) => typeof args === 'string',
 };

@@ -14,6 +14,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
 import { MessageSoundService } from './message_sound_service';
+import { AppWatchers } from './app_watchers';
 
 export { locator };
 
@@ -38,5 +39,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
   locator.registerLazySingleton(MessageSoundService, () => new MessageSoundService());
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
+  // The watchers the explore tab starts for a signed-in session.
+  locator.registerLazySingleton(AppWatchers, () => new AppWatchers());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
 }

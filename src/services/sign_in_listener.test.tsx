@@ -7,6 +7,8 @@ import { messageBars } from '../toolkit/message_bar';
 import { tr } from '../toolkit/i18n';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
+import { CollectionsStorage } from '../provider/collections_storage_provider';
+import { AppWatchers } from './app_watchers';
 import { RhythmInfo } from '../models/rhythm_info';
 import { setIdentityProvidersForTesting } from '../platform/identity';
 import { noProviders } from '../platform/identity/testing/no_providers';
@@ -29,8 +31,12 @@ function fakeAuth() {
   const reads: { uid: string; answer: (p: Profile | null) => void }[] = [];
   const auth = {
     userPublic: null as unknown,
-    getUserSharedPref: vi.fn(async () => undefined),
+    // What the explore tab of the home view reads.
+    addListener: () => undefined,
+    removeListener: () => undefined,
     getUserProfilePhoto: () => null,
+    getIntFromSharedPref: async () => 5,
+    getUserSharedPref: vi.fn(async () => undefined),
     fetchUserInfo: vi.fn(
       ({ userID }: { userID?: string } = {}) =>
         new Promise<Profile | null>((resolve) => {
@@ -65,11 +71,17 @@ beforeEach(() => {
   events = [];
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
+  const none = async () => [];
   locator.registerSingleton(RhythmStorage, {
     getCachedFlag: async () => false,
-    getUserRhythms: async () => [],
-    getUserFavoriteRhythms: async () => [],
+    getUserRhythms: none,
+    getUserFavoriteRhythms: none,
+    getTopPicks: none,
+    getLatest: none,
+    searchRhythms: none,
   } as unknown as RhythmStorage);
+  locator.registerSingleton(CollectionsStorage, { getUserCollections: none } as unknown as CollectionsStorage);
+  locator.registerSingleton(AppWatchers, { start: () => false } as unknown as AppWatchers);
   setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({
     schedule: clock.schedule,
@@ -239,7 +251,7 @@ describe('the sign-in listener', () => {
 describe('the home view', () => {
   it('shows the sign-in page as its second page while nobody is signed in', () => {
     act(() => void nav.push(pageRoute({ name: '/home', builder: () => <PageViewNavigator /> })));
-    expect(screen.getByTestId('home-explore')).toBeTruthy();
+    expect(screen.getByTestId('explore-screen')).toBeTruthy();
     expect(screen.getByTestId('login-screen')).toBeTruthy();
   });
 });

@@ -4,8 +4,8 @@ import type { PageController } from '../toolkit/page_controller';
 import { NavigatorService } from '../services/navigator_service';
 import { AuthService } from '../provider/auth_service';
 import { LoginScreen } from '../pages/login_screen';
-import { ExploreStandIn } from '../pages/home_stand_ins';
 import { ProfileScreen } from '../pages/profile_screen';
+import { ExploreScreen } from '../pages/explore_screen';
 
 export interface PageViewProps {
   pages: ReactNode[];
@@ -72,6 +72,6 @@ export function PageViewNavigator() {
   // Read once per build: a profile loaded later shows at the next build.
   const signedIn = locator.get(AuthService).userPublic != null;
   return (
-    <PageView pages={[<ExploreStandIn key="explore" />, signedIn ? <ProfileScreen key="profile" /> : <LoginScreen key="signin" />]} />
+    <PageView pages={[<ExploreScreen key="explore" inHomeView />, signedIn ? <ProfileScreen key="profile" /> : <LoginScreen key="signin" />]} />
   );
 }

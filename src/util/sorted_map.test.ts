@@ -38,4 +38,20 @@ describe('SortedMap', () => {
     });
     expect(seen).toEqual([0, 1]);
   });
+
+  it.each([
+    ['a new key', (m: SortedMap<string>) => m.set(1, 'x'), ['x', 'a', 'b']],
+    ['a replaced value', (m: SortedMap<string>) => m.set(2, 'y'), ['y', 'b']],
+    ['a removed key', (m: SortedMap<string>) => m.delete(2), ['b']],
+    ['a clear', (m: SortedMap<string>) => m.clear(), []],
+  ])('keeps its ordered values as one array until %s', (_, change, after) => {
+    const map = new SortedMap<string>([[5, 'b'], [2, 'a']]);
+    const first = map.orderedValues();
+    expect(first).toEqual(['a', 'b']);
+    expect(map.orderedValues()).toBe(first);
+    map.delete(99);
+    expect(map.orderedValues()).toBe(first);
+    change(map);
+    expect(map.orderedValues()).toEqual(after);
+  });
 });

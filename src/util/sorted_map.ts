@@ -8,6 +8,8 @@ export class SortedMap<V> implements Iterable<[number, V]> {
   private readonly _values = new Map<number, V>();
   // Set while an iterator may hold `_keys`; the next change copies the array first.
   private _shared = false;
+  // The values in key order, built when first asked for after a change.
+  private _ordered: V[] | null = null;
 
   constructor(entries?: Iterable<readonly [number, V]>) {
     if (entries) for (const [k, v] of entries) this.set(k, v);
@@ -26,6 +28,7 @@ export class SortedMap<V> implements Iterable<[number, V]> {
   }
 
   set(key: number, value: V): this {
+    this._ordered = null;
     if (!this._values.has(key)) {
       const keys = this.ownKeys();
       const n = keys.length;
@@ -38,12 +41,14 @@ export class SortedMap<V> implements Iterable<[number, V]> {
 
   delete(key: number): boolean {
     if (!this._values.delete(key)) return false;
+    this._ordered = null;
     const keys = this.ownKeys();
     keys.splice(this.lowerBound(key), 1);
     return true;
   }
 
   clear(): void {
+    this._ordered = null;
     this._keys = [];
     this._shared = false;
     this._values.clear();
@@ -60,6 +65,11 @@ export class SortedMap<V> implements Iterable<[number, V]> {
   /** Keys k with from <= k < to, ascending. */
   keysInRange(from: number, to: number): number[] {
     return this._keys.slice(this.lowerBound(from), this.lowerBound(to));
+  }
+
+  /** The values in ascending key order, as an array that stays the same until the map changes. */
+  orderedValues(): readonly V[] {
+    return (this._ordered ??= this._keys.map((k) => this._values.get(k) as V));
   }
 
   keys(): IterableIterator<number> {

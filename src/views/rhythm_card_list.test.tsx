@@ -58,10 +58,10 @@ describe('RhythmCardList', () => {
     const rhythms = [info({ key: 'a', creatorId: 'u9', creator: 'zé', selectedInstruments: [] }), info({ key: 'b', creatorId: '' })];
     f.mount(<RhythmCardList rhythms={rhythms} scrollDirection="vertical" shrinkWrap />, '/home');
     const [copy, own] = screen.getAllByTestId('rhythm-card-vertical');
-    expect(copy.querySelector('[data-testid="card-owner"]')?.textContent).toBe('@ana @zé');
+    expect(copy.querySelector('[data-testid="list-card-owner"]')?.textContent).toBe('@ana @zé');
     expect(copy.querySelector('[data-picture="assets/images/misc/forked.svg"]')).not.toBeNull();
     expect((copy.querySelector('[data-testid="instrument-panel"]') as HTMLElement).style.background).toBe('');
-    expect(own.querySelector('[data-testid="card-owner"]')?.textContent).toBe('@ana');
+    expect(own.querySelector('[data-testid="list-card-owner"]')?.textContent).toBe('@ana');
   });
 
   it('fades each card in 300 ms after it is built, and a tap opens the rhythm in the editor', () => {

@@ -4,7 +4,7 @@ import { Instruments, instrumentIconPath } from '../models/instruments';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { PagesNavigator } from '../services/pages_navigator';
 import { CollectionRemoveDialog } from '../dialogues/collection_remove_dialog';
-import { assetUrl, Icon, TintedPicture } from '../dialogues/dialog_kit';
+import { Icon, TintedPicture, tintedStyle } from '../dialogues/dialog_kit';
 import { InstrumentsGradient } from './instruments_gradient';
 import { hashTags } from './rhythm_card';
 
@@ -40,22 +40,6 @@ export function iconColumns(count: number): number {
   return Math.ceil(Math.sqrt(count));
 }
 
-/** A picture's shape filled with one colour, as a mask over its box. */
-function tinted(path: string, color: string): CSSProperties {
-  const url = `url("${assetUrl(path)}")`;
-  return {
-    background: color,
-    WebkitMaskImage: url,
-    maskImage: url,
-    WebkitMaskSize: 'contain',
-    maskSize: 'contain',
-    WebkitMaskRepeat: 'no-repeat',
-    maskRepeat: 'no-repeat',
-    WebkitMaskPosition: 'center',
-    maskPosition: 'center',
-  };
-}
-
 /** The instruments as black icons in a square-ish grid at 60% opacity; nothing for no keys. */
 export function getInstrumentIcons(keys: readonly string[]): ReactNode {
   const n = iconColumns(keys.length);
@@ -80,7 +64,7 @@ export function getInstrumentIcons(keys: readonly string[]): ReactNode {
         <div
           key={i}
           data-picture={instrumentIconPath(k)}
-          style={{ aspectRatio: '1', minWidth: 0, ...tinted(instrumentIconPath(k), '#000000') }}
+          style={{ aspectRatio: '1', minWidth: 0, ...tintedStyle(instrumentIconPath(k), '#000000') }}
         />
       ))}
     </div>
@@ -91,7 +75,7 @@ export function getInstrumentIcons(keys: readonly string[]): ReactNode {
 export function getCreator(rhythm: RhythmInfo): ReactNode {
   if (!rhythm.creatorId) return null;
   return (
-    <span data-testid="card-creator" style={{ color: grey, whiteSpace: 'nowrap' }}>
+    <span data-testid="list-card-creator" style={{ color: grey, whiteSpace: 'nowrap' }}>
       {' '}
       <TintedPicture path="assets/images/misc/forked.svg" width={14} height={14} color={grey} />
       {`@${rhythm.creator ?? ''}`}
@@ -129,7 +113,7 @@ function ShrinkingName({ text, max, min }: { text: string; max: number; min: num
   return (
     <div
       ref={ref}
-      data-testid="card-name"
+      data-testid="list-card-name"
       style={{
         color: grey,
         fontSize: size,
@@ -150,7 +134,7 @@ function ShrinkingName({ text, max, min }: { text: string; max: number; min: num
 
 function OwnerLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSProperties }) {
   return (
-    <div data-testid="card-owner" style={{ ...oneLine, fontSize: 12, color: grey, ...style }}>
+    <div data-testid="list-card-owner" style={{ ...oneLine, fontSize: 12, color: grey, ...style }}>
       {`@${rhythm.userName ?? ''}`}
       {getCreator(rhythm)}
     </div>
@@ -159,7 +143,7 @@ function OwnerLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSPropertie
 
 function TagLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSProperties }) {
   return (
-    <div data-testid="card-tags" style={{ ...oneLine, fontSize: 12, color: grey, minHeight: '1.2em', ...style }}>
+    <div data-testid="list-card-tags" style={{ ...oneLine, fontSize: 12, color: grey, minHeight: '1.2em', ...style }}>
       {getSpans(rhythm.about)}
     </div>
   );
@@ -233,7 +217,7 @@ export function RhythmCardHorizontal({ rhythmInfo, index }: { rhythmInfo: Rhythm
       <div style={{ height: 4, flex: 'none' }} />
       <div
         style={{ ...inset, ...oneLine, height: 20, fontSize: 15, fontWeight: 700, color: grey, textAlign: 'left' }}
-        data-testid="card-name"
+        data-testid="list-card-name"
       >
         {rhythmInfo.name ?? ''}
       </div>

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { INSTRUMENT_SOUNDS } from '../../src/platform/player/sound_names';
 import { decodeWav } from '../../src/platform/player/wav';
-import { openBrowserEnv, type BrowserEnv } from './browser';
+import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ test('sounds are fetched when their instrument is added; play and export wait fo
     await held;
     await route.continue();
   });
-  await page.goto('/');
+  await openEditor(page);
   await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
   expect(asked).toEqual([]);
 

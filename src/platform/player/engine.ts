@@ -3,7 +3,7 @@ import type { TempFiles } from '../temp_files/temp_files';
 import { offlineJob, RenderTooLongError, type Program } from './mixer_core';
 import { soundIndex } from './sound_names';
 import { METRONOME_TRACK, StreamModel } from './stream_model';
-import { allocateWav, decodeWav, writeInt16, type PcmAudio } from './wav';
+import { allocateWav, decodeWav, type PcmAudio } from './wav';
 
 /** The sounds at one sample rate, by sound index. */
 export interface SoundSet {
@@ -396,7 +396,7 @@ export class PlayerEngine {
         (total) => {
           const file = allocateWav(set.sampleRate, 1, total);
           wav = file.bytes;
-          return (at, block, n) => writeInt16(file.samples, at, block, n);
+          return (at, block, n) => file.samples.set(block.pcm16(n).subarray(0, n), at);
         },
       );
       // About 20 ms of work per slice, so the progress indicator keeps turning.

@@ -1,5 +1,6 @@
 // The engine's mixing core: plain arithmetic over typed arrays, no browser API, so the
 // AudioWorklet, the offline export and the tests all run exactly the same code.
+import { createMixKernel, MAX_BLOCK, type MixKernel } from './mix_kernel';
 
 /** Stream frames per beat. */
 export const FRAMES_PER_BEAT = 1000;
@@ -260,46 +261,10 @@ class Voice {
 /** Level the master limiter holds the output under. */
 export const LIMIT_LEVEL = 0.9;
 
-// The inner loops, kept small so that the compiler makes them tight. They add into a block of
-// doubles: no rounding to single precision between one voice and the next.
-function addScaled(out: Float64Array, o: number, n: number, a: Float32Array, sa: number, ga: number): void {
-  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga;
-}
-
-function add2(
-  out: Float64Array,
-  o: number,
-  n: number,
-  a: Float32Array,
-  sa: number,
-  ga: number,
-  b: Float32Array,
-  sb: number,
-  gb: number,
-): void {
-  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga + b[sb + i] * gb;
-}
-
-// prettier-ignore
-function add4(
-  out: Float64Array, o: number, n: number,
-  a: Float32Array, sa: number, ga: number, b: Float32Array, sb: number, gb: number,
-  c: Float32Array, sc: number, gc: number, d: Float32Array, sd: number, gd: number,
-): void {
-  for (let i = 0; i < n; i++) out[o + i] += a[sa + i] * ga + b[sb + i] * gb + c[sc + i] * gc + d[sd + i] * gd;
-}
-
-function addRamp(out: Float64Array, o: number, buf: Float32Array, s: number, n: number, g: number, step: number): void {
-  for (let i = 0; i < n; i++) {
-    out[o + i] += buf[s + i] * g;
-    g -= step;
-  }
-}
-
 /**
  * The stretches of sound that voices add to one block. Strokes on the beat start together, so
- * many stretches cover the same samples: those are added four at a time, one pass over the block
- * for four voices instead of four passes.
+ * many stretches cover the same samples: those are added together, one pass over the block for
+ * up to MIX_WIDTH voices instead of one pass each.
  */
 class Stretches {
   count = 0;
@@ -308,16 +273,17 @@ class Stretches {
   private from = new Int32Array(64);
   private gain = new Float64Array(64);
   private order = new Int32Array(64);
-  private bufs: Float32Array[] = [];
+  private runFrom = new Int32Array(64);
+  private runGain = new Float64Array(64);
 
-  add(at: number, len: number, buf: Float32Array, from: number, gain: number): void {
+  /** A stretch of `len` samples at `at` in the block, from element `from` of the kernel's heap. */
+  add(at: number, len: number, from: number, gain: number): void {
     const i = this.count++;
     if (i === this.at.length) this.grow();
     this.at[i] = at;
     this.len[i] = len;
     this.from[i] = from;
     this.gain[i] = gain;
-    this.bufs[i] = buf;
   }
 
   private grow(): void {
@@ -334,46 +300,35 @@ class Stretches {
     g.set(this.gain);
     this.gain = g;
     this.order = new Int32Array(n);
+    this.runFrom = new Int32Array(n);
+    this.runGain = new Float64Array(n);
   }
 
-  /** Adds every stretch into out and empties the list. */
-  mixInto(out: Float64Array): void {
+  /** Adds every stretch into the kernel's block and empties the list. */
+  mixInto(kernel: MixKernel): void {
     const n = this.count;
-    const { at, len, from, gain, order, bufs } = this;
+    const { at, len, from, gain, order, runFrom, runGain } = this;
     // Stretches of equal place and length next to each other; a block holds only a few dozen.
     for (let i = 0; i < n; i++) {
-      const x = i;
       let j = i - 1;
-      while (j >= 0 && (at[order[j]] > at[x] || (at[order[j]] === at[x] && len[order[j]] > len[x]))) {
+      while (j >= 0 && (at[order[j]] > at[i] || (at[order[j]] === at[i] && len[order[j]] > len[i]))) {
         order[j + 1] = order[j]!;
         j--;
       }
-      order[j + 1] = x;
+      order[j + 1] = i;
     }
     for (let i = 0; i < n;) {
       const o = at[order[i]];
       const l = len[order[i]];
-      let end = i + 1;
-      while (end < n && at[order[end]] === o && len[order[end]] === l) end++;
-      let k = i;
-      for (; k + 4 <= end; k += 4) {
-        const p = order[k];
-        const q = order[k + 1];
-        const r = order[k + 2];
-        const t = order[k + 3];
-        add4(out, o, l, bufs[p], from[p], gain[p], bufs[q], from[q], gain[q], bufs[r], from[r], gain[r], bufs[t], from[t], gain[t]);
+      let end = i;
+      for (; end < n && at[order[end]] === o && len[order[end]] === l; end++) {
+        runFrom[end - i] = from[order[end]];
+        runGain[end - i] = gain[order[end]];
       }
-      if (k + 2 <= end) {
-        const p = order[k];
-        const q = order[k + 1];
-        add2(out, o, l, bufs[p], from[p], gain[p], bufs[q], from[q], gain[q]);
-        k += 2;
-      }
-      if (k < end) addScaled(out, o, l, bufs[order[k]], from[order[k]], gain[order[k]]);
+      kernel.add(o, l, end - i, runFrom, runGain);
       i = end;
     }
     this.count = 0;
-    bufs.length = 0;
   }
 }
 
@@ -388,8 +343,7 @@ export class Renderer {
   /** Samples rendered so far: the clock voices are placed on. */
   private clock = 0;
   private blockStart = 0;
-  /** One block's mix, before the limiter. */
-  private mix = new Float64Array(128);
+  private readonly kernel: MixKernel;
   private readonly stretches = new Stretches();
   /** The limiter's peak follower: rises at once, falls back over about 150 ms. */
   private peak = 0;
@@ -399,8 +353,10 @@ export class Renderer {
     readonly sampleRate: number,
     sounds: readonly Float32Array[],
     once = false,
+    kernel: MixKernel = createMixKernel(),
   ) {
     this.sounds = sounds;
+    this.kernel = kernel;
     this.release = Math.exp(-1 / (0.15 * sampleRate));
     this.transport = new Transport(sampleRate, once);
     this.transport.setProgram(this.program);
@@ -469,9 +425,23 @@ export class Renderer {
 
   /** Renders n samples into out[from, from + n), overwriting it. Returns the transport samples advanced. */
   process(out: Float32Array, from: number, n: number): number {
-    if (this.mix.length < n) this.mix = new Float64Array(n);
-    const mix = this.mix;
-    mix.fill(0, 0, n);
+    let advanced = 0;
+    for (let done = 0; done < n;) {
+      const m = Math.min(MAX_BLOCK, n - done);
+      advanced += this.processBlock(m);
+      out.set(this.kernel.out.subarray(0, m), from + done);
+      done += m;
+    }
+    return advanced;
+  }
+
+  /**
+   * Renders n samples (at most MAX_BLOCK) into the kernel's output block, `output`, which holds
+   * them until the next call. Returns the transport samples advanced.
+   */
+  processBlock(n: number): number {
+    const kernel = this.kernel;
+    kernel.mix.fill(0, 0, n);
     this.blockStart = this.clock;
     const advanced = this.playing ? this.transport.advance(n, this.onEvent) : 0;
     if (this.playing && this.transport.ended) this.playing = false;
@@ -481,37 +451,38 @@ export class Renderer {
     let w = 0;
     for (let k = 0; k < voices.length; k++) {
       const v = voices[k];
-      const buf = v.buf;
-      const vEnd = Math.min(v.start + buf.length, v.fadeAt + CUT_FADE_SAMPLES);
+      const vEnd = Math.min(v.start + v.buf.length, v.fadeAt + CUT_FADE_SAMPLES);
       const a = Math.max(v.start, t0);
       const b = Math.min(t1, vEnd);
       if (a < b) {
+        const base = kernel.place(v.buf) - v.start;
         const plainEnd = Math.min(b, v.fadeAt);
-        if (plainEnd > a) this.stretches.add(a - t0, plainEnd - a, buf, a - v.start, v.gain);
+        if (plainEnd > a) this.stretches.add(a - t0, plainEnd - a, base + a, v.gain);
         if (plainEnd < b) {
           const fa = Math.max(a, v.fadeAt);
           const step = v.gain / CUT_FADE_SAMPLES;
-          addRamp(mix, fa - t0, buf, fa - v.start, b - fa, v.gain - (fa - v.fadeAt) * step, step);
+          kernel.ramp(fa - t0, b - fa, base + fa, v.gain - (fa - v.fadeAt) * step, step);
         }
       }
       if (vEnd <= t1) this.pool.push(v);
       else voices[w++] = v;
     }
     voices.length = w;
-    this.stretches.mixInto(mix);
+    this.stretches.mixInto(kernel);
     // Many loud strokes at once are turned down together instead of clipping.
-    let peak = this.peak;
-    const rel = this.release;
-    for (let i = 0; i < n; i++) {
-      const x = mix[i];
-      const a = x < 0 ? -x : x;
-      peak *= rel;
-      if (a > peak) peak = a;
-      out[from + i] = peak > LIMIT_LEVEL ? (x * LIMIT_LEVEL) / peak : x;
-    }
-    this.peak = peak;
+    this.peak = kernel.limit(n, this.peak, this.release, LIMIT_LEVEL);
     this.clock = t1;
     return advanced;
+  }
+
+  /** The block `processBlock` rendered last. */
+  get output(): Float32Array {
+    return this.kernel.out;
+  }
+
+  /** The block `processBlock` rendered last as 16-bit samples (see `writeInt16`). */
+  outputPcm16(n: number): Int16Array {
+    return this.kernel.pcm16(n);
   }
 }
 
@@ -534,14 +505,23 @@ export function renderOffline(p: Program, sounds: readonly Float32Array[], sampl
   let out = new Float32Array(0);
   const job = offlineJob(p, sounds, sampleRate, opts, (total) => {
     out = new Float32Array(total);
-    return (at, block, n) => out.set(block.subarray(0, n), at);
+    return (at, block, n) => out.set(block.samples.subarray(0, n), at);
   });
   while (!job.step(Infinity));
   return out;
 }
 
+/** Samples per block of an offline render: the mix block stays in the processor's nearest cache. */
+const OFFLINE_BLOCK = 4096;
+
+/** A block of an offline render, as floats or as 16-bit samples; valid until the next block. */
+export interface RenderedBlock {
+  readonly samples: Float32Array;
+  pcm16(n: number): Int16Array;
+}
+
 /** Receives the rendered blocks: n samples of block belong at sample `at`. */
-export type BlockSink = (at: number, block: Float32Array, n: number) => void;
+export type BlockSink = (at: number, block: RenderedBlock, n: number) => void;
 
 /**
  * The same render in steps, so that a caller on a UI thread can pause between them. `open` is
@@ -561,8 +541,14 @@ export function offlineJob(
   const r = new Renderer(sampleRate, sounds, true);
   r.setProgram(p);
   r.play();
-  const size = 4096;
-  const block = new Float32Array(size);
+  const size = OFFLINE_BLOCK;
+  const block: RenderedBlock = {
+    // Read anew for every block: a sound first heard in it may have moved the kernel's memory.
+    get samples() {
+      return r.output;
+    },
+    pcm16: (n) => r.outputPcm16(n),
+  };
   let at = 0;
   return {
     total,
@@ -570,7 +556,7 @@ export function offlineJob(
       const stop = Math.min(total, at + maxSamples);
       for (; at < stop; at += size) {
         const n = Math.min(size, total - at);
-        r.process(block, 0, n);
+        r.processBlock(n);
         sink(at, block, n);
       }
       return at >= total;

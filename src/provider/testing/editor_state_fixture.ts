@@ -46,8 +46,24 @@ export interface EditorStates {
   player: PlayerStateProvider;
 }
 
+/** The frames the device autosave waits for: drawn at once unless held. */
+export class FrameGate {
+  held = false;
+  private waiting: (() => void)[] = [];
+
+  readonly next = (): Promise<void> => (this.held ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve());
+
+  /** Draws the frame: every autosave waiting for it goes on. */
+  paint(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const go of waiting) go();
+  }
+}
+
 export interface Editor extends EditorStates {
   engine: RecordingPlayerEngine;
+  frames: FrameGate;
   prefs: MemoryPreferences;
   logger: RecordingLogger;
   storage: RhythmStorage;
@@ -65,9 +81,10 @@ export function setUpEditor(): Editor {
   const prefs = new MemoryPreferences();
   const logger = new RecordingLogger();
   const user: { current: SignedInUser | null } = { current: null };
+  const frames = new FrameGate();
   locator.registerSingleton(EventLogger, logger);
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
-  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs, { database: () => emptyDatabase }));
+  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs, { database: () => emptyDatabase, afterPaint: frames.next }));
   locator.registerLazySingleton(
     TrackStateProvider,
     () => new TrackStateProvider(channel, {
@@ -88,6 +105,7 @@ export function setUpEditor(): Editor {
     ...states,
     states,
     engine,
+    frames,
     prefs,
     logger,
     user,

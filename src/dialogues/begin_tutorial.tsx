@@ -1,0 +1,213 @@
+import { useEffect, useRef, useState } from 'react';
+import { tr } from '../toolkit/i18n';
+import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
+import { settings } from '../settings';
+import { urlLauncher } from '../platform/url_launcher';
+import { openableAddress } from '../util/remote_json';
+import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
+import { Indicator, PageController } from './editor_tutorial';
+
+export interface BeginSlide {
+  title: string;
+  body: string;
+  picture: string | null;
+  inset: [number, number];
+}
+
+export const BEGIN_SLIDES: readonly BeginSlide[] = [
+  { title: 'tutorial_page_1_title', body: 'tutorial_page_1_body', picture: 'assets/images/tutorial/1.svg', inset: [87.5, 0] },
+  { title: 'tutorial_page_2_title', body: 'tutorial_page_2_body', picture: 'assets/images/tutorial/2.svg', inset: [85, 0] },
+  { title: 'tutorial_page_3_title', body: 'tutorial_page_3_body', picture: 'assets/images/tutorial/3.svg', inset: [0, 0] },
+  { title: 'tutorial_page_4_title', body: 'tutorial_page_4_body', picture: 'assets/images/tutorial/4.svg', inset: [15, 15] },
+  { title: 'tutorial_page_5_title', body: 'tutorial_page_5_body', picture: 'assets/images/tutorial/5.svg', inset: [0, 0] },
+  { title: 'tutorial_page_6_title', body: 'tutorial_page_6_body', picture: 'assets/images/tutorial/6.svg', inset: [15, 15] },
+  { title: 'tutorial_page_7_title', body: 'tutorial_page_7_body', picture: null, inset: [0, 0] },
+];
+
+/** Opens the beginner tutorial over the current screen; the back gesture closes it too. */
+export function showBeginTutorial(context: ViewContext): Route {
+  const route = dialogRoute({
+    name: null,
+    barrierDismissible: false,
+    backDismissible: true,
+    barrierColor: 'transparent',
+    builder: () => <BeginTutorial />,
+  });
+  void navigatorOf(context).push(route);
+  return route;
+}
+
+function InstagramLine() {
+  const address = openableAddress(settings.tutorialInstagramUrl);
+  if (!address) return null;
+  const open = () => {
+    const launcher = urlLauncher();
+    void launcher
+      .canLaunch(address)
+      .then((can) => (can ? launcher.launch(address) : false))
+      .catch(() => false);
+  };
+  return (
+    <div style={{ padding: '0 15px', color: 'white' }}>
+      {tr('check_instagram_tutorial')}
+      <button
+        type="button"
+        data-testid="tutorial-instagram"
+        onClick={open}
+        style={{
+          border: 'none',
+          background: 'none',
+          padding: 0,
+          color: 'white',
+          fontWeight: 700,
+          textDecoration: 'underline',
+          textDecorationThickness: 2,
+          cursor: 'pointer',
+          font: 'inherit',
+        }}
+      >
+        Instagram
+      </button>
+    </div>
+  );
+}
+
+export function CustomPage({ slide }: { slide: BeginSlide }) {
+  return (
+    <div
+      data-testid="begin-tutorial-page"
+      style={{
+        flex: 'none',
+        width: '100%',
+        height: '100%',
+        scrollSnapAlign: 'start',
+        display: 'flex',
+        flexDirection: 'column',
+        opacity: 0.7,
+        color: 'white',
+        textAlign: 'center',
+      }}
+    >
+      <div style={{ height: 25, flex: 'none' }} />
+      <div style={{ fontSize: 22.5, fontWeight: 600, padding: '0 15px' }}>{tr(slide.title)}</div>
+      <div style={{ height: 16, flex: 'none' }} />
+      <div style={{ fontFamily: 'roboto, Roboto, sans-serif', padding: '0 15px' }}>{tr(slide.body)}</div>
+      {slide.picture ? (
+        <>
+          <div style={{ flex: 1 }} />
+          <div style={{ display: 'flex', justifyContent: 'center' }}>
+            <img
+              src={assetUrl(slide.picture)}
+              alt=""
+              style={{
+                width: 325,
+                maxWidth: '90%',
+                height: 325,
+                maxHeight: '40vh',
+                objectFit: 'contain',
+                boxSizing: 'border-box',
+                paddingLeft: slide.inset[0],
+                paddingRight: slide.inset[1],
+              }}
+            />
+          </div>
+        </>
+      ) : (
+        <>
+          <div style={{ height: 10, flex: 'none' }} />
+          <InstagramLine />
+        </>
+      )}
+      <div style={{ flex: 2 }} />
+    </div>
+  );
+}
+
+/** The seven-slide tour of the app for a new user. */
+export function BeginTutorial() {
+  const route = useRoute();
+  const [controller] = useState(() => new PageController());
+  const [indicator] = useState(() => new Indicator(controller, BEGIN_SLIDES.length));
+  const [, setTick] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    controller.element = pager.current;
+    indicator.attach(() => setTick((n) => n + 1));
+    return () => {
+      indicator.attach(null);
+      controller.dispose();
+    };
+  }, [controller, indicator]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2) indicator.setUpdateIndicator(page);
+  };
+  const last = indicator.page >= BEGIN_SLIDES.length - 1;
+
+  return (
+    <div data-testid="begin-tutorial" style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ position: 'absolute', inset: 0, background: 'black', opacity: 0.7 }} />
+      <div
+        ref={pager}
+        onScroll={onScroll}
+        style={{
+          position: 'relative',
+          flex: 1,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {BEGIN_SLIDES.map((s) => (
+          <CustomPage key={s.title} slide={s} />
+        ))}
+      </div>
+      <div
+        data-testid="begin-tutorial-indicator"
+        style={{ position: 'relative', opacity: 0.7, margin: 8, display: 'flex', alignItems: 'center' }}
+      >
+        {BEGIN_SLIDES.map((s, i) => (
+          <div key={s.title} style={{ width: i === BEGIN_SLIDES.length - 1 ? 30 : 20, display: 'flex', justifyContent: 'center' }}>
+            <div
+              data-current={i === indicator.page}
+              style={{
+                width: i === indicator.page ? 20 : 10,
+                height: i === indicator.page ? 20 : 10,
+                borderRadius: '50%',
+                background: 'white',
+              }}
+            />
+          </div>
+        ))}
+        <div style={{ flex: 1 }} />
+        <button
+          type="button"
+          data-testid="begin-tutorial-button"
+          onClick={() => {
+            if (indicator.onButton()) closeRoute(route);
+          }}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 6,
+            border: 'none',
+            background: 'none',
+            color: 'white',
+            fontSize: 16,
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          {tr(last ? 'start' : 'next')}
+          <Icon name="forward" size={18} color="white" />
+        </button>
+      </div>
+    </div>
+  );
+}
