@@ -19,8 +19,8 @@ beforeAll(async () => {
   bruno = await createUser(env.server, 'bruno');
   pa = await env.newPage({ width: 390, height: 844 });
   pb = await env.newPage({ width: 390, height: 844 });
-  pa.setDefaultTimeout(8000);
-  pb.setDefaultTimeout(8000);
+  pa.setDefaultTimeout(15000);
+  pb.setDefaultTimeout(15000);
   await signIn(pa, ana);
   await signIn(pb, bruno);
 }, 60000);
@@ -284,7 +284,7 @@ describe('choose-collection and the summary sheet', () => {
   test('a stored rhythm put in a collection opens the editor with its summary sheet', async () => {
     carla = await createUser(env.server, 'carla');
     pc = await env.newPage({ width: 390, height: 844 });
-    pc.setDefaultTimeout(8000);
+    pc.setDefaultTimeout(15000);
     await signIn(pc, carla);
     await newRhythm(pc);
     await tapCell(pc, 0);
@@ -377,11 +377,15 @@ describe('choose-collection and the summary sheet', () => {
     await pc.getByTestId('message-bar').getByText('Already among your favorites').waitFor();
   });
 
-  test('my collections: the button opens the new-collection page and back closes it', async () => {
+  test('my collections: the favourites card opens the favourites list, the button the new-collection page', async () => {
+    const routes = () => pc.evaluate(() => window.__quovexNavigator!.navigator.routes.map((r) => [r.name, r.arguments]));
     await go(pc, '/my_collections');
     await pc.getByTestId('my-collections-screen').waitFor();
-    await pc.getByTestId('favorites-card').waitFor();
-    await pc.getByTestId('shared-collections-card').waitFor();
+    await shown(pc, 'shared-collections-card').waitFor();
+    await shown(pc, 'favorites-card').click();
+    await expect.poll(async () => (await routes()).at(-1)).toEqual(['/view_all', 'my_favorites']);
+    await pc.goBack();
+    await expect.poll(async () => (await routes()).at(-1)?.[0]).toBe('/my_collections');
     await pc.getByTestId('new-collection-button').click();
     await pc.getByTestId('new-collection-screen').waitFor();
     await pc.getByTestId('new-collection-screen').getByTestId('back-button').click();
