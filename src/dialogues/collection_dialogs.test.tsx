@@ -146,10 +146,17 @@ describe('the remove sheet', () => {
     expect(screen.getByTestId('collection-remove-sheet')).toBeTruthy();
   });
 
-  it('edit of a note says the note page is under development while there is none, and keeps the sheet', () => {
-    act(() => new CollectionRemoveDialog(nav, item('note'), null).createModalBottomSheet());
+  it('edit of a note opens the note page on that note and keeps the sheet below it', () => {
+    const service = locator.get(NavigatorService);
+    const opened: unknown[][] = [];
+    service.navigateTo = ((name: string, args?: unknown) => {
+      opened.push([name, args]);
+      return Promise.resolve(undefined);
+    });
+    const note = item('note');
+    act(() => new CollectionRemoveDialog(nav, note, null).createModalBottomSheet());
     fireEvent.click(screen.getByTestId('edit-note'));
-    expect(bars()).toEqual([{ text: 'This feature is under development', error: false }]);
+    expect(opened).toEqual([['/collection_notes', note]]);
     expect(screen.getByTestId('collection-remove-sheet')).toBeTruthy();
   });
 });

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
-import { showMessageBar } from '../toolkit/message_bar';
 import type { Route } from '../toolkit/navigator';
 import type { CollectionItem } from '../models/collection';
 import type { RhythmInfo } from '../models/rhythm_info';
@@ -38,11 +37,9 @@ export async function addOrRemoveToCollection(rhythmInfo: RhythmInfo, route: Rou
   showAnswer(answer);
 }
 
-/** The note editor, where one is built; until then it says so. */
+/** The note page, on the stored note; the sheet stays below it. */
 function editNote(item: CollectionItem): void {
-  const navigator = locator.get(NavigatorService);
-  if (navigator.hasRoute('/collection_notes')) void navigator.navigateTo('/collection_notes', item);
-  else showMessageBar({ text: tr('feature_under_development'), duration: 1000, animation: 250, position: 'bottom' });
+  void locator.get(NavigatorService).navigateTo('/collection_notes', item);
 }
 
 /** The sheet that removes an item from a collection, or a rhythm from the favourites (exactly one is given). */

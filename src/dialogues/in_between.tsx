@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState, type PointerEvent as ReactPoin
 import { tr } from '../toolkit/i18n';
 import { BackButton } from '../toolkit/icon_button';
 import { locator } from '../toolkit/locator';
-import type { Route } from '../toolkit/navigator';
+import { useNavigator, type Route } from '../toolkit/navigator';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { openOutside } from '../platform/url_launcher';
 import { NavigatorService } from '../services/navigator_service';
@@ -10,7 +10,8 @@ import { ThemeService, colorToCss } from '../services/theme_service';
 import { LinkedText } from '../views/linked_text';
 import { RhythmCard } from '../views/rhythm_card';
 import { ShareButtons } from '../views/share_buttons';
-import { GREY, accentColor, closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { GREY, accentColor, assetUrl, closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { ChooseCollectionDialog } from './choose_collection_dialog';
 import { SheetDrag, ease, type DragEnd } from './sheet_drag';
 
 const ANIMATION_MS = 300;
@@ -154,11 +155,27 @@ function DialogBase({ rhythmInfo, route }: { rhythmInfo: RhythmInfo; route: Rout
             <BackButton label={tr('back')} onPressed={() => locator.get(NavigatorService).popEditor()} />
           </span>
           <span style={{ flex: 1 }} />
-          {/* The add-to-collection link comes here once collections exist. */}
+          <FavoriteButton rhythmInfo={rhythmInfo} />
           <span style={{ width: 40 }} />
         </div>
       </div>
     </div>
+  );
+}
+
+/** The add-to-collection link: opens the choose-collection sheet for the summary's rhythm. */
+function FavoriteButton({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      data-testid="add-to-collection"
+      onClick={() => new ChooseCollectionDialog(navigator, rhythmInfo).createModalBottomSheet()}
+      style={{ display: 'flex', alignItems: 'flex-end', gap: 10, border: 'none', background: 'none', padding: 0, color: accentColor(), fontWeight: 700, fontSize: 15, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+    >
+      {tr('add_to_collection')}
+      <img src={assetUrl('assets/images/misc/icon_pequeno_collection.svg')} alt="" width={20} height={20} />
+    </button>
   );
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { useRoute } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { MultiProvider, provided } from '../toolkit/provider';
 import { afterFrame } from '../toolkit/scheduler';
@@ -74,6 +75,8 @@ export function openEditor(o: EditorObjects, rhythmInfo: RhythmInfo | null): voi
   }
 }
 
+const openedRoutes = new WeakSet<object>();
+
 /** The page of the route "/editor": the editor state around the score editor. */
 export function EditorScreen({ rhythmInfo = null }: { rhythmInfo?: RhythmInfo | null }) {
   const [objects] = useState<EditorObjects>(() => ({
@@ -86,9 +89,11 @@ export function EditorScreen({ rhythmInfo = null }: { rhythmInfo?: RhythmInfo | 
     zoomState: new ZoomStateProvider(),
     device: new DeviceSettings(),
   }));
-  const opened = useRef(false);
-  if (!opened.current) {
-    opened.current = true;
+  // Once per page: a first render that a lazy chunk suspends is thrown away with its refs, so
+  // the route, which outlives it, remembers the opening (else a stored rhythm got two sheets).
+  const route = useRoute();
+  if (!openedRoutes.has(route)) {
+    openedRoutes.add(route);
     openEditor(objects, rhythmInfo);
   }
   const [editor] = useState(() => <ScoreEditor />);

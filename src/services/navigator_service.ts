@@ -82,6 +82,14 @@ export class NavigatorService {
     this.navigator.popUntil(withName('/home'));
   }
 
+  /**
+   * Pops down to the home page view, or to the editor when one is below: a collection reached
+   * from the editor's summary sheet goes back to that editor instead of closing it.
+   */
+  popToHomeOrEditor(): void {
+    this.navigator.popUntil((route) => route.name === '/home' || route.name === '/editor');
+  }
+
   popEditor(): void {
     if (this.sheetOpen) this.navigator.pop();
     this.navigator.pop();

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { lazyPage } from '../toolkit/lazy_page';
 import { RhythmInfo } from '../models/rhythm_info';
 import { StreamController } from '../toolkit/stream_controller';
+import { Collection } from '../models/collection';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
@@ -21,6 +22,11 @@ const ProfileScreen = lazyPage(() => import('../pages/profile_screen'), 'Profile
 const SettingsScreen = lazyPage(() => import('../pages/settings_screen'), 'SettingsScreen');
 const HelpScreen = lazyPage(() => import('../pages/help_screen'), 'HelpScreen');
 const CreateCourse = lazyPage(() => import('../pages/create_course'), 'CreateCourse');
+const MyCollectionsScreen = lazyPage(() => import('../pages/collections/my_collections_screen'), 'MyCollectionsScreen');
+const NewCollectionScreen = lazyPage(() => import('../pages/collections/new_collection_screen'), 'NewCollectionScreen');
+const EditCollectionScreen = lazyPage(() => import('../pages/collections/edit_collection_screen'), 'EditCollectionScreen');
+const CollectionsScreen = lazyPage(() => import('../pages/collections/collection_screen'), 'CollectionsScreen');
+const CollectionNotes = lazyPage(() => import('../pages/collections/collection_notes'), 'CollectionNotes');
 const ExploreScreen = lazyPage(() => import('../pages/explore_screen'), 'ExploreScreen');
 const SearchScreen = lazyPage(() => import('../pages/search_screen'), 'SearchScreen');
 const ViewAll = lazyPage(() => import('../pages/view_all'), 'ViewAll');
@@ -43,6 +49,11 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/settings': () => <SettingsScreen />,
   '/help': () => <HelpScreen />,
   '/create_course': () => <CreateCourse />,
+  '/my_collections': () => <MyCollectionsScreen />,
+  '/new_collection': () => <NewCollectionScreen />,
+  '/edit_collection': (args) => <EditCollectionScreen collection={args as Collection} />,
+  '/collection_screen': (args) => <CollectionsScreen collectionId={typeof args === 'string' ? args : ''} />,
+  '/collection_notes': (args) => <CollectionNotes target={args} />,
   '/explore': () => <ExploreScreen />,
   '/search': () => <SearchScreen />,
   '/view_all': (args) => <ViewAll listKey={args as string} />,
@@ -54,5 +65,7 @@ export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/profile': (args) => typeof args === 'string' && args !== '',
   '/onboarding1': (args) => args == null || args instanceof StreamController,
   '/onboarding2': (args) => args == null || args instanceof StreamController,
+  '/edit_collection': (args) => args instanceof Collection,
+  '/collection_screen': (args) => typeof args === 'string',
   '/view_all': (args) => typeof args === 'string',
 };

@@ -13,6 +13,7 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { PlayerStateProvider } from '../provider/player_state_provider';
+import { MessageSoundService } from './message_sound_service';
 import { AppWatchers } from './app_watchers';
 
 export { locator };
@@ -36,7 +37,7 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider());
   locator.registerLazySingleton(InfoService, () => new InfoService());
   locator.registerLazySingleton(AlgoliaService, () => new AlgoliaService());
-  // 14 MessageSoundService
+  locator.registerLazySingleton(MessageSoundService, () => new MessageSoundService());
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
   // The watchers the explore tab starts for a signed-in session.
   locator.registerLazySingleton(AppWatchers, () => new AppWatchers());

@@ -29,7 +29,7 @@ export interface BrowserEnv {
 }
 
 /** The built app served by a real back end, driven by headless chromium. */
-export async function openBrowserEnv(settings: Partial<Settings> = {}): Promise<BrowserEnv> {
+export async function openBrowserEnv(settings: Partial<Settings> = {}, launchArgs: string[] = []): Promise<BrowserEnv> {
   const staticDir = path.resolve(process.env.QUOVEX_STATIC_DIR ?? 'dist');
   if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
     throw new Error(`${staticDir} holds no built app: run \`vite build\` first`);
@@ -37,7 +37,7 @@ export async function openBrowserEnv(settings: Partial<Settings> = {}): Promise<
   const server = await startTestServer({ staticDir, ...settings });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...launchArgs],
   });
   const pages: Page[] = [];
   return {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { accountsApi } from '../../server/testing/accounts_client';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
-import { exportValue, normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, openEditor, readPreference, type BrowserEnv } from './browser';
+import { createUser, readTree, signIn, type User } from './testing/users';
+import { newRhythm, save, seedRhythm, tapCell } from './testing/rhythms';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -12,67 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await env?.close();
 });
-
-interface User {
-  uid: string;
-  email: string;
-  password: string;
-  userName: string;
-}
-
-let users = 0;
-
-/** An account made through the server's routes, with a complete public profile. */
-async function createUser(server: TestServer, userName: string): Promise<User> {
-  const email = `${userName}.${++users}@example.com`;
-  const password = 'drums and bells';
-  const { user } = await accountsApi(server.url).create(email, password);
-  await server.ctx.rtdb.serverUpdate([
-    { segments: ['usersPublic', user.uid], value: { userId: user.uid, userName, name: userName.toUpperCase(), level: 1, email } },
-  ]);
-  return { uid: user.uid, email, password, userName };
-}
-
-/** The database as the server holds it, in the form a client reads it (lists as lists). */
-async function readTree(server: TestServer, path: string): Promise<unknown> {
-  return exportValue(server.ctx.rtdb.read(path.split('/')));
-}
-
-/** Signs the user in through the sign-in page and waits for the home view that follows. */
-async function signIn(page: Page, user: User, url = '/'): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('login-screen').first().waitFor({ timeout: 15000 });
-  await page.getByTestId('sign-in-email').click();
-  await page.getByTestId('email').fill(user.email);
-  await page.getByTestId('password').fill(user.password);
-  await page.getByTestId('login').click();
-  await page.getByTestId('message-bar').getByText('Welcome back!').waitFor({ timeout: 10000 });
-  await page.getByTestId('page-view').waitFor({ timeout: 10000 });
-}
-
-async function staffPoint(page: Page, track: number, x: number, y: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(
-    ([t, px, py]) => {
-      const el = document.querySelector(`[data-cells="${t}"]`) as SVGGraphicsElement;
-      const p = new DOMPoint(px, py).matrixTransform(el.getScreenCTM()!);
-      return { x: p.x, y: p.y };
-    },
-    [track, x, y] as const,
-  );
-}
-
-async function tapCell(page: Page, delay: number): Promise<void> {
-  const p = await staffPoint(page, 0, delay + 20, 25);
-  await page.touchscreen.tap(p.x, p.y);
-}
-
-/** The editor of a new rhythm with a Djembe track, opened over the current page. */
-async function newRhythm(page: Page): Promise<void> {
-  await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/editor'));
-  await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
-  await page.locator('[data-testid="instrument-row"][data-key="Djembe"]').click();
-  await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
-}
 
 /**
  * Opens a stored index record through the editor route, as a list would. The route takes only
@@ -134,24 +73,6 @@ async function dragSheet(page: Page, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-async function save(page: Page, fields: { name?: string; about?: string; link?: string } = {}): Promise<string> {
-  await page.getByTestId('save-screen').waitFor();
-  if (fields.name != null) await page.getByTestId('save-name').fill(fields.name);
-  const [about, link] = await page.getByTestId('expand-icon').all();
-  if (fields.about != null) {
-    await about.click();
-    await page.getByTestId('save-about').fill(fields.about);
-  }
-  if (fields.link != null) {
-    await link.click();
-    await page.getByTestId('save-link').fill(fields.link);
-  }
-  await page.getByTestId('save-button').click();
-  const bar = page.getByTestId('snack-bar').last();
-  await bar.waitFor();
-  return (await bar.textContent()) ?? '';
-}
-
 describe('the save prompt', () => {
   test('back with changes asks; a dismissal keeps the editor; "no" leaves it and the rhythm no longer waits', async () => {
     const page = await env.newPage({ width: 390, height: 844 });
@@ -176,24 +97,6 @@ describe('the save prompt', () => {
     await expect.poll(() => readPreference(page, 'rhythmOnCache')).toBe(false);
   });
 });
-
-/** Stores the page's working rhythm (its device copy) under `key` as the user's own. */
-async function seedRhythm(
-  server: TestServer,
-  page: Page,
-  key: string,
-  owner: User,
-  fields: Record<string, unknown>,
-): Promise<Record<string, unknown>> {
-  const info = JSON.parse(String(await readPreference(page, 'autoSaveInfo'))) as Record<string, unknown>;
-  const rhythm = JSON.parse(String(await readPreference(page, 'autoSaveRhythm'))) as Record<string, unknown>;
-  const record = { ...info, key, user_id: owner.uid, userName: owner.userName, clicksByUser: 0, ...fields };
-  await server.ctx.rtdb.serverUpdate([
-    { segments: ['rhytms', key], value: normalize({ ...rhythm, key }) },
-    { segments: ['rhytmInfos', key], value: normalize(record) },
-  ]);
-  return record;
-}
 
 describe('the summary sheet of a stored rhythm', () => {
   test('shows card and link over the editor, expands, closes to the editor, and its back arrow leaves', async () => {

@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core';
+import type { TestServer } from '../../../server/testing/test_server';
+import { normalize } from '../../../src/platform/cloud/database/tree';
+import { readPreference } from '../browser';
+import type { User } from './users';
+
+export async function staffPoint(page: Page, track: number, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([t, px, py]) => {
+      const el = document.querySelector(`[data-cells="${t}"]`) as SVGGraphicsElement;
+      const p = new DOMPoint(px, py).matrixTransform(el.getScreenCTM()!);
+      return { x: p.x, y: p.y };
+    },
+    [track, x, y] as const,
+  );
+}
+
+export async function tapCell(page: Page, delay: number): Promise<void> {
+  const p = await staffPoint(page, 0, delay + 20, 25);
+  await page.touchscreen.tap(p.x, p.y);
+}
+
+/** The editor of a new rhythm with a Djembe track, opened over the current page. */
+export async function newRhythm(page: Page): Promise<void> {
+  await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/editor'));
+  await page.getByTestId('add-instrument-sheet').waitFor({ timeout: 15000 });
+  await page.locator('[data-testid="instrument-row"][data-key="Djembe"]').click();
+  await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
+}
+
+export async function save(page: Page, fields: { name?: string; about?: string; link?: string } = {}): Promise<string> {
+  await page.getByTestId('save-screen').waitFor();
+  if (fields.name != null) await page.getByTestId('save-name').fill(fields.name);
+  const [about, link] = await page.getByTestId('expand-icon').all();
+  if (fields.about != null) {
+    await about.click();
+    await page.getByTestId('save-about').fill(fields.about);
+  }
+  if (fields.link != null) {
+    await link.click();
+    await page.getByTestId('save-link').fill(fields.link);
+  }
+  await page.getByTestId('save-button').click();
+  const bar = page.getByTestId('snack-bar').last();
+  await bar.waitFor();
+  return (await bar.textContent()) ?? '';
+}
+
+/** A stored rhythm made from the editor's working copy on the page, written by the server. */
+export async function seedRhythm(
+  server: TestServer,
+  page: Page,
+  key: string,
+  owner: User,
+  fields: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const info = JSON.parse(String(await readPreference(page, 'autoSaveInfo'))) as Record<string, unknown>;
+  const rhythm = JSON.parse(String(await readPreference(page, 'autoSaveRhythm'))) as Record<string, unknown>;
+  const record = { ...info, key, user_id: owner.uid, userName: owner.userName, clicksByUser: 0, ...fields };
+  await server.ctx.rtdb.serverUpdate([
+    { segments: ['rhytms', key], value: normalize({ ...rhythm, key }) },
+    { segments: ['rhytmInfos', key], value: normalize(record) },
+  ]);
+  return record;
+}
