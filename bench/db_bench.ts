@@ -26,7 +26,10 @@ const RHYTHMS = Number(process.env.QUOVEX_BENCH_RHYTHMS ?? 100_000);
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 
 function withDeadline<T>(p: Promise<T>, what: string): Promise<T> {
-  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took too long`)), TIME_LIMIT_MS).unref())]);
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took too long`)), TIME_LIMIT_MS).unref()),
+  ]);
 }
 
 function percentile(values: number[], p: number): number {
@@ -59,10 +62,14 @@ const WRITER_PROCESSES = 5;
  */
 async function writeRate(url: string, dataDir: string, tag: string, parent = 'rhytmInfos'): Promise<number> {
   const perProcess = WRITERS / WRITER_PROCESSES;
-  const workers = Array.from({ length: WRITER_PROCESSES }, () => fork(path.join(benchDir, 'db_bench_writer.ts'), [], { execArgv: ['--import', 'tsx'] }));
+  const workers = Array.from({ length: WRITER_PROCESSES }, () =>
+    fork(path.join(benchDir, 'db_bench_writer.ts'), [], { execArgv: ['--import', 'tsx'] }),
+  );
   const next = (w: ChildProcess) => new Promise<{ ms?: number }>((resolve) => w.once('message', resolve));
   const ready = workers.map(next);
-  workers.forEach((w, n) => w.send({ url, dataDir, first: n * perProcess, clients: perProcess, writes: WRITES_PER_WRITER, window: WINDOW, tag, parent }));
+  workers.forEach((w, n) =>
+    w.send({ url, dataDir, first: n * perProcess, clients: perProcess, writes: WRITES_PER_WRITER, window: WINDOW, tag, parent }),
+  );
   await Promise.all(ready);
   const started = performance.now();
   const done = workers.map(next);
@@ -93,7 +100,9 @@ async function throughput(url: string, dataDir: string): Promise<void> {
   // A first burst elsewhere, so that neither figure includes the server's warming up.
   await writeRate(url, dataDir, 'warm', 'rhytms');
   const empty = await writeRate(url, dataDir, 'empty');
-  console.log(`writes under an empty node: ${Math.round(empty)} acknowledged/s from ${WRITERS} clients (target >= 10000) ${verdict(empty >= 10000)}`);
+  console.log(
+    `writes under an empty node: ${Math.round(empty)} acknowledged/s from ${WRITERS} clients (target >= 10000) ${verdict(empty >= 10000)}`,
+  );
   await seedIndex(url, dataDir, BIG_NODE);
   const big = await writeRate(url, dataDir, 'big');
   console.log(
@@ -129,14 +138,26 @@ async function fanOut(url: string, dataDir: string): Promise<void> {
           if (++arrived === interested) roundDone?.();
         });
         ws.send(JSON.stringify({ t: 'listen', id: 1, path: 'rhytmInfos', q: { by: 'key', last: 100 } }));
-        ws.send(JSON.stringify({ t: 'listen', id: 2, path: 'rhytmInfos', q: { by: 'child', child: 'user_id', start: { v: `fan${i}` }, end: { v: `fan${i}` } } }));
+        ws.send(
+          JSON.stringify({
+            t: 'listen',
+            id: 2,
+            path: 'rhytmInfos',
+            q: { by: 'child', child: 'user_id', start: { v: `fan${i}` }, end: { v: `fan${i}` } },
+          }),
+        );
         sockets.push(ws);
         await isReady;
       }),
     );
   }
   const writers = await Promise.all(Array.from({ length: 4 }, (_, i) => signedIn(url, dataDir, `fan${i}`)));
-  const record = (round: number) => ({ user_id: `fan${round % 4}`, userName: `fan${round % 4}`, name: `New rhythm ${round}`, pad: 'x'.repeat(200) });
+  const record = (round: number) => ({
+    user_id: `fan${round % 4}`,
+    userName: `fan${round % 4}`,
+    name: `New rhythm ${round}`,
+    pad: 'x'.repeat(200),
+  });
   const recordBytes = JSON.stringify(record(0)).length;
   bytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -186,7 +207,9 @@ async function bareBroadcast(payload: string): Promise<void> {
     await done;
     await new Promise((r) => setTimeout(r, 20));
   }
-  console.log(`bare ws broadcast of the same payload to ${LISTENERS} sockets: p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms`);
+  console.log(
+    `bare ws broadcast of the same payload to ${LISTENERS} sockets: p50 ${percentile(delays, 50).toFixed(1)} ms, p99 ${percentile(delays, 99).toFixed(1)} ms`,
+  );
   for (const ws of sockets) ws.terminate();
   await new Promise((r) => wss.close(r));
 }
@@ -244,7 +267,9 @@ async function contention(url: string, dataDir: string): Promise<void> {
   );
   const seconds = (performance.now() - started) / 1000;
   const value = (await owner.ref('rhytmInfos/counter/clicksByUser').once()).val();
-  console.log(`transactions: 50 clients x 20 increments ended at ${String(value)} with ${errors} errors in ${seconds.toFixed(1)} s (target exactly 1000, no errors) ${verdict(value === 1000 && errors === 0)}`);
+  console.log(
+    `transactions: 50 clients x 20 increments ended at ${String(value)} with ${errors} errors in ${seconds.toFixed(1)} s (target exactly 1000, no errors) ${verdict(value === 1000 && errors === 0)}`,
+  );
   await Promise.all([owner, ...clients].map((c) => c.dispose()));
 }
 

@@ -64,7 +64,9 @@ async function lighthouseRun(url: string, staticDir: string): Promise<Figure[]> 
     const before = requests
       .filter((r) => (r.networkEndTime ?? Infinity) <= ready)
       .reduce((sum, r) => sum + wireBytes(r, origin, staticDir), 0);
-    console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling; ${requests.length} requests, ${(audit('total-byte-weight').numericValue! / 1024).toFixed(0)} KB in all`);
+    console.log(
+      `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling; ${requests.length} requests, ${(audit('total-byte-weight').numericValue! / 1024).toFixed(0)} KB in all`,
+    );
     return [
       { name: 'performance score', value: Math.round((lhr.categories.performance.score ?? 0) * 100), unit: '', target: 90, below: false },
       { name: 'first contentful paint', value: audit('first-contentful-paint').numericValue!, unit: 's', target: 1800, below: true },

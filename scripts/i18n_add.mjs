@@ -21,7 +21,11 @@ for (const locale of ['en_US', 'es', 'pt']) {
     if (typeof text !== 'string') throw new Error(`${key}: no text for ${locale}`);
     data[key] = text;
   }
-  const sorted = Object.fromEntries(Object.keys(data).sort().map((k) => [k, data[k]]));
+  const sorted = Object.fromEntries(
+    Object.keys(data)
+      .sort()
+      .map((k) => [k, data[k]]),
+  );
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, JSON.stringify(sorted, null, 2) + '\n');
   fs.renameSync(tmp, file);

@@ -64,10 +64,7 @@ function vlq(n) {
 function midiFile(key, velocity) {
   const ev = [...vlq(0), 0x99, key, velocity, ...vlq(480), 0x89, key, 0, ...vlq(4320), 0xff, 0x2f, 0];
   const len = [24, 16, 8, 0].map((s) => (ev.length >> s) & 255);
-  return Buffer.from([
-    ...[0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0x01, 0xe0],
-    ...[0x4d, 0x54, 0x72, 0x6b, ...len, ...ev],
-  ]);
+  return Buffer.from([...[0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0x01, 0xe0], ...[0x4d, 0x54, 0x72, 0x6b, ...len, ...ev]]);
 }
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-sounds-'));
@@ -79,15 +76,41 @@ try {
     const out = path.join(outDir, `${name}.wav`);
     fs.writeFileSync(mid, midiFile(key, velocity));
     // No reverb or chorus: the engine wants the dry stroke.
-    execFileSync('fluidsynth', ['-ni', '-q', '-R', '0', '-C', '0', '-g', '1.0', '-r', '44100', '-F', raw, '-T', 'wav', '-O', 's16', soundfont, mid], { stdio: 'ignore' });
+    execFileSync(
+      'fluidsynth',
+      ['-ni', '-q', '-R', '0', '-C', '0', '-g', '1.0', '-r', '44100', '-F', raw, '-T', 'wav', '-O', 's16', soundfont, mid],
+      { stdio: 'ignore' },
+    );
     const cut = path.join(work, `${name}.cut.wav`);
     // mono, DC removed, leading silence cut, tail below -60 dB cut, at most maxLen
     execFileSync('sox', [
-      '-V1', '-D', raw, '-r', String(rate), '-c', '1', '-b', '16', cut,
-      'remix', '-', 'highpass', '15',
-      'silence', '1', '0.0002', '-50d',
-      'reverse', 'silence', '1', '0.005', '-60d', 'reverse',
-      'trim', '0', String(maxLen),
+      '-V1',
+      '-D',
+      raw,
+      '-r',
+      String(rate),
+      '-c',
+      '1',
+      '-b',
+      '16',
+      cut,
+      'remix',
+      '-',
+      'highpass',
+      '15',
+      'silence',
+      '1',
+      '0.0002',
+      '-50d',
+      'reverse',
+      'silence',
+      '1',
+      '0.005',
+      '-60d',
+      'reverse',
+      'trim',
+      '0',
+      String(maxLen),
     ]);
     const len = Number(execFileSync('soxi', ['-D', cut], { encoding: 'utf8' }).trim());
     // a short fade-out so that a cut tail does not click, then -1 dBFS

@@ -41,7 +41,10 @@ export function serviceWorker(): Plugin {
         .concat(publicDir && fs.existsSync(publicDir) ? fs.readdirSync(publicDir).map((f) => '/' + f) : [])
         .sort();
       files.unshift('/');
-      const version = createHash('sha256').update(JSON.stringify([files, sounds])).digest('hex').slice(0, 16);
+      const version = createHash('sha256')
+        .update(JSON.stringify([files, sounds]))
+        .digest('hex')
+        .slice(0, 16);
       const value = JSON.stringify({ version, files, sounds: sounds.sort() });
       // The worker runs alone: modules it shares with the app (push messages) are bundled into
       // it again instead of being imported from the app's chunks.
@@ -60,4 +63,3 @@ export function serviceWorker(): Plugin {
     },
   };
 }
-

@@ -7,9 +7,7 @@ const MAX_BODY_BYTES = 256 * 1024;
 const paramValue = z.union([z.string().max(1000), z.number().finite(), z.boolean(), z.null()]);
 
 const eventSchema = z.object({
-  name: z
-    .string()
-    .regex(/^[A-Za-z][A-Za-z0-9_]{0,39}$/, 'an event name is a letter followed by up to 39 letters, digits or underscores'),
+  name: z.string().regex(/^[A-Za-z][A-Za-z0-9_]{0,39}$/, 'an event name is a letter followed by up to 39 letters, digits or underscores'),
   parameters: z
     .record(z.string().min(1).max(64), paramValue)
     .refine((p) => Object.keys(p).length <= 30, 'at most 30 parameters')
@@ -31,9 +29,7 @@ export function registerAnalytics(app: FastifyInstance, ctx: AppContext): void {
     device_token TEXT NOT NULL DEFAULT '',
     received_at TEXT NOT NULL
   )`);
-  const insert = db.prepare(
-    'INSERT INTO analytics_events (name, parameters, user_id, device_token, received_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare('INSERT INTO analytics_events (name, parameters, user_id, device_token, received_at) VALUES (?, ?, ?, ?, ?)');
   const insertAll = db.transaction((events: AnalyticsEvent[], userId: string, receivedAt: string) => {
     for (const e of events) {
       const token = typeof e.parameters.deviceToken === 'string' ? e.parameters.deviceToken : '';

@@ -25,7 +25,10 @@ import { registerIdentityCallback } from './identity_callback';
  * other file (index.html, the service worker, the manifest) is asked for again on each load.
  */
 export function staticCacheControl(relativePath: string): string {
-  const name = relativePath.split(path.sep).join('/').replace(/\.(br|gz)$/, '');
+  const name = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   return name.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 

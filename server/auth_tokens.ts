@@ -39,12 +39,7 @@ export function authSecret(settings: Pick<Settings, 'dataDir'> & { authSecret?: 
 const keyOf = (secret: string) => new TextEncoder().encode(secret);
 
 /** A token for `uid`; `generation` is the account's revocation count when it was issued. */
-export async function mintAuthToken(
-  uid: string,
-  secret: string,
-  expiresIn: string | number = '1h',
-  generation = 0,
-): Promise<string> {
+export async function mintAuthToken(uid: string, secret: string, expiresIn: string | number = '1h', generation = 0): Promise<string> {
   return new SignJWT({ gen: generation })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(uid)

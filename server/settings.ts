@@ -62,7 +62,12 @@ export interface Settings {
 export const defaultPushHosts = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', '*.push.apple.com', '*.notify.windows.com'];
 
 const list = (v: string | undefined, fallback: string[] = []): string[] =>
-  v === undefined || v.trim() === '' ? fallback : v.split(',').map((s) => s.trim()).filter(Boolean);
+  v === undefined || v.trim() === ''
+    ? fallback
+    : v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
 
 export const defaultProviders = {
   google: {

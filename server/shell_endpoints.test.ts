@@ -53,7 +53,12 @@ describe('remote configuration', () => {
 
 describe('crash reports', () => {
   it('stores a valid report and answers with its id', async () => {
-    const res = await post('/api/crash_reports', { message: 'TypeError: x is undefined', stack: 'at f (a.js:1)', fatal: true, version: '1.0.0' });
+    const res = await post('/api/crash_reports', {
+      message: 'TypeError: x is undefined',
+      stack: 'at f (a.js:1)',
+      fatal: true,
+      version: '1.0.0',
+    });
     expect(res.status).toBe(201);
     const { id } = (await res.json()) as { id: number };
     expect(rows(`SELECT * FROM crash_reports WHERE id = ${Number(id)}`)[0]).toMatchObject({

@@ -52,13 +52,9 @@ export function registerShortLinks(app: FastifyInstance, ctx: AppContext): void 
     params TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`);
-  const find = ctx.db.prepare<[string, string], { code: string }>(
-    'SELECT code FROM short_links WHERE link = ? AND params = ?',
-  );
+  const find = ctx.db.prepare<[string, string], { code: string }>('SELECT code FROM short_links WHERE link = ? AND params = ?');
   const insert = ctx.db.prepare('INSERT INTO short_links (code, link, params, created_at) VALUES (?, ?, ?, ?)');
-  const byCode = ctx.db.prepare<[string], { link: string; params: string }>(
-    'SELECT link, params FROM short_links WHERE code = ?',
-  );
+  const byCode = ctx.db.prepare<[string], { link: string; params: string }>('SELECT link, params FROM short_links WHERE code = ?');
 
   app.post('/api/links', async (req, reply) => {
     const parsed = shortLinkRequest.safeParse(req.body);

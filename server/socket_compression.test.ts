@@ -14,7 +14,13 @@ afterAll(async () => {
 
 test('a large database answer travels deflated over the socket; a small one as it is', async () => {
   // Shaped like a stored rhythm: many cells that differ only in their numbers.
-  const cells = Array.from({ length: 3000 }, (_, i) => ({ elementIndex: i, selectedImage: i % 3, subdivision: 4, frameNo: i * 250, accent: false }));
+  const cells = Array.from({ length: 3000 }, (_, i) => ({
+    elementIndex: i,
+    selectedImage: i % 3,
+    subdivision: 4,
+    frameNo: i * 250,
+    accent: false,
+  }));
   const owner = await connectClient(server.url, server.dataDir, 'z1');
   await owner.ref('usersPublic/z1/probe').set({ cells });
   const raw = await rawSocket(server.url);

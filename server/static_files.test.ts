@@ -34,7 +34,10 @@ afterAll(async () => {
 });
 
 /** A raw GET: fetch would undo the encoding and hide it. */
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(server.url + url, { headers }, (res) => {

@@ -186,9 +186,7 @@ describe('types read from the first bytes', () => {
 test('a server killed during an upload leaves no file and no record behind, nor a file without its record', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-storage-'));
   const setup = await startTestServer({ dataDir });
-  await setup.ctx.rtdb.serverUpdate([
-    { segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { admin: 'admin' } } },
-  ]);
+  await setup.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { admin: 'admin' } } }]);
   await setup.close();
 
   const port = await freePort();

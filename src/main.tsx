@@ -20,8 +20,9 @@ function lockPortrait(): void {
 /** Errors that escape everything else go to the crash reporter, with their stacks. */
 function runInErrorZone(render: () => void): void {
   window.addEventListener('error', (e) => void CrashReporter.instance.recordError(e.error ?? e.message, { fatal: true }));
-  window.addEventListener('unhandledrejection', (e) =>
-    void CrashReporter.instance.recordError(e.reason, { fatal: true, reason: 'unhandled rejection' }),
+  window.addEventListener(
+    'unhandledrejection',
+    (e) => void CrashReporter.instance.recordError(e.reason, { fatal: true, reason: 'unhandled rejection' }),
   );
   render();
 }

@@ -83,12 +83,8 @@ export class AccountStore {
     const cols = 'uid, email, provider_id, photo_url, last_sign_in, created_at, password_hash';
     this.s = {
       byUid: db.prepare<[string], AccountRow>(`SELECT ${cols} FROM accounts WHERE uid = ?`),
-      byEmail: db.prepare<[string], AccountRow>(
-        `SELECT ${cols} FROM accounts WHERE email_key = ? AND provider_id = 'password'`,
-      ),
-      byIdentity: db.prepare<[string, string], AccountRow>(
-        `SELECT ${cols} FROM accounts WHERE provider_id = ? AND provider_subject = ?`,
-      ),
+      byEmail: db.prepare<[string], AccountRow>(`SELECT ${cols} FROM accounts WHERE email_key = ? AND provider_id = 'password'`),
+      byIdentity: db.prepare<[string, string], AccountRow>(`SELECT ${cols} FROM accounts WHERE provider_id = ? AND provider_subject = ?`),
       insert: db.prepare(
         `INSERT INTO accounts (uid, email, email_key, password_hash, provider_id, provider_subject, photo_url, last_sign_in, created_at)
          VALUES (@uid, @email, @emailKey, @passwordHash, @providerId, @subject, @photoUrl, @now, @now)`,
@@ -101,9 +97,7 @@ export class AccountStore {
       session: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?'),
       useSession: db.prepare<[number, string]>('UPDATE auth_sessions SET used_at = ? WHERE token_hash = ?'),
       dropSession: db.prepare<[string]>('DELETE FROM auth_sessions WHERE token_hash = ?'),
-      addReset: db.prepare<[string, string, number]>(
-        'INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
-      ),
+      addReset: db.prepare<[string, string, number]>('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       reset: db.prepare<[string], { uid: string; expires_at: number }>(
         'SELECT uid, expires_at FROM auth_reset_tokens WHERE token_hash = ?',
       ),

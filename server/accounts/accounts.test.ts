@@ -76,9 +76,7 @@ describe('e-mail accounts', () => {
     await expect(db.ref(`usersPublic/${user.uid}/name`).set('x')).rejects.toMatchObject({ code: 'permission_denied' });
     // A new run on the same device finds nobody signed in.
     const later: Array<string | null> = [];
-    new CloudAuth({ apiBase: `${server.url}/api`, database: db, store }).onAuthStateChanged((u) =>
-      later.push(u?.uid ?? null),
-    );
+    new CloudAuth({ apiBase: `${server.url}/api`, database: db, store }).onAuthStateChanged((u) => later.push(u?.uid ?? null));
     await new Promise((r) => setTimeout(r, 50));
     expect(later).toEqual([null]);
   });
@@ -97,20 +95,8 @@ describe('e-mail accounts', () => {
     const taken = fresh();
     await api.create(taken);
     const cases: Array<[string, string, unknown, number, string]> = [
-      [
-        'unknown address',
-        '/api/auth/sign_in',
-        { email: 'nobody@example.com', password: 'whatever1' },
-        404,
-        'ERROR_USER_NOT_FOUND',
-      ],
-      [
-        'wrong password',
-        '/api/auth/sign_in',
-        { email: taken, password: 'wrong password' },
-        401,
-        'ERROR_WRONG_PASSWORD',
-      ],
+      ['unknown address', '/api/auth/sign_in', { email: 'nobody@example.com', password: 'whatever1' }, 404, 'ERROR_USER_NOT_FOUND'],
+      ['wrong password', '/api/auth/sign_in', { email: taken, password: 'wrong password' }, 401, 'ERROR_WRONG_PASSWORD'],
       ['short password', '/api/auth/create', { email: fresh(), password: '1234567' }, 400, 'ERROR_WEAK_PASSWORD'],
       [
         'address in use, other case',
@@ -119,27 +105,9 @@ describe('e-mail accounts', () => {
         409,
         'ERROR_EMAIL_ALREADY_IN_USE',
       ],
-      [
-        'no address',
-        '/api/auth/create',
-        { email: 'not an address', password: 'long enough' },
-        400,
-        'ERROR_INVALID_EMAIL',
-      ],
-      [
-        'text around an address',
-        '/api/auth/create',
-        { email: 'write to a@b.co now', password: 'long enough' },
-        400,
-        'ERROR_INVALID_EMAIL',
-      ],
-      [
-        'two addresses',
-        '/api/auth/create',
-        { email: 'a@b.co,c@d.co', password: 'long enough' },
-        400,
-        'ERROR_INVALID_EMAIL',
-      ],
+      ['no address', '/api/auth/create', { email: 'not an address', password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
+      ['text around an address', '/api/auth/create', { email: 'write to a@b.co now', password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
+      ['two addresses', '/api/auth/create', { email: 'a@b.co,c@d.co', password: 'long enough' }, 400, 'ERROR_INVALID_EMAIL'],
       [
         'an address too long',
         '/api/auth/create',
@@ -149,13 +117,7 @@ describe('e-mail accounts', () => {
       ],
       ['a body of the wrong shape', '/api/auth/sign_in', { email: 5 }, 400, 'ERROR_INVALID_ARGUMENT'],
       ['a body that is no JSON', '/api/auth/sign_in', '{"email":', 400, 'ERROR_INVALID_ARGUMENT'],
-      [
-        'an unknown key',
-        '/api/auth/sign_in',
-        { email: taken, password: 'x', admin: true },
-        400,
-        'ERROR_INVALID_ARGUMENT',
-      ],
+      ['an unknown key', '/api/auth/sign_in', { email: taken, password: 'x', admin: true }, 400, 'ERROR_INVALID_ARGUMENT'],
       [
         'a prototype key',
         '/api/auth/sign_in',
@@ -179,13 +141,7 @@ describe('e-mail accounts', () => {
         400,
         'ERROR_PROVIDER_NOT_CONFIGURED',
       ],
-      [
-        'a provider we do not know',
-        '/api/auth/credential',
-        { providerId: 'github.com', idToken: 'x' },
-        400,
-        'ERROR_INVALID_ARGUMENT',
-      ],
+      ['a provider we do not know', '/api/auth/credential', { providerId: 'github.com', idToken: 'x' }, 400, 'ERROR_INVALID_ARGUMENT'],
     ];
     for (const [name, route, body, status, code] of cases) {
       const a = await api.call(route, body);
@@ -197,8 +153,7 @@ describe('e-mail accounts', () => {
   test('failed sign-ins of one account trip the limit after 5, even for the right password, and it lifts after 15 minutes', async () => {
     const email = fresh();
     await api.create(email);
-    for (let i = 0; i < 5; i++)
-      expect((await api.signIn(email, 'wrong password')).body.code).toBe('ERROR_WRONG_PASSWORD');
+    for (let i = 0; i < 5; i++) expect((await api.signIn(email, 'wrong password')).body.code).toBe('ERROR_WRONG_PASSWORD');
     expect((await api.signIn(email, 'correct horse')).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
     now += 14 * MINUTE;
     expect((await api.signIn(email, 'correct horse')).status).toBe(429);
@@ -208,9 +163,7 @@ describe('e-mail accounts', () => {
 
   test('one client address makes at most 10 accounts an hour', async () => {
     for (let i = 0; i < 10; i++) await api.create(fresh());
-    expect((await api.call('/api/auth/create', { email: fresh(), password: 'long enough' })).body.code).toBe(
-      'ERROR_TOO_MANY_REQUESTS',
-    );
+    expect((await api.call('/api/auth/create', { email: fresh(), password: 'long enough' })).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
     now += 61 * MINUTE;
     await api.create(fresh());
   });
@@ -220,9 +173,7 @@ describe('e-mail accounts', () => {
     // Reset requests for addresses without an account count too.
     await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' });
     expect((await api.signIn('missing-more@example.com', 'whatever1')).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
-    expect((await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' })).body.code).toBe(
-      'ERROR_TOO_MANY_REQUESTS',
-    );
+    expect((await api.call('/api/auth/reset_request', { email: 'missing-reset@example.com' })).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
     now += 16 * MINUTE;
     expect((await api.signIn('missing-more@example.com', 'whatever1')).body.code).toBe('ERROR_USER_NOT_FOUND');
   });
@@ -294,13 +245,9 @@ describe('password reset', () => {
     expect((await form(token, 'new password 1')).status).toBe(410);
 
     for (let i = 0; i < 3; i++) expect((await api.call('/api/auth/reset_request', { email })).status).toBe(200);
-    expect((await api.call('/api/auth/reset_request', { email: email.toUpperCase() })).body.code).toBe(
-      'ERROR_TOO_MANY_REQUESTS',
-    );
+    expect((await api.call('/api/auth/reset_request', { email: email.toUpperCase() })).body.code).toBe('ERROR_TOO_MANY_REQUESTS');
     const count = mails().length;
-    expect((await api.call('/api/auth/reset_request', { email: 'nobody@example.com' })).body.code).toBe(
-      'ERROR_USER_NOT_FOUND',
-    );
+    expect((await api.call('/api/auth/reset_request', { email: 'nobody@example.com' })).body.code).toBe('ERROR_USER_NOT_FOUND');
     expect(mails().length).toBe(count);
   });
 

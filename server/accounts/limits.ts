@@ -31,8 +31,7 @@ export class Limiter {
   /** Refuses when the key has used up its attempts in the window. */
   check(limit: Limit, key: string): void {
     if (++this.checks % 100 === 0) this.store.pruneAttempts(LONGEST_WINDOW);
-    if (this.store.attempts(limit.kind, key, limit.windowMs) >= limit.max)
-      throw new AuthError('ERROR_TOO_MANY_REQUESTS');
+    if (this.store.attempts(limit.kind, key, limit.windowMs) >= limit.max) throw new AuthError('ERROR_TOO_MANY_REQUESTS');
   }
 
   count(limit: Limit, key: string): void {

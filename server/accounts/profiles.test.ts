@@ -90,14 +90,11 @@ describe('what others see of a profile', () => {
       expect(node).not.toHaveProperty('email');
       expect(node).not.toHaveProperty('deviceToken');
       await expect(other.ref('usersPublic/ana1/email').once()).rejects.toMatchObject({ code: 'permission_denied' });
-      const found = (await other.ref('usersPublic').orderByChild('userName').equalTo('ana1').once()).val() as Record<
-        string,
-        object
-      >;
+      const found = (await other.ref('usersPublic').orderByChild('userName').equalTo('ana1').once()).val() as Record<string, object>;
       expect(Object.keys(found.ana1)).not.toContain('email');
-      await expect(
-        other.ref('usersPublic').orderByChild('email').equalTo('ana1@example.com').once(),
-      ).rejects.toMatchObject({ code: 'permission_denied' });
+      await expect(other.ref('usersPublic').orderByChild('email').equalTo('ana1@example.com').once()).rejects.toMatchObject({
+        code: 'permission_denied',
+      });
     }
   });
 

@@ -34,9 +34,7 @@ const google = (idToken: string, nonce?: string) =>
 
 describe('ID tokens from a key set', () => {
   test('a valid token signs in; the same identity again is the same account; a new one is a new account, even with the same address', async () => {
-    const first = await google(
-      await issuer.mint({ sub: 'g-1', email: 'ana@example.com', picture: 'https://pics.example/ana.png' }),
-    );
+    const first = await google(await issuer.mint({ sub: 'g-1', email: 'ana@example.com', picture: 'https://pics.example/ana.png' }));
     expect(first.status).toBe(200);
     expect(first.body.user).toMatchObject({
       providerId: 'google.com',

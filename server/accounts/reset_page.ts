@@ -38,8 +38,7 @@ export function resetForm(token: string, email: string, error?: string): string 
   );
 }
 
-export const resetDone = () =>
-  page('Password changed', '<p>Your new password is set. Sign in with it in the Quovex app.</p>');
+export const resetDone = () => page('Password changed', '<p>Your new password is set. Sign in with it in the Quovex app.</p>');
 export const resetExpired = () =>
   page('Link no longer valid', '<p>This link has expired or was already used. Ask the app for a new reset mail.</p>');
 

@@ -6,14 +6,7 @@ import { z } from 'zod';
 import type { AppContext } from '../context';
 import type { Identity } from '../auth_tokens';
 import { AuthTokens, TOKEN_LIFETIME_SECONDS } from '../auth_tokens';
-import {
-  AccountStore,
-  PASSWORD_PROVIDER,
-  endSessions,
-  foldEmail,
-  removeAccountRows,
-  type Account,
-} from './account_store';
+import { AccountStore, PASSWORD_PROVIDER, endSessions, foldEmail, removeAccountRows, type Account } from './account_store';
 import { removeUserData, type ServerDatabase } from './deletion';
 import { AuthError } from './errors';
 import { LIMITS, Limiter } from './limits';
@@ -161,8 +154,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
     try {
       return await providers.check(credential);
     } catch (err) {
-      if (err instanceof AuthError && err.code === 'ERROR_INVALID_CREDENTIAL')
-        limiter.count(LIMITS.failedSignInPerAddress, ip);
+      if (err instanceof AuthError && err.code === 'ERROR_INVALID_CREDENTIAL') limiter.count(LIMITS.failedSignInPerAddress, ip);
       throw err;
     }
   }
@@ -186,10 +178,8 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
         });
       return reply.code(status).send(new AuthError('ERROR_INVALID_ARGUMENT').toJson());
     });
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: MAX_BODY },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_BODY }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
     routes(scope);
   });
@@ -264,8 +254,7 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
         const identity = await checkProvider(req.ip, credential);
         uid = store.byIdentity(identity.providerId, identity.subject)?.uid ?? '';
       }
-      if (uid !== account.uid)
-        throw new AuthError('ERROR_INVALID_CREDENTIAL', 'The credential belongs to another account.');
+      if (uid !== account.uid) throw new AuthError('ERROR_INVALID_CREDENTIAL', 'The credential belongs to another account.');
       store.touch(uid);
       const fresh = store.byUid(uid)!;
       return {

@@ -63,22 +63,34 @@ describe('keys named like object properties, against a real server', () => {
         server = await startTestServer({ dataDir });
       });
 
-      test.each(['eve', '__proto__', 'constructor', 'toString', 'valueOf'])('user "%s" reads the keys back as plain children', async (uid) => {
-        const reader = await client('reader');
-        const snap = await reader.ref(`usersPublic/${uid}`).once();
-        // Built from JSON: "__proto__" in an object literal would set the prototype instead.
-        const expected = JSON.parse(`{"__proto__": {"${uid}": "${uid}"}, "constructor": {"admins": "${uid}"}, "hasOwnProperty": {"x": 1}}`) as unknown;
-        expect(plain(snap.val())).toEqual(expected);
-        expect(snap.child('__proto__').child(uid).val()).toBe(uid);
-        expect(snap.child('toString').exists()).toBe(false);
-        expect(Object.getPrototypeOf(snap.val())).toBe(null);
-      });
+      test.each(['eve', '__proto__', 'constructor', 'toString', 'valueOf'])(
+        'user "%s" reads the keys back as plain children',
+        async (uid) => {
+          const reader = await client('reader');
+          const snap = await reader.ref(`usersPublic/${uid}`).once();
+          // Built from JSON: "__proto__" in an object literal would set the prototype instead.
+          const expected = JSON.parse(
+            `{"__proto__": {"${uid}": "${uid}"}, "constructor": {"admins": "${uid}"}, "hasOwnProperty": {"x": 1}}`,
+          ) as unknown;
+          expect(plain(snap.val())).toEqual(expected);
+          expect(snap.child('__proto__').child(uid).val()).toBe(uid);
+          expect(snap.child('toString').exists()).toBe(false);
+          expect(Object.getPrototypeOf(snap.val())).toBe(null);
+        },
+      );
 
       test.each(
-        ['eve', '__proto__', 'constructor', 'toString', 'valueOf'].flatMap((uid) => attacks.map(([what, p, v, keep]) => [uid, what, p, v, keep] as const)),
+        ['eve', '__proto__', 'constructor', 'toString', 'valueOf'].flatMap((uid) =>
+          attacks.map(([what, p, v, keep]) => [uid, what, p, v, keep] as const),
+        ),
       )('user "%s" %s: refused', async (uid, _what, p, v, keep) => {
         const db = await client(uid);
-        const sub = (x: unknown): unknown => (typeof x === 'string' ? x.replace('$me', uid) : isRecord(x) ? Object.fromEntries(Object.entries(x).map(([k, y]) => [k, sub(y)])) : x);
+        const sub = (x: unknown): unknown =>
+          typeof x === 'string'
+            ? x.replace('$me', uid)
+            : isRecord(x)
+              ? Object.fromEntries(Object.entries(x).map(([k, y]) => [k, sub(y)]))
+              : x;
         await expect(db.ref(sub(p) as string).set(sub(v))).rejects.toMatchObject({ code: 'permission_denied' });
         const admins = await (await client('reader')).ref(`collectionInfos/${c1}/admins`).once();
         expect(plain(admins.val())).toEqual({ ana: keep ?? 'ana' });
@@ -126,7 +138,10 @@ describe('read rules', () => {
     const bob = await clientOf(server, 'bob');
     const values: unknown[] = [];
     const ended = new Promise<Error>((resolve) => bob.ref('usersPublic/ana/userName').onValue((s) => values.push(s.val()), resolve));
-    await waitForValue((cb) => bob.ref('usersPublic/ana/userName').onValue((s) => cb(s.val())), (v) => v === 'ana');
+    await waitForValue(
+      (cb) => bob.ref('usersPublic/ana/userName').onValue((s) => cb(s.val())),
+      (v) => v === 'ana',
+    );
     server.ctx.rtdb.dropIdentity('bob');
     expect(await ended).toMatchObject({ code: 'permission_denied' });
     await expect(bob.ref('usersPublic/bob/name').set('B')).rejects.toMatchObject({ code: 'permission_denied' });
@@ -140,8 +155,15 @@ describe('fields left out of answers', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-hide-'));
     const db = openDatabase(dataDir);
     const app = Fastify();
-    const ruleSet = new RuleSet([...rules, { path: 'usersPublic/$uid', hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']) }]);
-    const rtdb = registerRealtimeDatabase(app, { db, settings: { dataDir, port: 0, host: '127.0.0.1', staticDir: dataDir } as never }, ruleSet);
+    const ruleSet = new RuleSet([
+      ...rules,
+      { path: 'usersPublic/$uid', hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']) },
+    ]);
+    const rtdb = registerRealtimeDatabase(
+      app,
+      { db, settings: { dataDir, port: 0, host: '127.0.0.1', staticDir: dataDir } as never },
+      ruleSet,
+    );
     await app.listen({ port: 0, host: '127.0.0.1' });
     const addr = app.server.address();
     const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
@@ -163,16 +185,29 @@ describe('fields left out of answers', () => {
   test('another user reads, queries and listens without them; the owner sees them', async () => {
     const bob = await clientOf(server, 'bob');
     expect(plain((await bob.ref('usersPublic/ana').once()).val())).toEqual({ userName: 'ana' });
-    expect(plain((await bob.ref('usersPublic').orderByChild('userName').equalTo('ana').once()).val())).toEqual({ ana: { userName: 'ana' } });
+    expect(plain((await bob.ref('usersPublic').orderByChild('userName').equalTo('ana').once()).val())).toEqual({
+      ana: { userName: 'ana' },
+    });
     await expect(bob.ref('usersPublic/ana/email').once()).rejects.toMatchObject({ code: 'permission_denied' });
     const seen: unknown[] = [];
     const sub = bob.ref('usersPublic').onValue((s) => seen.push(plain(s.val())));
     const ana = await clientOf(server, 'ana');
-    await waitForValue((cb) => bob.ref('usersPublic').onValue((s) => cb(s.val())), (v) => v !== null);
+    await waitForValue(
+      (cb) => bob.ref('usersPublic').onValue((s) => cb(s.val())),
+      (v) => v !== null,
+    );
     await ana.ref('usersPublic/ana').update({ email: 'new@example.com', level: 2 });
-    await waitForValue((cb) => bob.ref('usersPublic/ana/level').onValue((s) => cb(s.val())), (v) => v === 2);
+    await waitForValue(
+      (cb) => bob.ref('usersPublic/ana/level').onValue((s) => cb(s.val())),
+      (v) => v === 2,
+    );
     sub.cancel();
     expect(seen).toEqual([{ ana: { userName: 'ana' } }, { ana: { userName: 'ana', level: 2 } }]);
-    expect(plain((await ana.ref('usersPublic/ana').once()).val())).toEqual({ userName: 'ana', email: 'new@example.com', deviceToken: 't1', level: 2 });
+    expect(plain((await ana.ref('usersPublic/ana').once()).val())).toEqual({
+      userName: 'ana',
+      email: 'new@example.com',
+      deviceToken: 't1',
+      level: 2,
+    });
   });
 });

@@ -155,7 +155,10 @@ test('values read online answer reads and listeners on the device after a restar
   const offline = await connectClient(server.url, dataDir, undefined, { persistence: true, persistenceName: device });
   cleanups.push(() => offline.dispose());
   expect((await offline.ref('usersPublic/cached/savedRhythms').once()).val()).toEqual(['r1', 'r2']);
-  const name = await waitForValue((cb) => offline.ref('usersPublic/cached/name').onValue((s) => cb(s.val())), (v) => v !== undefined);
+  const name = await waitForValue(
+    (cb) => offline.ref('usersPublic/cached/name').onValue((s) => cb(s.val())),
+    (v) => v !== undefined,
+  );
   expect(name).toBe('Cici');
 });
 
@@ -168,7 +171,10 @@ test('two tabs sharing one device copy never take each other’s writes for repl
     await connectClient(server.url, dataDir, 'tabs', { persistence: true, persistenceName: device }),
     await connectClient(server.url, dataDir, 'tabs', { persistence: true, persistenceName: device }),
   ];
-  cleanups.push(() => a.dispose(), () => b.dispose());
+  cleanups.push(
+    () => a.dispose(),
+    () => b.dispose(),
+  );
   await Promise.all([a.ref('usersPublic/tabs/a').set(1), b.ref('usersPublic/tabs/b').set(2)]);
   await Promise.all([a.ref('usersPublic/tabs/a').set(3), b.ref('usersPublic/tabs/b').set(4)]);
   const reader = await connectClient(server.url, dataDir, 'reader');
@@ -185,11 +191,18 @@ test('listeners come back by themselves after the server restarts', async () => 
   const added: string[] = [];
   const c1 = newPushKey();
   const [i1, i2, x9] = [newPushKey(), newPushKey(), newPushKey()];
-  listener.ref('collectionItems').orderByChild('collectionID').equalTo(c1).onChildAdded((s) => void added.push(s.key!));
+  listener
+    .ref('collectionItems')
+    .orderByChild('collectionID')
+    .equalTo(c1)
+    .onChildAdded((s) => void added.push(s.key!));
   const owner = await connectClient(server.url, dataDir, 'boss');
   await owner.ref(`collectionInfos/${c1}`).set(collectionRecord(c1, 'boss'));
   await owner.ref(`collectionItems/${i1}`).set(itemRecord(i1, c1, 'boss'));
-  await waitForValue((cb) => listener.ref(`collectionItems/${i1}`).onValue((s) => cb(s.exists())), (v) => v === true);
+  await waitForValue(
+    (cb) => listener.ref(`collectionItems/${i1}`).onValue((s) => cb(s.exists())),
+    (v) => v === true,
+  );
   await owner.dispose();
   await server.close();
   await connection(listener, false);
@@ -201,6 +214,9 @@ test('listeners come back by themselves after the server restarts', async () => 
   cleanups.push(() => again.dispose());
   await again.ref(`collectionItems/${i2}`).set(itemRecord(i2, c1, 'boss', { type: 'comment' }));
   await again.ref(`collectionItems/${x9}`).set(itemRecord(x9, c1, 'boss', { type: 'comment' }));
-  await waitForValue((cb) => listener.ref(`collectionItems/${x9}`).onValue((s) => cb(s.exists())), (v) => v === true);
+  await waitForValue(
+    (cb) => listener.ref(`collectionItems/${x9}`).onValue((s) => cb(s.exists())),
+    (v) => v === true,
+  );
   expect(added).toEqual([i1, i2, x9]);
 });

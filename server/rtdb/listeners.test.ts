@@ -60,7 +60,11 @@ describe('what a listener is sent', () => {
     const steps: Array<[string, () => Promise<void>, Record<string, unknown>[]]> = [
       ['a child pushes the first out', () => owner.ref('rhytmInfos/r6').set(rec(6)), [{ t: 'd', id: 7, c: { r6: rec(6), r3: null } }]],
       ['a child inside changes', () => owner.ref('rhytmInfos/r5/n').set(50), [{ t: 'd', id: 7, c: { r5: { ...rec(5), n: 50 } } }]],
-      ['a child leaves and the next one comes in', () => owner.ref('rhytmInfos/r5').remove(), [{ t: 'd', id: 7, c: { r5: null, r3: rec(3) } }]],
+      [
+        'a child leaves and the next one comes in',
+        () => owner.ref('rhytmInfos/r5').remove(),
+        [{ t: 'd', id: 7, c: { r5: null, r3: rec(3) } }],
+      ],
       ['a child below the window', () => owner.ref('rhytmInfos/r0').set(rec(0)), []],
       ['a child outside changes', () => owner.ref('rhytmInfos/r1/n').set(10), []],
       ['a node outside the query', () => owner.ref('usersPublic/w1/name').set('W'), []],
@@ -121,9 +125,15 @@ describe('what a listener is sent', () => {
     const values: unknown[] = [];
     watcher.ref('usersPublic/w3/list').onChildAdded((s) => added.push(String(s.key)));
     watcher.ref('usersPublic/w3/list').onValue((s) => values.push(JSON.parse(JSON.stringify(s.val()))));
-    await waitForValue((cb) => watcher.ref('usersPublic/w3/list').onValue((s) => cb(s.size)), (n) => n === 2);
+    await waitForValue(
+      (cb) => watcher.ref('usersPublic/w3/list').onValue((s) => cb(s.size)),
+      (n) => n === 2,
+    );
     await owner.ref('usersPublic/w3/list/c').set(3);
-    await waitForValue((cb) => watcher.ref('usersPublic/w3/list').onValue((s) => cb(s.size)), (n) => n === 3);
+    await waitForValue(
+      (cb) => watcher.ref('usersPublic/w3/list').onValue((s) => cb(s.size)),
+      (n) => n === 3,
+    );
 
     const port = Number(new URL(server.url).port);
     await server.close();
@@ -132,9 +142,16 @@ describe('what a listener is sent', () => {
     await connection(watcher, true);
     const again = await client('w3');
     await again.ref('usersPublic/w3/list/d').set(4);
-    await waitForValue((cb) => watcher.ref('usersPublic/w3/list').onValue((s) => cb(s.size)), (n) => n === 4);
+    await waitForValue(
+      (cb) => watcher.ref('usersPublic/w3/list').onValue((s) => cb(s.size)),
+      (n) => n === 4,
+    );
     expect(added).toEqual(['a', 'b', 'c', 'd']);
-    expect(values).toEqual([{ a: 1, b: 2 }, { a: 1, b: 2, c: 3 }, { a: 1, b: 2, c: 3, d: 4 }]);
+    expect(values).toEqual([
+      { a: 1, b: 2 },
+      { a: 1, b: 2, c: 3 },
+      { a: 1, b: 2, c: 3, d: 4 },
+    ]);
     for (const db of open.splice(0)) await db.dispose();
     await server.close();
     server = shared;
@@ -145,7 +162,13 @@ describe('what a listener is sent', () => {
 describe('under load', () => {
   test('a socket asking for 2,000 queries gets its share and the rest refused; writes stay quick', async () => {
     const raw = await signedSocket('greedy');
-    for (let i = 0; i < 2000; i++) raw.send({ t: 'listen', id: i + 1, path: 'rhytmInfos', q: { by: 'child', child: 'user_id', start: { v: `u${i}` }, end: { v: `u${i}` } } });
+    for (let i = 0; i < 2000; i++)
+      raw.send({
+        t: 'listen',
+        id: i + 1,
+        path: 'rhytmInfos',
+        q: { by: 'child', child: 'user_id', start: { v: `u${i}` }, end: { v: `u${i}` } },
+      });
     const frames = await raw.drain();
     const refused = frames.filter((f) => f.t === 'cancel');
     expect(refused.length).toBe(1500);
@@ -201,7 +224,8 @@ describe('under load', () => {
     const results = await Promise.all(
       clients.map(async (db) => {
         const out = [];
-        for (let i = 0; i < 20; i++) out.push(await db.ref('rhytmInfos/count/clicksByUser').runTransaction((n) => (typeof n === 'number' ? n : 0) + 1));
+        for (let i = 0; i < 20; i++)
+          out.push(await db.ref('rhytmInfos/count/clicksByUser').runTransaction((n) => (typeof n === 'number' ? n : 0) + 1));
         return out;
       }),
     );

@@ -117,10 +117,26 @@ describe('queries', () => {
 
   test.each([
     ['equalTo on a child', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('userName').equalTo('maria'), ['a1']],
-    ['prefix search with U+F8FF', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('userName').startAt('mari').endAt('mari\uf8ff'), ['a1', 'a6', 'a2']],
-    ['missing, false, true, numbers, texts; ties by key', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level'), ['a4', 'a6', 'a3', 'a2', 'a7', 'a1', 'a5']],
-    ['limitToLast keeps the last n in order', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').limitToLast(3), ['a7', 'a1', 'a5']],
-    ['limitToFirst keeps the first n in order', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').limitToFirst(3), ['a4', 'a6', 'a3']],
+    [
+      'prefix search with U+F8FF',
+      (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('userName').startAt('mari').endAt('mari\uf8ff'),
+      ['a1', 'a6', 'a2'],
+    ],
+    [
+      'missing, false, true, numbers, texts; ties by key',
+      (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level'),
+      ['a4', 'a6', 'a3', 'a2', 'a7', 'a1', 'a5'],
+    ],
+    [
+      'limitToLast keeps the last n in order',
+      (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').limitToLast(3),
+      ['a7', 'a1', 'a5'],
+    ],
+    [
+      'limitToFirst keeps the first n in order',
+      (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').limitToFirst(3),
+      ['a4', 'a6', 'a3'],
+    ],
     ['numbers between bounds', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('level').startAt(1).endAt(2), ['a2', 'a7', 'a1']],
     ['key range', (q: ReturnType<CloudDatabase['ref']>) => q.orderByKey().startAt('a2').endAt('a4'), ['a2', 'a3', 'a4']],
     ['nothing matches', (q: ReturnType<CloudDatabase['ref']>) => q.orderByChild('userName').equalTo('nobody'), []],
@@ -138,11 +154,20 @@ describe('queries', () => {
     const sub = query.onValue((s) => seen.push(keysOf(s)));
     const writer = await client('a4');
     const level = writer.ref('rhytmInfos/a4/level');
-    await waitForValue((cb) => query.onValue((s) => cb(s.size)), (n) => n === 2);
+    await waitForValue(
+      (cb) => query.onValue((s) => cb(s.size)),
+      (n) => n === 2,
+    );
     await level.set(1);
-    await waitForValue((cb) => query.onValue((s) => cb(s.size)), (n) => n === 3);
+    await waitForValue(
+      (cb) => query.onValue((s) => cb(s.size)),
+      (n) => n === 3,
+    );
     await level.remove();
-    await waitForValue((cb) => query.onValue((s) => cb(s.size)), (n) => n === 2);
+    await waitForValue(
+      (cb) => query.onValue((s) => cb(s.size)),
+      (n) => n === 2,
+    );
     sub.cancel();
     expect(seen).toEqual([
       ['a2', 'a7'],
@@ -165,12 +190,18 @@ describe('listeners', () => {
       added.push(`${s.key}=${String(s.val())}`);
       if (added.length === 3) resolveThird();
     });
-    await waitForValue((cb) => watcher.ref('usersPublic/l1/myCollections').onValue((s) => cb(s.size)), (n) => n === 2);
+    await waitForValue(
+      (cb) => watcher.ref('usersPublic/l1/myCollections').onValue((s) => cb(s.size)),
+      (n) => n === 2,
+    );
     await node.child('c3').set('c3');
     await third;
     sub.cancel();
     await node.child('c4').set('c4');
-    await waitForValue((cb) => watcher.ref('usersPublic/l1/myCollections').onValue((s) => cb(s.size)), (n) => n === 4);
+    await waitForValue(
+      (cb) => watcher.ref('usersPublic/l1/myCollections').onValue((s) => cb(s.size)),
+      (n) => n === 4,
+    );
     expect(added).toEqual(['c1=c1', 'c2=c2', 'c3=c3']);
   });
 
@@ -179,7 +210,10 @@ describe('listeners', () => {
     const ref = db.ref('usersPublic/l2/name');
     await ref.set('first');
     const values: unknown[] = [];
-    await waitForValue((cb) => ref.onValue((s) => cb(s.val())), (v) => v === 'first');
+    await waitForValue(
+      (cb) => ref.onValue((s) => cb(s.val())),
+      (v) => v === 'first',
+    );
     const sub = ref.onValue((s) => values.push(s.val()));
     await Promise.resolve();
     const written = ref.set('second');
@@ -195,7 +229,10 @@ describe('listeners', () => {
     const other = await client('l4');
     const ref = other.ref('usersPublic/l3/name');
     const values: unknown[] = [];
-    await waitForValue((cb) => ref.onValue((s) => cb(s.val())), (v) => v === 'mine');
+    await waitForValue(
+      (cb) => ref.onValue((s) => cb(s.val())),
+      (v) => v === 'mine',
+    );
     const sub = ref.onValue((s) => values.push(s.val()));
     await Promise.resolve();
     await expect(ref.set('theirs')).rejects.toMatchObject({ code: 'permission_denied' });
@@ -210,7 +247,9 @@ describe('transactions', () => {
     await owner.ref('rhytmInfos/r1').set({ key: 'r1', user_id: 't1', clicksByUser: 0 });
     const [a, b] = [await client('t2'), await client('t3')];
     const bump = (db: CloudDatabase) => db.ref('rhytmInfos/r1/clicksByUser').runTransaction((n) => (typeof n === 'number' ? n : 0) + 1);
-    const results = await Promise.all(Array.from({ length: 15 }, (_, i) => bump(i % 2 ? a : b)).concat(Array.from({ length: 15 }, () => bump(a))));
+    const results = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => bump(i % 2 ? a : b)).concat(Array.from({ length: 15 }, () => bump(a))),
+    );
     expect(results.filter((r) => !r.committed).map((r) => r.error?.message)).toEqual([]);
     expect((await (await client()).ref('rhytmInfos/r1/clicksByUser').once()).val()).toBe(30);
   });
@@ -272,14 +311,16 @@ describe('bad input', () => {
     expect(() => db.ref('a/#b')).toThrow(/Invalid path/);
     expect(() => db.ref('a//b/'.repeat(40) + 'x'.repeat(3))).toThrow();
     await expect(db.ref('usersPublic/b2').set({ n: Number.NaN })).rejects.toMatchObject({ code: 'invalid_value' });
-    await expect(db.ref('usersPublic/b2').set({ 'a$b': 1 })).rejects.toMatchObject({ code: 'invalid_value' });
+    await expect(db.ref('usersPublic/b2').set({ a$b: 1 })).rejects.toMatchObject({ code: 'invalid_value' });
   });
 });
 
 describe('write replays', () => {
   test('a write sent again under the same client id and number is answered, not applied again', async () => {
     const first = await rawSocket(server.url);
-    const token = await (await import('../auth_tokens')).mintAuthToken('w1', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+    const token = await (
+      await import('../auth_tokens')
+    ).mintAuthToken('w1', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
     first.send({ t: 'hello', cid: 'replaying-client-01' });
     first.send({ t: 'auth', rid: 1, token });
     expect(await first.next()).toMatchObject({ rid: 1, uid: 'w1' });
@@ -313,7 +354,9 @@ describe('write replays', () => {
 });
 
 test('a different write under a number already used is refused, not answered as done', async () => {
-  const token = await (await import('../auth_tokens')).mintAuthToken('w3', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+  const token = await (
+    await import('../auth_tokens')
+  ).mintAuthToken('w3', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
   const raw = await rawSocket(server.url);
   raw.send({ t: 'hello', cid: 'reusing-client-001' });
   raw.send({ t: 'auth', rid: 1, token });
@@ -347,7 +390,10 @@ test('server-side writes and reads skip the rules, run commit hooks in their tra
     }
   });
   const reader = await client();
-  const live = waitForValue((cb) => reader.ref('serverSide/a').onValue((s) => cb(s.val())), (v) => v === 1);
+  const live = waitForValue(
+    (cb) => reader.ref('serverSide/a').onValue((s) => cb(s.val())),
+    (v) => v === 1,
+  );
   await rtdb.serverUpdate(
     [
       { segments: ['serverSide', 'a'], value: 1 },
@@ -358,7 +404,11 @@ test('server-side writes and reads skip the rules, run commit hooks in their tra
   await live;
   expect(seen).toEqual(['serverSide/a', 'serverSide/b']);
   expect(rtdb.read(['serverSide', 'b', 'c'])).toBe('x');
-  await expect(rtdb.serverUpdate([{ segments: ['serverSide', 'refused'], value: 1 }], (conn) => conn.prepare('INSERT INTO hook_log VALUES (?, ?)').run('lost', ''))).rejects.toThrow('no');
+  await expect(
+    rtdb.serverUpdate([{ segments: ['serverSide', 'refused'], value: 1 }], (conn) =>
+      conn.prepare('INSERT INTO hook_log VALUES (?, ?)').run('lost', ''),
+    ),
+  ).rejects.toThrow('no');
   expect(rtdb.read(['serverSide', 'refused'])).toBe(null);
   // The hooks' rows commit with the tree: they are visible on the app's own connection once it resolves.
   expect(db.prepare('SELECT path, value FROM hook_log').all()).toEqual([
@@ -369,7 +419,9 @@ test('server-side writes and reads skip the rules, run commit hooks in their tra
 });
 
 test('a refused write sent again does not make the writes after it look new', async () => {
-  const token = await (await import('../auth_tokens')).mintAuthToken('w2', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+  const token = await (
+    await import('../auth_tokens')
+  ).mintAuthToken('w2', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
   const frames = [
     { t: 'set', seq: 1, path: 'usersPublic/w2/name', value: 'x'.repeat(1024 * 1024 + 40 * 1024) },
     { t: 'set', seq: 2, path: 'usersPublic/w2/name', value: 'one' },
@@ -380,7 +432,11 @@ test('a refused write sent again does not make the writes after it look new', as
   first.send({ t: 'auth', rid: 1, token });
   await first.next();
   for (const f of frames) first.send(f);
-  expect([await first.next(), await first.next(), await first.next()]).toMatchObject([{ ok: false, code: 'too_large' }, { ok: true }, { ok: true }]);
+  expect([await first.next(), await first.next(), await first.next()]).toMatchObject([
+    { ok: false, code: 'too_large' },
+    { ok: true },
+    { ok: true },
+  ]);
   first.ws.close();
 
   // Every acknowledgement was lost; the first two frames go out again.
@@ -390,7 +446,10 @@ test('a refused write sent again does not make the writes after it look new', as
   await again.next();
   again.send(frames[0]);
   again.send(frames[1]);
-  expect([await again.next(), await again.next()]).toMatchObject([{ seq: 1, ok: false, code: 'too_large' }, { seq: 2, ok: true }]);
+  expect([await again.next(), await again.next()]).toMatchObject([
+    { seq: 1, ok: false, code: 'too_large' },
+    { seq: 2, ok: true },
+  ]);
   again.send({ t: 'get', rid: 2, path: 'usersPublic/w2/name' });
   expect(await again.next()).toMatchObject({ value: 'two' });
   again.ws.close();
@@ -399,7 +458,10 @@ test('a refused write sent again does not make the writes after it look new', as
 test('a disposed client refuses new work and stops its listeners', async () => {
   const db = await client('d1');
   const seen: unknown[] = [];
-  await waitForValue((cb) => db.ref('usersPublic/d1/name').onValue((s) => cb(s.val())), (v) => v === null);
+  await waitForValue(
+    (cb) => db.ref('usersPublic/d1/name').onValue((s) => cb(s.val())),
+    (v) => v === null,
+  );
   db.ref('usersPublic/d1/name').onValue((s) => seen.push(s.val()));
   await Promise.resolve();
   await db.dispose();

@@ -8,7 +8,17 @@
 // caller (reading such a child directly is refused). To keep two fields of a profile to its
 // owner, add:
 //   { path: 'usersPublic/$uid', hide: (c) => (c.uid === c.params.uid ? [] : ['email', 'deviceToken']) },
-import { canonical, childOf, copyMap, getAt, hasAnyChild, isMap, isValidKey, type TreeMap, type TreeValue } from '../../src/platform/cloud/database/tree';
+import {
+  canonical,
+  childOf,
+  copyMap,
+  getAt,
+  hasAnyChild,
+  isMap,
+  isValidKey,
+  type TreeMap,
+  type TreeValue,
+} from '../../src/platform/cloud/database/tree';
 import { collectionRules } from './collection_rules';
 
 export interface RuleContext {
@@ -40,7 +50,10 @@ const everyone: Check = () => true;
 const signedIn = (c: RuleContext): boolean => c.uid !== null;
 const field = (v: TreeValue, key: string): TreeValue => childOf(v, key) ?? null;
 const isAdmin = (tree: (p: string) => TreeValue, collectionId: TreeValue, uid: string | null): boolean =>
-  uid !== null && typeof collectionId === 'string' && isValidKey(collectionId) && tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
+  uid !== null &&
+  typeof collectionId === 'string' &&
+  isValidKey(collectionId) &&
+  tree(`collectionInfos/${collectionId}/admins/${uid}`) !== null;
 
 /** The stored list's entries other than the caller's own id, as a sorted multiset. */
 const othersIn = (list: TreeValue, uid: string): string =>
@@ -72,14 +85,12 @@ const foldName = (v: TreeValue) => (typeof v === 'string' ? v.toLowerCase() : nu
  * another profile holds, compared case-folded. Writes apply in order, so of two claims at
  * once the first wins.
  */
-export function writeConflict(
-  changed: ReadonlyArray<readonly string[]>,
-  trees: Trees,
-): { code: string; message: string } | null {
+export function writeConflict(changed: ReadonlyArray<readonly string[]>, trees: Trees): { code: string; message: string } | null {
   for (const segs of changed) {
     // Only a write at or above a profile's "userName" can change it.
     if (segs[0] !== 'usersPublic' || (segs.length > 2 && segs[2] !== 'userName')) continue;
-    const uids = segs.length > 1 ? [segs[1]] : Object.keys(isMap(trees.after(['usersPublic'])) ? (trees.after(['usersPublic']) as TreeMap) : {});
+    const uids =
+      segs.length > 1 ? [segs[1]] : Object.keys(isMap(trees.after(['usersPublic'])) ? (trees.after(['usersPublic']) as TreeMap) : {});
     for (const uid of uids) {
       const name = trees.after(['usersPublic', uid, 'userName']);
       if (typeof name !== 'string' || name === '' || name === trees.before(['usersPublic', uid, 'userName'])) continue;
@@ -312,7 +323,14 @@ export class RuleSet {
   }
 }
 
-function redactBelow(r: CompiledRule, uid: string | null, at: string[], value: TreeValue, params: Record<string, string>, current: Current): TreeValue {
+function redactBelow(
+  r: CompiledRule,
+  uid: string | null,
+  at: string[],
+  value: TreeValue,
+  params: Record<string, string>,
+  current: Current,
+): TreeValue {
   if (!isMap(value)) return value;
   const depth = at.length;
   if (depth === r.segments.length) {

@@ -400,7 +400,12 @@ export class RealtimeDatabase {
     for (const [id, g] of [...conn.listens]) {
       if (this.rules.readRefused(uid, g.segments, this.current)) {
         this.unlisten(conn, id);
-        this.sendFrame(conn, { t: 'cancel', id, code: 'permission_denied', message: `Permission denied: read at /${joinPath(g.segments)}` });
+        this.sendFrame(conn, {
+          t: 'cancel',
+          id,
+          code: 'permission_denied',
+          message: `Permission denied: read at /${joinPath(g.segments)}`,
+        });
       } else if (g.viewer !== this.viewerOf(uid, g.segments)) {
         this.unlisten(conn, id);
         this.addListener(conn, id, g.segments, g.q);
@@ -437,7 +442,10 @@ export class RealtimeDatabase {
     const q = f.q === undefined || f.q === null ? null : validateQuery(f.q);
     const uid = this.uid(conn);
     // Ordering children by a field hidden from this caller would tell its values.
-    const byHidden = q?.by === 'child' && q.child !== undefined && this.rules.readRefused(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
+    const byHidden =
+      q?.by === 'child' &&
+      q.child !== undefined &&
+      this.rules.readRefused(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
     if (this.rules.readRefused(uid, segments, this.current) || byHidden) {
       throw new DatabaseError('permission_denied', `Permission denied: read at /${joinPath(segments)}`);
     }
@@ -469,7 +477,8 @@ export class RealtimeDatabase {
       // A replay after a lost acknowledgement: answer as before, apply nothing.
       const segments = parsePath(f.path as string);
       return void this.store.afterCommit(() => {
-        const extra = previous.ok && previous.committed === false ? { current: this.visible(conn, segments, this.store.read(segments)) } : {};
+        const extra =
+          previous.ok && previous.committed === false ? { current: this.visible(conn, segments, this.store.read(segments)) } : {};
         this.sendFrame(conn, { ...head, ...previous, ...extra });
       });
     }
@@ -506,7 +515,10 @@ export class RealtimeDatabase {
     const trees = new Overlay(this.store.read, changes);
     for (const c of changes) {
       if (!this.rules.canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError('permission_denied', `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`);
+        throw new DatabaseError(
+          'permission_denied',
+          `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`,
+        );
       }
     }
     const conflict = writeConflict(
@@ -669,7 +681,6 @@ function plainDelta(keys: Set<string>): WindowChange[] {
   return [...keys].map((k) => [k, true]);
 }
 
-
 function digestOf(text: string): string {
   return createHash('sha1').update(text).digest('base64');
 }
@@ -691,7 +702,11 @@ function isSeq(v: unknown): v is number {
 }
 
 /** Serves the realtime database on "/db" of the app's own HTTP server. */
-export function registerRealtimeDatabase(app: FastifyInstance, ctx: Pick<AppContext, 'db' | 'settings'>, rules?: RuleSet): RealtimeDatabase {
+export function registerRealtimeDatabase(
+  app: FastifyInstance,
+  ctx: Pick<AppContext, 'db' | 'settings'>,
+  rules?: RuleSet,
+): RealtimeDatabase {
   const rtdb = new RealtimeDatabase(ctx, rules);
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;

@@ -83,7 +83,9 @@ test.each([
   const { store, db } = open();
   const refused = { ok: false as const, code: 'too_large', message: 'too large' };
   const record = (s: TreeStore, seq: number, outcome?: typeof refused) =>
-    new Promise<Error | undefined>((resolve) => s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq, digest: `d${seq}` }, outcome, resolve));
+    new Promise<Error | undefined>((resolve) =>
+      s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq, digest: `d${seq}` }, outcome, resolve),
+    );
   await record(store, 1, refused);
   await record(store, 2);
   await record(store, 3);
@@ -110,7 +112,14 @@ describe('the index of top-level children', () => {
   test('answers every query as a scan of the node would, through writes that move, remove and reshape children', async () => {
     const { store } = open();
     const steps: Change[][] = [
-      [change('recs', { a: { user_id: 'ana', userName: 'maria' }, b: { user_id: 'bob', userName: 'mario' }, 10: { user_id: 'ana' }, 2: { collectionID: 3 } })],
+      [
+        change('recs', {
+          a: { user_id: 'ana', userName: 'maria' },
+          b: { user_id: 'bob', userName: 'mario' },
+          10: { user_id: 'ana' },
+          2: { collectionID: 3 },
+        }),
+      ],
       [change('recs/c', { user_id: 'ana', userName: 'marta', collectionID: 4 })],
       [change('recs/a/user_id', 'bob'), change('recs/b/userName', null)],
       [change('recs/c/user_id/deep', 1)],

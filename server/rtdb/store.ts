@@ -135,7 +135,9 @@ export class TreeStore {
     this.stmts = {
       exact: db.prepare<[string], { value: string }>('SELECT value FROM rtdb_leaves WHERE path = ?'),
       // The node's own row and those below it; keys that only start like its own are left out by the caller.
-      node: db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves WHERE path >= ? AND path < ?'),
+      node: db.prepare<[string, string], { path: string; value: string }>(
+        'SELECT path, value FROM rtdb_leaves WHERE path >= ? AND path < ?',
+      ),
       anyBelow: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM rtdb_leaves WHERE path > ? AND path < ? LIMIT 1'),
       delExact: db.prepare<[string]>('DELETE FROM rtdb_leaves WHERE path = ?'),
       // Every path below P starts with P + "/", and "0" is the character after "/".
@@ -188,7 +190,9 @@ export class TreeStore {
   /** Data stored before the index existed gets it once, in one pass over the leaves. */
   private buildIndexOnce(): void {
     if (this.stmts.meta.get('index')) return;
-    const page = this.db.prepare<[string], { path: string; value: string }>('SELECT path, value FROM rtdb_leaves WHERE path > ? ORDER BY path LIMIT 10000');
+    const page = this.db.prepare<[string], { path: string; value: string }>(
+      'SELECT path, value FROM rtdb_leaves WHERE path > ? ORDER BY path LIMIT 10000',
+    );
     this.db.transaction(() => {
       // In pages: a connection cannot write while it walks a result.
       for (let after = '', rows = page.all(after); rows.length; rows = page.all(after)) {
@@ -196,7 +200,8 @@ export class TreeStore {
           const segs = row.path.split('/').slice(1);
           if (segs.length < 2) continue;
           this.stmts.addChild.run(segs[0], keyOrder(segs[1]), segs[1]);
-          if (segs.length === 3 && INDEXED_FIELDS.has(segs[2])) this.indexField(segs[0], segs[1], segs[2], JSON.parse(row.value) as TreeValue);
+          if (segs.length === 3 && INDEXED_FIELDS.has(segs[2]))
+            this.indexField(segs[0], segs[1], segs[2], JSON.parse(row.value) as TreeValue);
         }
         after = rows[rows.length - 1].path;
       }
@@ -292,7 +297,12 @@ export class TreeStore {
     const desc = q.last !== undefined;
     const sql =
       `SELECT key FROM ${table} WHERE ${where.join(' AND ')} ORDER BY ` +
-      (desc ? order.split(', ').map((c) => c + ' DESC').join(', ') : order) +
+      (desc
+        ? order
+            .split(', ')
+            .map((c) => c + ' DESC')
+            .join(', ')
+        : order) +
       (limit !== undefined ? ` LIMIT ${limit}` : '');
     const keys = this.db
       .prepare<Array<string | number>, { key: string }>(sql)
@@ -398,7 +408,8 @@ export class TreeStore {
           }
           // Each client's last write number once per commit, from the writes that went in.
           const last = new Map<string, number>();
-          for (const b of batches) if (b.writer && !failed.has(b)) last.set(b.writer.cid, Math.max(last.get(b.writer.cid) ?? 0, b.writer.seq));
+          for (const b of batches)
+            if (b.writer && !failed.has(b)) last.set(b.writer.cid, Math.max(last.get(b.writer.cid) ?? 0, b.writer.seq));
           const now = Date.now();
           for (const [cid, seq] of last) this.stmts.setSeq.run(cid, seq, now);
         })();

@@ -94,11 +94,9 @@ export async function startFakeGraph(appId = '1234567890', appSecret = 'graph-te
   const tokens = new Map<string, { user: { id: string; email?: string; picture?: string }; appId: string }>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    const json = (status: number, body: unknown) =>
-      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+    const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
     if (url.pathname === '/debug_token') {
-      if (url.searchParams.get('access_token') !== `${appId}|${appSecret}`)
-        return json(400, { error: { message: 'bad app token' } });
+      if (url.searchParams.get('access_token') !== `${appId}|${appSecret}`) return json(400, { error: { message: 'bad app token' } });
       const entry = tokens.get(url.searchParams.get('input_token') ?? '');
       if (!entry) return json(200, { data: { is_valid: false } });
       return json(200, { data: { is_valid: true, app_id: entry.appId, user_id: entry.user.id } });

@@ -22,7 +22,7 @@ describe('narrowing the list', () => {
     expect(searchNames(names, 'SrSurdoHi')).toEqual([]);
   });
 
-  test('a genre chip lists its filter\'s instruments in the filter\'s order', () => {
+  test("a genre chip lists its filter's instruments in the filter's order", () => {
     instruments.instrumentFilterList.forEach((filter, i) => {
       expect(genreNames(instruments, i)).toEqual(filter.instrumentKeys.map((k) => instruments.getNameFromKey(k)));
     });

@@ -141,7 +141,10 @@ function BarDialogContent({ dialog }: { dialog: BarDialog }) {
   const accent = accentColor();
   const canPaste = dialog.canPaste;
   return (
-    <div data-testid="bar-dialog" style={{ background: 'white', borderRadius: 5, padding: 12, width: 360, maxWidth: '100%', boxSizing: 'border-box' }}>
+    <div
+      data-testid="bar-dialog"
+      style={{ background: 'white', borderRadius: 5, padding: 12, width: 360, maxWidth: '100%', boxSizing: 'border-box' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <input
           data-testid="bar-title"
@@ -160,14 +163,44 @@ function BarDialogContent({ dialog }: { dialog: BarDialog }) {
         <IconButton icon="close" label="close" onPressed={() => dialog.close()} />
       </div>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-evenly' }}>
-        <TempoSwitcher bar={dialog.bar} barStateProvider={dialog.barStateProvider} trackStateProvider={dialog.trackStateProvider} context={dialog.context} />
+        <TempoSwitcher
+          bar={dialog.bar}
+          barStateProvider={dialog.barStateProvider}
+          trackStateProvider={dialog.trackStateProvider}
+          context={dialog.context}
+        />
         <div style={{ width: 1, height: 200, background: '#9E9E9E' }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <ActionButton icon="copy" label={tr('copy')} color={accent} onPressed={() => dialog._onCopyPressed()} testId="bar-copy" />
-          <ActionButton icon="paste" label={tr('paste')} color={accent} onPressed={() => dialog._onPastePressed()} disabled={!canPaste} testId="bar-paste" />
-          <ActionButton picture="assets/images/misc/add_bar_next.svg" label={tr('add_new_after')} color={accent} onPressed={() => dialog.onAddAfterPressed()} testId="bar-add-after" />
-          <ActionButton picture="assets/images/misc/add_bar_before.svg" label={tr('add_new_before')} color={accent} onPressed={() => dialog.onAddBeforePressed()} testId="bar-add-before" />
-          <ActionButton icon="removeCircle" label={tr('delete_bar')} color={accent} onPressed={() => dialog.onDeletePressed()} testId="bar-delete" />
+          <ActionButton
+            icon="paste"
+            label={tr('paste')}
+            color={accent}
+            onPressed={() => dialog._onPastePressed()}
+            disabled={!canPaste}
+            testId="bar-paste"
+          />
+          <ActionButton
+            picture="assets/images/misc/add_bar_next.svg"
+            label={tr('add_new_after')}
+            color={accent}
+            onPressed={() => dialog.onAddAfterPressed()}
+            testId="bar-add-after"
+          />
+          <ActionButton
+            picture="assets/images/misc/add_bar_before.svg"
+            label={tr('add_new_before')}
+            color={accent}
+            onPressed={() => dialog.onAddBeforePressed()}
+            testId="bar-add-before"
+          />
+          <ActionButton
+            icon="removeCircle"
+            label={tr('delete_bar')}
+            color={accent}
+            onPressed={() => dialog.onDeletePressed()}
+            testId="bar-delete"
+          />
         </div>
       </div>
     </div>
@@ -197,7 +230,17 @@ function ActionButton({
       data-testid={testId}
       disabled={disabled}
       onClick={onPressed}
-      style={{ display: 'flex', alignItems: 'center', gap: 8, border: 'none', background: 'none', padding: '8px 4px', fontSize: 14, color: disabled ? '#9E9E9E' : '#535255', cursor: disabled ? 'default' : 'pointer' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        border: 'none',
+        background: 'none',
+        padding: '8px 4px',
+        fontSize: 14,
+        color: disabled ? '#9E9E9E' : '#535255',
+        cursor: disabled ? 'default' : 'pointer',
+      }}
     >
       <span style={{ opacity: disabled ? 0.5 : 1, display: 'flex' }}>
         {icon ? <Icon name={icon} color={color} /> : <TintedPicture path={picture!} width={24} height={24} color={color} />}
@@ -280,7 +323,15 @@ export function TempoButton({
       data-testid={`metre-${temposInBar}-${tempoSize}`}
       aria-pressed={chosen}
       onClick={() => createConfirmationDialog(context)}
-      style={{ width: 50, border: 'none', background: 'none', color: '#535255', cursor: 'pointer', lineHeight: 1.1, ...(chosen ? chosenStyle : plainStyle) }}
+      style={{
+        width: 50,
+        border: 'none',
+        background: 'none',
+        color: '#535255',
+        cursor: 'pointer',
+        lineHeight: 1.1,
+        ...(chosen ? chosenStyle : plainStyle),
+      }}
     >
       {temposInBar}
       <br />

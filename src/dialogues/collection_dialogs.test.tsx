@@ -149,10 +149,10 @@ describe('the remove sheet', () => {
   it('edit of a note opens the note page on that note and keeps the sheet below it', () => {
     const service = locator.get(NavigatorService);
     const opened: unknown[][] = [];
-    service.navigateTo = ((name: string, args?: unknown) => {
+    service.navigateTo = (name: string, args?: unknown) => {
       opened.push([name, args]);
       return Promise.resolve(undefined);
-    });
+    };
     const note = item('note');
     act(() => new CollectionRemoveDialog(nav, note, null).createModalBottomSheet());
     fireEvent.click(screen.getByTestId('edit-note'));

@@ -16,7 +16,17 @@ const cellsIn = (track: number, from: number, to: number, line = 0) => keysOf(tr
 
 async function twoBarsTwoTracks(): Promise<[number, number]> {
   e.storage.initNewRhythm();
-  e.bars.setBarParams({ index: 1, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 4000, rangeEnd: 8000, start: 4000, end: 8000 });
+  e.bars.setBarParams({
+    index: 1,
+    temposInBar: 4,
+    tempoSize: 4,
+    annotation: '',
+    loopTimes: 1,
+    rangeStart: 4000,
+    rangeEnd: 8000,
+    start: 4000,
+    end: 8000,
+  });
   const a = await e.tracks.addTrack('Drums');
   const b = await e.tracks.addTrack('Cajon');
   for (const id of [a, b]) for (const bar of e.bars.bars.values()) e.tracks.populateTrack(id, bar);

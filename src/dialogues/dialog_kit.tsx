@@ -58,7 +58,12 @@ export function createDialog(context: ViewContext, builder: (route: Route) => Re
 
 /** Shows a modal bottom sheet; the route is the handle that closes it. */
 export function createModalBottomSheet(context: ViewContext, builder: (route: Route) => ReactNode, options: DialogOptions = {}): Route {
-  const route = sheetRoute({ name: options.name ?? null, label: options.label, builder, barrierDismissible: options.barrierDismissible ?? true });
+  const route = sheetRoute({
+    name: options.name ?? null,
+    label: options.label,
+    builder,
+    barrierDismissible: options.barrierDismissible ?? true,
+  });
   void navigatorOf(context).push(route);
   return route;
 }
@@ -84,7 +89,11 @@ export interface AlertAction {
 /** A platform-adaptive alert: title, message and actions in a row at the bottom. */
 export function AdaptiveAlert({ title, content, actions }: { title: string; content: string; actions: AlertAction[] }) {
   return (
-    <div role="alertdialog" aria-label={title} style={{ background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' }}>
+    <div
+      role="alertdialog"
+      aria-label={title}
+      style={{ background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' }}
+    >
       <div style={{ padding: '20px 16px 16px', textAlign: 'center' }}>
         <div style={{ fontSize: 17, fontWeight: 600, marginBottom: 6 }}>{title}</div>
         <div style={{ fontSize: 14, color: '#333', whiteSpace: 'pre-line' }}>{content}</div>
@@ -95,7 +104,15 @@ export function AdaptiveAlert({ title, content, actions }: { title: string; cont
             key={a.label}
             type="button"
             onClick={a.onPressed}
-            style={{ flex: 1, padding: 12, fontSize: 16, border: 'none', borderLeft: i > 0 ? '1px solid #ddd' : 'none', background: 'none', color: '#007AFF' }}
+            style={{
+              flex: 1,
+              padding: 12,
+              fontSize: 16,
+              border: 'none',
+              borderLeft: i > 0 ? '1px solid #ddd' : 'none',
+              background: 'none',
+              color: '#007AFF',
+            }}
           >
             {a.label}
           </button>
@@ -143,16 +160,40 @@ export type IconName = keyof typeof iconPaths;
 
 export function Icon({ name, size = 24, color = INK, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ display: 'block', flex: 'none', ...style }} data-icon={name}>
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      style={{ display: 'block', flex: 'none', ...style }}
+      data-icon={name}
+    >
       <path d={iconPaths[name]} fill={color} />
     </svg>
   );
 }
 
 /** A round icon button without splash. */
-export function IconButton({ icon, label, onPressed, size = 24, color = INK }: { icon: IconName; label: string; onPressed: () => void; size?: number; color?: string }) {
+export function IconButton({
+  icon,
+  label,
+  onPressed,
+  size = 24,
+  color = INK,
+}: {
+  icon: IconName;
+  label: string;
+  onPressed: () => void;
+  size?: number;
+  color?: string;
+}) {
   return (
-    <button type="button" aria-label={label} onClick={onPressed} style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}>
+    <button
+      type="button"
+      aria-label={label}
+      onClick={onPressed}
+      style={{ border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}
+    >
       <Icon name={icon} size={size} color={color} />
     </button>
   );
@@ -187,7 +228,13 @@ export function tintedStyle(path: string, color: string): CSSProperties {
 
 /** A picture tinted in one colour (the picture's shape as a mask). */
 export function TintedPicture({ path, width, height, color }: { path: string; width: number; height: number; color: string }) {
-  return <span aria-hidden="true" data-picture={path} style={{ display: 'inline-block', flex: 'none', width, height, ...tintedStyle(path, color) }} />;
+  return (
+    <span
+      aria-hidden="true"
+      data-picture={path}
+      style={{ display: 'inline-block', flex: 'none', width, height, ...tintedStyle(path, color) }}
+    />
+  );
 }
 
 /** The modal progress indicator on the context's navigator; its route is the handle that closes it. */
@@ -196,11 +243,29 @@ export function showProgress(context: ViewContext): Route {
 }
 
 /** An on/off switch in the accent colour (a checkbox underneath, for the keyboard and assistive tools). */
-export function Switch({ checked, onChange, label, testId }: { checked: boolean; onChange: (on: boolean) => void; label: string; testId?: string }) {
+export function Switch({
+  checked,
+  onChange,
+  label,
+  testId,
+}: {
+  checked: boolean;
+  onChange: (on: boolean) => void;
+  label: string;
+  testId?: string;
+}) {
   const accent = accentColor();
   return (
     <span style={{ position: 'relative', display: 'inline-block', width: 51, height: 31, flex: 'none' }}>
-      <span style={{ position: 'absolute', inset: 0, borderRadius: 16, background: checked ? accent : '#E0E0E0', transition: 'background 150ms linear' }} />
+      <span
+        style={{
+          position: 'absolute',
+          inset: 0,
+          borderRadius: 16,
+          background: checked ? accent : '#E0E0E0',
+          transition: 'background 150ms linear',
+        }}
+      />
       <span
         style={{
           position: 'absolute',

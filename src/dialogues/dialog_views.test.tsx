@@ -24,7 +24,14 @@ let nav: NavigatorState;
 
 function mountEditor(home: React.ReactNode = null): NavigatorState {
   const key = new NavigatorKey();
-  render(<Navigator navigatorKey={key} history={false} onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })} initialRoute="/editor" />);
+  render(
+    <Navigator
+      navigatorKey={key}
+      history={false}
+      onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })}
+      initialRoute="/editor"
+    />,
+  );
   return key.currentState!;
 }
 
@@ -200,7 +207,17 @@ describe('loops panel', () => {
     ed.bars.updateLoop(0, 2, 4000);
     ed.journal.length = 0;
     const header = document.createElement('div');
-    header.getBoundingClientRect = () => ({ left: 30, top: 50, width: 200, height: 24, right: 230, bottom: 74, x: 30, y: 50, toJSON: () => ({}) });
+    header.getBoundingClientRect = () => ({
+      left: 30,
+      top: 50,
+      width: 200,
+      height: 24,
+      right: 230,
+      bottom: 74,
+      x: 30,
+      y: 50,
+      toJSON: () => ({}),
+    });
     document.body.appendChild(header);
     const s = 0.2;
     act(() => new LoopsDialog(header, ed.bars.bars.get(0)!, 0, s).createDialog());

@@ -72,7 +72,10 @@ function barsOf(...fields: Partial<BarFields>[]): SortedMap<Bar> {
   fields.forEach((f, index) => {
     const temposInBar = f.temposInBar ?? 4;
     const end = start + temposInBar * 1000;
-    map.set(index, new Bar({ index, temposInBar, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: start, rangeEnd: end, start, end, ...f }));
+    map.set(
+      index,
+      new Bar({ index, temposInBar, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: start, rangeEnd: end, start, end, ...f }),
+    );
     start = end;
   });
   return map;

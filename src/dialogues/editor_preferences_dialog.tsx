@@ -27,7 +27,18 @@ export function DialogBody() {
   const [, setTick] = useState(0);
   const on = auth.autoScroll ?? true;
   return (
-    <div data-testid="editor-preferences" style={{ background: 'white', borderRadius: '15px 15px 0 0', overflow: 'hidden', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 40 }}>
+    <div
+      data-testid="editor-preferences"
+      style={{
+        background: 'white',
+        borderRadius: '15px 15px 0 0',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 40,
+      }}
+    >
       <GrabHandle />
       <div style={{ padding: 20, width: '100%', boxSizing: 'border-box' }}>
         <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>{tr('preferences')}</div>
@@ -49,7 +60,17 @@ export function DialogBody() {
           type="button"
           data-testid="send-feedback"
           onClick={() => new FeedbackDialog(navigator).showFeedbackDialog()}
-          style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', width: '100%', border: 'none', background: 'none', padding: '8px 0', fontSize: 16, cursor: 'pointer' }}
+          style={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            width: '100%',
+            border: 'none',
+            background: 'none',
+            padding: '8px 0',
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
         >
           {tr('send_feedback')}
           <Icon name="chevronRight" color="rgba(0, 0, 0, 0.54)" />

@@ -100,13 +100,30 @@ export function EditorTutorial() {
   };
 
   return (
-    <div data-testid="editor-tutorial" style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)' }}>
+    <div
+      data-testid="editor-tutorial"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+      }}
+    >
       <div style={{ position: 'absolute', inset: 0, background: 'black', opacity: 0.7 }} />
       <div
         ref={pager}
         data-testid="tutorial-pager"
         onScroll={onScroll}
-        style={{ position: 'relative', flex: 1, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+        style={{
+          position: 'relative',
+          flex: 1,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
       >
         {TUTORIAL_PAGES.map((p) => (
           <CustomPage key={p.image} title={tr(p.title)} subtitle={tr(p.subtitle)} image={p.image} />
@@ -121,7 +138,18 @@ export function CustomPage({ title, subtitle, image }: { title: string; subtitle
   return (
     <div
       data-testid="tutorial-page"
-      style={{ flex: 'none', width: '100%', scrollSnapAlign: 'start', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', opacity: 0.7, color: 'white', textAlign: 'center' }}
+      style={{
+        flex: 'none',
+        width: '100%',
+        scrollSnapAlign: 'start',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        alignItems: 'center',
+        opacity: 0.7,
+        color: 'white',
+        textAlign: 'center',
+      }}
     >
       <img src={assetUrl(image)} alt="" width={100} height={100} style={{ objectFit: 'contain' }} />
       <div style={{ height: 16 }} />
@@ -144,7 +172,15 @@ function IndicatorView({ indicator, onClose }: { indicator: Indicator; onClose: 
     <div data-testid="tutorial-indicator" style={{ position: 'relative', opacity: 0.7, margin: 8, display: 'flex', alignItems: 'center' }}>
       {TUTORIAL_PAGES.map((p, i) => (
         <div key={p.image} style={{ width: 30, height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <div data-current={i === indicator.page || undefined} style={{ width: i === indicator.page ? 30 : 10, height: i === indicator.page ? 30 : 10, borderRadius: '50%', background: 'white' }} />
+          <div
+            data-current={i === indicator.page || undefined}
+            style={{
+              width: i === indicator.page ? 30 : 10,
+              height: i === indicator.page ? 30 : 10,
+              borderRadius: '50%',
+              background: 'white',
+            }}
+          />
         </div>
       ))}
       <div style={{ flex: 1 }} />
@@ -154,7 +190,17 @@ function IndicatorView({ indicator, onClose }: { indicator: Indicator; onClose: 
         onClick={() => {
           if (indicator.onButton()) onClose();
         }}
-        style={{ display: 'flex', alignItems: 'center', gap: 4, border: 'none', background: 'none', color: 'white', fontSize: 16, fontWeight: 700, cursor: 'pointer' }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          border: 'none',
+          background: 'none',
+          color: 'white',
+          fontSize: 16,
+          fontWeight: 700,
+          cursor: 'pointer',
+        }}
       >
         {tr(last ? 'start' : 'next')}
         <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">

@@ -15,7 +15,19 @@ export class FeedbackDialog {
 function FeedbackContent() {
   const gap = <div style={{ height: 16 }} />;
   return (
-    <div data-testid="feedback-dialog" style={{ background: 'white', borderRadius: 5, margin: 8, padding: 30, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div
+      data-testid="feedback-dialog"
+      style={{
+        background: 'white',
+        borderRadius: 5,
+        margin: 8,
+        padding: 30,
+        textAlign: 'center',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
       <div style={{ fontWeight: 700 }}>{tr('help_improve')}</div>
       {gap}
       <div>{tr('What_better')}</div>

@@ -14,29 +14,33 @@ export class FlagsDialog {
   /** The sheet for the beat of `trackId` whose cells sit at `positions` (score units, ascending). */
   createModalBottomSheet(trackId: number, positions: number[]): Route {
     const tracks = editorTracks();
-    return createModalBottomSheet(this.context, (route) => (
-      <div data-testid="flags-dialog" style={{ background: 'white', borderRadius: 10, overflowY: 'auto' }}>
-        <GrabHandle margin={10} />
-        <div role="list" style={{ height: '80vh', overflowY: 'auto' }}>
-          {this.names.map((name, i) => (
-            <button
-              key={name}
-              type="button"
-              role="listitem"
-              aria-label={name}
-              data-testid={`flag-${name}`}
-              onClick={() => {
-                chooseSubdivision(tracks, this.subdivisions[i], trackId, positions);
-                closeRoute(route);
-              }}
-              style={{ display: 'flex', width: '100%', border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}
-            >
-              <img src={assetUrl(`assets/images/flags/${name}.svg`)} alt={name} width={50} height={50} style={{ margin: 8 }} />
-            </button>
-          ))}
+    return createModalBottomSheet(
+      this.context,
+      (route) => (
+        <div data-testid="flags-dialog" style={{ background: 'white', borderRadius: 10, overflowY: 'auto' }}>
+          <GrabHandle margin={10} />
+          <div role="list" style={{ height: '80vh', overflowY: 'auto' }}>
+            {this.names.map((name, i) => (
+              <button
+                key={name}
+                type="button"
+                role="listitem"
+                aria-label={name}
+                data-testid={`flag-${name}`}
+                onClick={() => {
+                  chooseSubdivision(tracks, this.subdivisions[i], trackId, positions);
+                  closeRoute(route);
+                }}
+                style={{ display: 'flex', width: '100%', border: 'none', background: 'none', padding: 8, cursor: 'pointer' }}
+              >
+                <img src={assetUrl(`assets/images/flags/${name}.svg`)} alt={name} width={50} height={50} style={{ margin: 8 }} />
+              </button>
+            ))}
+          </div>
         </div>
-      </div>
-    ), { label: tr('subdivisions_dialog') });
+      ),
+      { label: tr('subdivisions_dialog') },
+    );
   }
 }
 

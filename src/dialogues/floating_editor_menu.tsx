@@ -43,7 +43,10 @@ export function FloatingEditorMenu() {
   });
 
   return (
-    <div data-testid="floating-editor-menu" style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', isolation: 'isolate', pointerEvents: 'none' }}>
+    <div
+      data-testid="floating-editor-menu"
+      style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', isolation: 'isolate', pointerEvents: 'none' }}
+    >
       {/* Empty slots let touches through to the score below. */}
       <div style={{ width: SLOT, height: SLOT }} />
       <MenuButton tag="help" label="help" style={shifted(3)} onPressed={openHelp}>
@@ -93,7 +96,19 @@ export function FloatingEditorMenu() {
   );
 }
 
-function MenuButton({ tag, label, style, onPressed, children }: { tag: string; label: string; style: CSSProperties; onPressed: () => void; children: ReactNode }) {
+function MenuButton({
+  tag,
+  label,
+  style,
+  onPressed,
+  children,
+}: {
+  tag: string;
+  label: string;
+  style: CSSProperties;
+  onPressed: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
       type="button"

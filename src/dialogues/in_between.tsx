@@ -171,7 +171,19 @@ function FavoriteButton({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
       type="button"
       data-testid="add-to-collection"
       onClick={() => new ChooseCollectionDialog(navigator, rhythmInfo).createModalBottomSheet()}
-      style={{ display: 'flex', alignItems: 'flex-end', gap: 10, border: 'none', background: 'none', padding: 0, color: accentColor(), fontWeight: 700, fontSize: 15, cursor: 'pointer', WebkitTapHighlightColor: 'transparent' }}
+      style={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 10,
+        border: 'none',
+        background: 'none',
+        padding: 0,
+        color: accentColor(),
+        fontWeight: 700,
+        fontSize: 15,
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
     >
       {tr('add_to_collection')}
       <img src={assetUrl('assets/images/misc/icon_pequeno_collection.svg')} alt="" width={20} height={20} />

@@ -45,7 +45,10 @@ export class MetronomeDialog {
   ) {}
 
   createDialog(): Route {
-    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, { insetPadding: 15, label: tr('metronome') });
+    return createDialog(this.context, () => <DialogBody trackStateProvider={this.trackStateProvider} />, {
+      insetPadding: 15,
+      label: tr('metronome'),
+    });
   }
 }
 

@@ -98,21 +98,45 @@ export function DialogBody({ note, trackId, lineIndex }: { note: Note; trackId: 
   const accentTint = note.accent ? accent : black;
   const leftTint = note.sticking === 2 ? accent : black;
   const rightTint = note.sticking === 1 ? accent : black;
-  const row = { display: 'flex', alignItems: 'center', gap: 6, border: 'none', background: 'none', padding: 4, cursor: 'pointer', fontSize: 16 } as const;
+  const row = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 6,
+    border: 'none',
+    background: 'none',
+    padding: 4,
+    cursor: 'pointer',
+    fontSize: 16,
+  } as const;
   return (
     <div data-testid="note-dialog" style={{ background: 'white', borderRadius: 120, padding: 24 }}>
       <div style={{ width: 150, height: 150, display: 'flex', flexDirection: 'column', justifyContent: 'space-between' }}>
         <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <button type="button" data-testid="note-accent" style={{ ...row, color: accentTint }} onClick={run(() => actions._addOrRemoveAccent())}>
+          <button
+            type="button"
+            data-testid="note-accent"
+            style={{ ...row, color: accentTint }}
+            onClick={run(() => actions._addOrRemoveAccent())}
+          >
             <TintImage path="assets/images/misc/accent.png" color={accentTint} />
             {tr('accent')}
           </button>
         </div>
         <div style={{ display: 'flex', justifyContent: 'space-between' }}>
-          <button type="button" data-testid="note-left" style={{ ...row, color: leftTint }} onClick={run(() => actions._addOrRemoveSticking(2))}>
+          <button
+            type="button"
+            data-testid="note-left"
+            style={{ ...row, color: leftTint }}
+            onClick={run(() => actions._addOrRemoveSticking(2))}
+          >
             <TintImage path="assets/images/misc/left.png" color={leftTint} />L
           </button>
-          <button type="button" data-testid="note-right" style={{ ...row, color: rightTint }} onClick={run(() => actions._addOrRemoveSticking(1))}>
+          <button
+            type="button"
+            data-testid="note-right"
+            style={{ ...row, color: rightTint }}
+            onClick={run(() => actions._addOrRemoveSticking(1))}
+          >
             R<TintImage path="assets/images/misc/right.png" color={rightTint} />
           </button>
         </div>
@@ -132,7 +156,16 @@ function TintImage({ path, color }: { path: string; color: string }) {
     <span
       aria-hidden="true"
       data-picture={path}
-      style={{ display: 'inline-block', width: 20, height: 20, background: color, maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")`, maskSize: 'contain', WebkitMaskSize: 'contain' }}
+      style={{
+        display: 'inline-block',
+        width: 20,
+        height: 20,
+        background: color,
+        maskImage: `url("${url}")`,
+        WebkitMaskImage: `url("${url}")`,
+        maskSize: 'contain',
+        WebkitMaskSize: 'contain',
+      }}
     />
   );
 }

@@ -19,7 +19,14 @@ let track: number;
 
 function mount(home: React.ReactNode = null): void {
   const key = new NavigatorKey();
-  render(<Navigator navigatorKey={key} history={false} onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })} initialRoute="/editor" />);
+  render(
+    <Navigator
+      navigatorKey={key}
+      history={false}
+      onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })}
+      initialRoute="/editor"
+    />,
+  );
   nav = key.currentState!;
 }
 
@@ -39,7 +46,17 @@ beforeEach(async () => {
   setEditorStateAccess({ tracks: () => e.tracks, bars: () => e.bars, rhythm: () => e.rhythm, player: () => e.player });
   // Two 4/4 bars, one Clap track of 16 empty cells per bar.
   e.storage.initNewRhythm();
-  e.bars.setBarParams({ index: 1, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 4000, rangeEnd: 8000, start: 4000, end: 8000 });
+  e.bars.setBarParams({
+    index: 1,
+    temposInBar: 4,
+    tempoSize: 4,
+    annotation: '',
+    loopTimes: 1,
+    rangeStart: 4000,
+    rangeEnd: 8000,
+    start: 4000,
+    end: 8000,
+  });
   e.tracks.setRhythmParams(90, 2, 4, 4);
   track = await e.tracks.addTrack('Clap');
   for (const bar of e.bars.bars.values()) e.tracks.populateTrack(track, bar);

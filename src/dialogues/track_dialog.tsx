@@ -31,15 +31,19 @@ export class TrackDialog {
   ) {}
 
   createDialog(): Route {
-    return createDialog(this.context, () => (
-      <TrackDialogContent instrument={this.instrument} trackId={this.trackId} trackStateProvider={this.trackStateProvider} />
-    ), { label: this.instrument.name });
+    return createDialog(
+      this.context,
+      () => <TrackDialogContent instrument={this.instrument} trackId={this.trackId} trackStateProvider={this.trackStateProvider} />,
+      { label: this.instrument.name },
+    );
   }
 }
 
 /** Sends the released volume, keeps it on the track and remixes; nothing counts as an edit. */
 export async function setTrackVolume(tracks: EditorTracks, volume: number, trackId: number): Promise<void> {
-  const sent = playerChannel.setTrackVolume(volume, trackId).catch((e: unknown) => log(`Failed: ${e instanceof Error ? e.message : String(e)}.`));
+  const sent = playerChannel
+    .setTrackVolume(volume, trackId)
+    .catch((e: unknown) => log(`Failed: ${e instanceof Error ? e.message : String(e)}.`));
   const track = tracks.tracks.get(trackId);
   if (track) track.volume = volume;
   void mixTracks().catch((e: unknown) => log(`Failed: ${e instanceof Error ? e.message : String(e)}.`));
@@ -55,7 +59,15 @@ export function deleteTrack(tracks: EditorTracks, trackId: number): void {
   raiseDirt();
 }
 
-export function TrackDialogContent({ instrument, trackId, trackStateProvider }: { instrument: Instrument; trackId: number; trackStateProvider: EditorTracks }) {
+export function TrackDialogContent({
+  instrument,
+  trackId,
+  trackStateProvider,
+}: {
+  instrument: Instrument;
+  trackId: number;
+  trackStateProvider: EditorTracks;
+}) {
   const route = useRoute();
   const [volume, setVolume] = useState(() => trackStateProvider.tracks.get(trackId)?.volume ?? 0.5);
   const iconRef = useRef<IconName | null>(null);
@@ -64,7 +76,10 @@ export function TrackDialogContent({ instrument, trackId, trackStateProvider }: 
   const release = (v: number) => void setTrackVolume(trackStateProvider, v, trackId);
   const fill = `${volume * 100}%`;
   return (
-    <div data-testid="track-dialog" style={{ background: 'white', borderRadius: 5, display: 'flex', width: 340, maxWidth: '100%', padding: 8, boxSizing: 'border-box' }}>
+    <div
+      data-testid="track-dialog"
+      style={{ background: 'white', borderRadius: 5, display: 'flex', width: 340, maxWidth: '100%', padding: 8, boxSizing: 'border-box' }}
+    >
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <InstrumentPicture path={instrumentIconPath(instrument.key)} />
         <div style={{ color: INK, fontSize: 10, textAlign: 'center' }}>{instrument.name}</div>
@@ -72,7 +87,11 @@ export function TrackDialogContent({ instrument, trackId, trackStateProvider }: 
       <div style={{ flex: 4, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div style={{ flex: 1 }} />
-          <div style={{ width: 36, display: 'flex', justifyContent: 'center' }} data-testid="volume-icon" data-icon-name={iconRef.current ?? ''}>
+          <div
+            style={{ width: 36, display: 'flex', justifyContent: 'center' }}
+            data-testid="volume-icon"
+            data-icon-name={iconRef.current ?? ''}
+          >
             {iconRef.current && <Icon name={iconRef.current} color={INK} />}
           </div>
           <div style={{ flex: 1 }} />
@@ -99,7 +118,16 @@ export function TrackDialogContent({ instrument, trackId, trackStateProvider }: 
             type="button"
             data-testid="track-duplicate"
             onClick={() => showMessageBar({ text: tr('feature_under_development'), duration: 1000, animation: 250, position: 'bottom' })}
-            style={{ display: 'flex', alignItems: 'center', gap: 6, border: 'none', background: 'none', opacity: 0.5, color: INK, cursor: 'pointer' }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 6,
+              border: 'none',
+              background: 'none',
+              opacity: 0.5,
+              color: INK,
+              cursor: 'pointer',
+            }}
           >
             <Icon name="copy" color={accent} />
             {tr('duplicate')}
@@ -130,7 +158,16 @@ function InstrumentPicture({ path }: { path: string }) {
     <span
       aria-hidden="true"
       data-picture={path}
-      style={{ display: 'inline-block', width: 50, height: 50, background: INK, maskImage: `url("${url}")`, WebkitMaskImage: `url("${url}")`, maskSize: 'contain', WebkitMaskSize: 'contain' }}
+      style={{
+        display: 'inline-block',
+        width: 50,
+        height: 50,
+        background: INK,
+        maskImage: `url("${url}")`,
+        WebkitMaskImage: `url("${url}")`,
+        maskSize: 'contain',
+        WebkitMaskSize: 'contain',
+      }}
     />
   );
 }

@@ -150,14 +150,33 @@ const catalogue: [key: string, name: Name, color: number, lines: StaffLine[]][] 
 ];
 
 const filters: [key: string, label: string, keys: string[]][] = [
-  ['samba', 'Samba', ['RepiqueSamba', 'SrSnare', 'Tamborim', 'Shaker', 'Cuica', 'Agogo2', 'Agogo4', 'SrSurdoLow',
-    'SrSurdoMid', 'SrSurdoHi', 'PandeiroNylon', 'Rebolo', 'RepiqueMao']],
-  ['samba_reggae', 'Samba Reggae', ['SrRepique', 'SrSnare', 'Tamborim', 'Timbau', 'Agogo2', 'Agogo4', 'SrSurdoLow',
-    'SrSurdoMid', 'SrSurdoHi', 'SrSurdoMid']],
+  [
+    'samba',
+    'Samba',
+    [
+      'RepiqueSamba',
+      'SrSnare',
+      'Tamborim',
+      'Shaker',
+      'Cuica',
+      'Agogo2',
+      'Agogo4',
+      'SrSurdoLow',
+      'SrSurdoMid',
+      'SrSurdoHi',
+      'PandeiroNylon',
+      'Rebolo',
+      'RepiqueMao',
+    ],
+  ],
+  [
+    'samba_reggae',
+    'Samba Reggae',
+    ['SrRepique', 'SrSnare', 'Tamborim', 'Timbau', 'Agogo2', 'Agogo4', 'SrSurdoLow', 'SrSurdoMid', 'SrSurdoHi', 'SrSurdoMid'],
+  ],
   ['rumba', 'Rumba', ['Conga', 'Clave', 'Cowbell', 'Shaker', 'Clap']],
   ['malinke', 'Malinke', ['Djembe', 'Kenkeni', 'Sangban', 'Dunumba', 'Dundunes', 'Clap']],
-  ['capoeira', 'Capoeira', ['Agogo2', 'BerimbauBerraBoi', 'BerimbauMedio', 'BerimbauViola', 'Conga', 'Clap',
-    'PandeiroNylon']],
+  ['capoeira', 'Capoeira', ['Agogo2', 'BerimbauBerraBoi', 'BerimbauMedio', 'BerimbauViola', 'Conga', 'Clap', 'PandeiroNylon']],
 ];
 
 /** Asset path of an instrument's icon (the key lower-cased whole). */

@@ -7,10 +7,7 @@ import { BarParams, barsFromParams, rangeToStored } from './bar_params';
 import { RecordFormatError } from './record_reader';
 
 function cells(subdivisions: number[], images: number[] = []): NoteElement[] {
-  return subdivisions.map(
-    (subdivision, i) =>
-      new NoteElement({ elementIndex: i, selectedImage: images[i] ?? 0, subdivision, frameNo: i }),
-  );
+  return subdivisions.map((subdivision, i) => new NoteElement({ elementIndex: i, selectedImage: images[i] ?? 0, subdivision, frameNo: i }));
 }
 
 function sample(): Rhythm {
@@ -33,7 +30,15 @@ describe('Rhythm record', () => {
     const r = new Rhythm();
     expect(r).toMatchObject({ key: '', name: '', bars: 4, bpm: 90, temposInBar: 4, temposSize: 4 });
     expect(Object.keys(r.toJson())).toEqual([
-      'key', 'name', 'bars', 'bpm', 'temposInBar', 'temposSize', 'instrData', 'barParams', 'selectedInstruments',
+      'key',
+      'name',
+      'bars',
+      'bpm',
+      'temposInBar',
+      'temposSize',
+      'instrData',
+      'barParams',
+      'selectedInstruments',
     ]);
     expect(String(r)).toMatch(/^Rhythm\{key: /);
   });
@@ -43,11 +48,14 @@ describe('Rhythm record', () => {
     expect(Object.keys(json.instrData[0])).toEqual(['nodes']);
     expect(Object.keys(json.instrData[0].nodes[0])).toEqual(['elemets']);
     expect(Object.keys(json.instrData[0].nodes[0].elemets[0])).toEqual([
-      'elementIndex', 'selectedImage', 'subdivision', 'frameNo', 'accent', 'sticking',
+      'elementIndex',
+      'selectedImage',
+      'subdivision',
+      'frameNo',
+      'accent',
+      'sticking',
     ]);
-    expect(Object.keys(json.barParams[0])).toEqual([
-      'annotation', 'loopTimes', 'rangeEnd', 'rangeStart', 'temposInBar', 'tempoSize',
-    ]);
+    expect(Object.keys(json.barParams[0])).toEqual(['annotation', 'loopTimes', 'rangeEnd', 'rangeStart', 'temposInBar', 'tempoSize']);
   });
 
   it('reads back what it writes, under the key it is given', () => {
@@ -88,12 +96,17 @@ describe('Rhythm record', () => {
     ['a null track', (j) => (j.instrData = [null]), 'instrData[0]'],
     ['bar tempoSize 0', (j) => (j.barParams[0].tempoSize = 0), 'barParams[0].tempoSize'],
     ['bar without loopTimes', (j) => delete j.barParams[0].loopTimes, 'barParams[0].loopTimes'],
-    ['cell subdivision 0', (j) => (j.instrData[0].nodes[0].elemets[3].subdivision = 0),
-      'instrData[0].nodes[0].elemets[3].subdivision'],
-    ['note head past the line', (j) => (j.instrData[0].nodes[0].elemets[2].selectedImage = 2),
-      'instrData[0].nodes[0].elemets[2].selectedImage'],
-    ['negative note head', (j) => (j.instrData[0].nodes[0].elemets[2].selectedImage = -1),
-      'instrData[0].nodes[0].elemets[2].selectedImage'],
+    ['cell subdivision 0', (j) => (j.instrData[0].nodes[0].elemets[3].subdivision = 0), 'instrData[0].nodes[0].elemets[3].subdivision'],
+    [
+      'note head past the line',
+      (j) => (j.instrData[0].nodes[0].elemets[2].selectedImage = 2),
+      'instrData[0].nodes[0].elemets[2].selectedImage',
+    ],
+    [
+      'negative note head',
+      (j) => (j.instrData[0].nodes[0].elemets[2].selectedImage = -1),
+      'instrData[0].nodes[0].elemets[2].selectedImage',
+    ],
     ['too many staff lines', (j) => j.instrData[0].nodes.push({ elemets: [] }), 'instrData[0].nodes'],
     ['unknown instrument', (j) => (j.selectedInstruments = ['Harp']), 'selectedInstruments[0]'],
     ['track without instrument', (j) => (j.selectedInstruments = []), 'selectedInstruments[0]'],
@@ -135,7 +148,12 @@ describe('Rhythm record', () => {
     const node = new Node(cells([3, 3, 3, 1, 2, 2]));
     node.elemets.forEach((e) => (e.elementIndex = e.frameNo = 99));
     expect(node.placeCells().map((c) => [c.frame, c.position])).toEqual([
-      [0, 0], [1000 / 3, 1], [2000 / 3, 2], [1000, 0], [2000, 0], [2500, 2],
+      [0, 0],
+      [1000 / 3, 1],
+      [2000 / 3, 2],
+      [1000, 0],
+      [2000, 0],
+      [2500, 2],
     ]);
   });
 

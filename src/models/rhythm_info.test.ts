@@ -78,14 +78,26 @@ describe('RhythmInfo', () => {
   it('gives the search index its twelve keys, the key as "objectID", without the counters', () => {
     const json = RhythmInfo.fromSnapshot(stored).toSearchIndexJson();
     expect(Object.keys(json)).toEqual([
-      'objectID', 'key', 'name', 'timestamp', 'userName', 'creator', 'user_id', 'creator_id',
-      'references', 'about', 'privateRhythm', 'selectedInstruments',
+      'objectID',
+      'key',
+      'name',
+      'timestamp',
+      'userName',
+      'creator',
+      'user_id',
+      'creator_id',
+      'references',
+      'about',
+      'privateRhythm',
+      'selectedInstruments',
     ]);
     expect(json.objectID).toBe('k1');
     expect(RhythmInfo.fromSnapshot(json)).toMatchObject({ originalKey: '', clicksByUser: 1, savesByUser: [] });
   });
 
   it('prints its fields for diagnostics', () => {
-    expect(RhythmInfo.fromSnapshot(stored).toString()).toMatch(/^RhythmInfo\{key: k1, originalKey: k0, .*selectedInstruments: \[Agogo2, Cajon\]\}$/);
+    expect(RhythmInfo.fromSnapshot(stored).toString()).toMatch(
+      /^RhythmInfo\{key: k1, originalKey: k0, .*selectedInstruments: \[Agogo2, Cajon\]\}$/,
+    );
   });
 });

@@ -125,9 +125,9 @@ export class RhythmInfo implements RhythmInfoFields {
       creatorId: textOrNull(map, 'creator_id'),
       references: textOrNull(map, 'references'),
       about: textOrNull(map, 'about'),
-      privateRhythm: (privateRhythm) ?? false,
+      privateRhythm: privateRhythm ?? false,
       // A record without a count reads as opened once.
-      clicksByUser: (clicks) ?? 1,
+      clicksByUser: clicks ?? 1,
       savesByUser: texts(map, 'savesByUser'),
       selectedInstruments: texts(map, 'selectedInstruments'),
     });

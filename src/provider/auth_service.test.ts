@@ -10,8 +10,7 @@ import type { CloudDatabase } from '../platform/cloud/database';
 import { UserPublic } from '../models/user_public';
 import { AuthService, type AuthClient } from './auth_service';
 
-const neverDatabase = () =>
-  ({ ref: () => ({}), onConnectionChange: () => ({ cancel() {} }) }) as unknown as CloudDatabase;
+const neverDatabase = () => ({ ref: () => ({}), onConnectionChange: () => ({ cancel() {} }) }) as unknown as CloudDatabase;
 
 function withClient(client: Partial<AuthClient>, database: () => CloudDatabase = neverDatabase) {
   const auth: AuthClient = {

@@ -1,14 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flush, setUpEditor, tearDownEditor, type Editor } from './testing/editor_state_fixture';
-import {
-  appendBar,
-  changeBarMetre,
-  deleteBar,
-  deleteEverything,
-  divideBeat,
-  insertBarBefore,
-  pasteIntoBar,
-} from './bar_note_moves';
+import { appendBar, changeBarMetre, deleteBar, deleteEverything, divideBeat, insertBarBefore, pasteIntoBar } from './bar_note_moves';
 
 const round = (k: number) => Math.round(k * 1000) / 1000;
 
@@ -23,7 +15,17 @@ describe('bar-wise note moves and the structural edits', () => {
     let start = 0;
     beats.forEach((b, index) => {
       const end = start + b * 1000;
-      e.bars.setBarParams({ index, temposInBar: b, tempoSize: cells[index], annotation: '', loopTimes: 1, rangeStart: start, rangeEnd: end, start, end });
+      e.bars.setBarParams({
+        index,
+        temposInBar: b,
+        tempoSize: cells[index],
+        annotation: '',
+        loopTimes: 1,
+        rangeStart: start,
+        rangeEnd: end,
+        start,
+        end,
+      });
       start = end;
     });
     e.tracks.setRhythmParams(90, beats.length, 4, 4);
@@ -40,7 +42,10 @@ describe('bar-wise note moves and the structural edits', () => {
   }
 
   const notes = () => [...e.tracks.tracks.get(0)!.lines[0].notes.values()];
-  const filled = () => notes().filter((n) => n.idxImage !== 0).map((n) => [round(n.delay), n.noteID]);
+  const filled = () =>
+    notes()
+      .filter((n) => n.idxImage !== 0)
+      .map((n) => [round(n.delay), n.noteID]);
   const fromUpdate = () => e.calls().slice(e.calls().findIndex((c) => c.startsWith('updateStreamParams')));
 
   beforeEach(() => {
@@ -79,9 +84,11 @@ describe('bar-wise note moves and the structural edits', () => {
       [100, 1],
       [3300, 2],
     ]);
-    expect(notes().slice(16, 32).map((n) => [round(n.delay), n.idxImage])).toEqual(
-      Array.from({ length: 16 }, (_, i) => [1600 + i * 100, 0]),
-    );
+    expect(
+      notes()
+        .slice(16, 32)
+        .map((n) => [round(n.delay), n.idxImage]),
+    ).toEqual(Array.from({ length: 16 }, (_, i) => [1600 + i * 100, 0]));
   });
 
   it('deletes a middle bar: its cells go and the later ones close up', async () => {
@@ -109,7 +116,11 @@ describe('bar-wise note moves and the structural edits', () => {
     e.tracks.addListener(() => notified++);
     changeBarMetre(1, 6, 8, e.states);
     expect(stops).toBe(1);
-    expect(notes().slice(16, 22).map((n) => [round(n.delay), n.position, n.subdivision])).toEqual([
+    expect(
+      notes()
+        .slice(16, 22)
+        .map((n) => [round(n.delay), n.position, n.subdivision]),
+    ).toEqual([
       [1600, 0, 3],
       [1733.333, 1, 3],
       [1866.667, 2, 3],
@@ -118,7 +129,12 @@ describe('bar-wise note moves and the structural edits', () => {
       [2266.667, 2, 3],
     ]);
     expect(filled()).toEqual([[2500, 2]]);
-    expect(e.calls().filter((c) => c.startsWith('addBarLoop')).at(-1)).toBe('addBarLoop 0 0 6000 2');
+    expect(
+      e
+        .calls()
+        .filter((c) => c.startsWith('addBarLoop'))
+        .at(-1),
+    ).toBe('addBarLoop 0 0 6000 2');
     expect(fromUpdate()).toEqual([
       'updateStreamParams 10 90',
       'clearAllNotesFromStream',
@@ -139,7 +155,11 @@ describe('bar-wise note moves and the structural edits', () => {
     e.clear();
     pasteIntoBar(2, e.states);
     expect(stops).toBe(0);
-    expect(notes().filter((n) => n.idxImage !== 0).map((n) => [n.delay, n.accent, n.sticking])).toEqual([
+    expect(
+      notes()
+        .filter((n) => n.idxImage !== 0)
+        .map((n) => [n.delay, n.accent, n.sticking]),
+    ).toEqual([
       [100, true, 2],
       [3300, true, 2],
     ]);
@@ -189,7 +209,11 @@ describe('bar-wise note moves and the structural edits', () => {
     divideBeat(3, 0, [0, 100, 200, 300], e.states);
     expect(stops).toBe(0);
     expect(e.calls()).toEqual(['removeNoteFromStream 1', 'removeNoteFromStream 2', 'mixTracks']);
-    expect(notes().slice(0, 4).map((n) => [round(n.delay), n.position, n.subdivision, n.idxImage])).toEqual([
+    expect(
+      notes()
+        .slice(0, 4)
+        .map((n) => [round(n.delay), n.position, n.subdivision, n.idxImage]),
+    ).toEqual([
       [0, 0, 3, 0],
       [133.333, 1, 3, 0],
       [266.667, 2, 3, 0],

@@ -73,12 +73,7 @@ export function shiftNotesBackward(tracks: TrackStateProvider, bars: SortedMap<B
 }
 
 /** Copies the cells of bar `copiedBarIndex` into bar `index`, giving it the source's metre first. */
-export function pasteNotesFromBar(
-  tracks: TrackStateProvider,
-  barState: BarStateProvider,
-  bars: SortedMap<Bar>,
-  index: number,
-): void {
+export function pasteNotesFromBar(tracks: TrackStateProvider, barState: BarStateProvider, bars: SortedMap<Bar>, index: number): void {
   const sourceIndex = tracks.copiedBarIndex;
   if (sourceIndex == null) return;
   let source = bars.get(sourceIndex);
@@ -110,12 +105,7 @@ export function pasteNotesFromBar(
 }
 
 /** Replaces one beat of one track with `c` empty cells, telling the player itself. */
-export function changeBeatSubdivision(
-  tracks: TrackStateProvider,
-  c: number,
-  trackId: number,
-  positions: readonly number[],
-): void {
+export function changeBeatSubdivision(tracks: TrackStateProvider, c: number, trackId: number, positions: readonly number[]): void {
   const track = tracks.tracks.get(trackId);
   if (!track || positions.length === 0) return;
   for (const line of track.lines) {

@@ -32,7 +32,17 @@ describe('BarStateProvider', () => {
     beats.forEach((b, index) => {
       const end = start + b * 1000;
       const [loopTimes, rangeEnd] = loops[index] ?? [1, end];
-      const bar: BarFields = { index, temposInBar: b, tempoSize: cells, annotation: `bar ${index}`, loopTimes, rangeStart: start, rangeEnd, start, end };
+      const bar: BarFields = {
+        index,
+        temposInBar: b,
+        tempoSize: cells,
+        annotation: `bar ${index}`,
+        loopTimes,
+        rangeStart: start,
+        rangeEnd,
+        start,
+        end,
+      };
       state.setBarParams(bar);
       start = end;
     });
@@ -52,8 +62,28 @@ describe('BarStateProvider', () => {
   afterEach(() => engine.uninstall());
 
   it('sends a loop for a bar set up with two loops or more only', () => {
-    state.setBarParams({ index: 0, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 4000, start: 0, end: 4000 });
-    state.setBarParams({ index: 1, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 3, rangeStart: 4000, rangeEnd: 12000, start: 4000, end: 8000 });
+    state.setBarParams({
+      index: 0,
+      temposInBar: 4,
+      tempoSize: 4,
+      annotation: '',
+      loopTimes: 1,
+      rangeStart: 0,
+      rangeEnd: 4000,
+      start: 0,
+      end: 4000,
+    });
+    state.setBarParams({
+      index: 1,
+      temposInBar: 4,
+      tempoSize: 4,
+      annotation: '',
+      loopTimes: 3,
+      rangeStart: 4000,
+      rangeEnd: 12000,
+      start: 4000,
+      end: 8000,
+    });
     expect(engine.calls).toEqual([add(1, 4000, 12000, 3)]);
     expect(state.barsIntoLoop).toBe(0);
   });
@@ -74,10 +104,7 @@ describe('BarStateProvider', () => {
         [2, 4, 4, 6000, 10000, 6000, 10000, 1],
       ]);
       expect(state.bars.get(1)!.annotation).toBe('bar 1');
-      expect(engine.calls).toEqual([
-        remove(1), clear, add(0, 0, 8000, 2), remove(1),
-        clear, add(0, 0, 6000, 2), remove(1), remove(2),
-      ]);
+      expect(engine.calls).toEqual([remove(1), clear, add(0, 0, 8000, 2), remove(1), clear, add(0, 0, 6000, 2), remove(1), remove(2)]);
       expect(notified).toBe(1);
     });
 

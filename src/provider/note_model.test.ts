@@ -11,7 +11,10 @@ function fillLine(line: Line, startFrame: number, subdivisions: number[]): void 
   for (const s of subdivisions) {
     for (let k = 0; k < s; k++) {
       const key = (a / 0.4) * 0.4;
-      line.notes.set(key, new Note({ delay: key, idxImage: 0, position: beatPositionOf(k, s), subdivision: s, accent: false, sticking: 0 }));
+      line.notes.set(
+        key,
+        new Note({ delay: key, idxImage: 0, position: beatPositionOf(k, s), subdivision: s, accent: false, sticking: 0 }),
+      );
       a += (1000 / s) * 0.4;
     }
   }
@@ -22,9 +25,7 @@ describe('editor note model', () => {
     const line = new Line();
     fillLine(line, 0, [4, 4, 4, 4]);
     const node = line.toNode();
-    expect(node.elemets.map((e) => [e.elementIndex, e.frameNo])).toEqual(
-      Array.from({ length: 16 }, (_, i) => [i, i]),
-    );
+    expect(node.elemets.map((e) => [e.elementIndex, e.frameNo])).toEqual(Array.from({ length: 16 }, (_, i) => [i, i]));
   });
 
   it('converts a beat of three and three of four to 15 elements, in position order', () => {
@@ -36,7 +37,10 @@ describe('editor note model', () => {
     expect(elements).toHaveLength(15);
     expect(elements.map((e) => e.subdivision)).toEqual([3, 3, 3, ...Array(12).fill(4)]);
     expect([...line.notes.values()].slice(0, 4).map((n) => n.position)).toEqual([
-      BeatPosition.first, BeatPosition.middle, BeatPosition.last, BeatPosition.first,
+      BeatPosition.first,
+      BeatPosition.middle,
+      BeatPosition.last,
+      BeatPosition.first,
     ]);
   });
 
@@ -74,8 +78,15 @@ describe('editor note model', () => {
 
   it('stores a bar loop range in whole beats times cells per beat', () => {
     const bar = new Bar({
-      index: 1, temposInBar: 4, tempoSize: 4, annotation: 'B', loopTimes: 2,
-      rangeStart: 4000, rangeEnd: 7999, start: 4000, end: 8000,
+      index: 1,
+      temposInBar: 4,
+      tempoSize: 4,
+      annotation: 'B',
+      loopTimes: 2,
+      rangeStart: 4000,
+      rangeEnd: 7999,
+      start: 4000,
+      end: 8000,
     });
     expect(bar.toBarParams()).toMatchObject({ rangeStart: 16, rangeEnd: 28, annotation: 'B', loopTimes: 2 });
     expect(String(bar)).toMatch(/^Bar\{index: 1/);

@@ -15,7 +15,15 @@ describe('PlayerStateProvider', () => {
   afterEach(() => tearDownEditor(e));
 
   it.each([
-    ['a saved rhythm', 'k1', [{ name: 'user_started_playback', parameters: { rhythmId: 'k1' } }, { name: 'user_stopped_playback', parameters: { rhythmId: 'k1' } }, { name: 'user_stopped_playback', parameters: { rhythmId: 'k1' } }]],
+    [
+      'a saved rhythm',
+      'k1',
+      [
+        { name: 'user_started_playback', parameters: { rhythmId: 'k1' } },
+        { name: 'user_stopped_playback', parameters: { rhythmId: 'k1' } },
+        { name: 'user_stopped_playback', parameters: { rhythmId: 'k1' } },
+      ],
+    ],
     ['a new rhythm', '', []],
   ])('notifies at every assignment and logs playback of %s', (_, key, events) => {
     e.rhythm.rhythmInfo!.key = key;

@@ -31,10 +31,18 @@ function storedRhythm(extra: Record<string, unknown> = {}): Record<string, unkno
         nodes: [
           {
             elemets: [
-              cell(1, 3, true), cell(0, 3), cell(2, 3),
-              cell(0, 4), cell(1, 4), cell(0, 4), cell(0, 4),
+              cell(1, 3, true),
+              cell(0, 3),
+              cell(2, 3),
+              cell(0, 4),
+              cell(1, 4),
+              cell(0, 4),
+              cell(0, 4),
               cell(1, 1, true),
-              cell(0), cell(0), cell(0), cell(2),
+              cell(0),
+              cell(0),
+              cell(0),
+              cell(2),
             ],
           },
         ],
@@ -134,14 +142,17 @@ describe('RhythmStorage', () => {
   });
 
   it('sets up bars of 4 and 3 beats with their loop ranges in frames', () => {
-    const rhythm = Rhythm.fromSnapshot('k', storedRhythm({
-      bars: 2,
-      barParams: [
-        { annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 16, temposInBar: 4, tempoSize: 4 },
-        { annotation: '', loopTimes: 3, rangeStart: 16, rangeEnd: 28 },
-      ],
-      temposInBar: 3,
-    }));
+    const rhythm = Rhythm.fromSnapshot(
+      'k',
+      storedRhythm({
+        bars: 2,
+        barParams: [
+          { annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 16, temposInBar: 4, tempoSize: 4 },
+          { annotation: '', loopTimes: 3, rangeStart: 16, rangeEnd: 28 },
+        ],
+        temposInBar: 3,
+      }),
+    );
     e.storage.setupBars(rhythm.barParams, rhythm.temposSize, rhythm.temposInBar, e.bars);
     expect([...e.bars.bars.values()].map((b) => [b.start, b.end, b.rangeStart, b.rangeEnd])).toEqual([
       [0, 4000, 0, 4000],
@@ -215,9 +226,9 @@ describe('RhythmStorage', () => {
 
     it.each([
       ["another user's rhythm", 'u1', [['rhytmInfos/k1/clicksByUser', 8]]],
-      ['the signed-in user\'s own rhythm', 'u2', []],
+      ["the signed-in user's own rhythm", 'u2', []],
       ['a rhythm opened while nobody is signed in', null, []],
-    ])('counts the open of %s only when it is another user\'s, then loads the score', async (_, user, writes) => {
+    ])("counts the open of %s only when it is another user's, then loads the score", async (_, user, writes) => {
       signedIn = user;
       const record = info({ userId: 'u2', clicksByUser: 7 });
       const load = storage.loadRhythmFromFirebase(record);
@@ -272,8 +283,7 @@ describe('RhythmStorage', () => {
       const pending: (() => void)[] = [];
       const stored: boolean[] = [];
       const slow = {
-        setBool: (_: string, v: boolean) =>
-          new Promise<void>((resolve) => pending.push(() => (stored.push(v), resolve()))),
+        setBool: (_: string, v: boolean) => new Promise<void>((resolve) => pending.push(() => (stored.push(v), resolve()))),
       } as unknown as Preferences;
       const storage = new RhythmStorage(() => slow);
       void storage.setCachedFlag(true);
@@ -305,10 +315,13 @@ describe('RhythmStorage', () => {
 
     it.each([
       ['nothing saved', async () => {}],
-      ['an unreadable record', async () => {
-        await e.prefs.setString('autoSaveInfo', '{"key": 3}');
-        await e.prefs.setString('autoSaveRhythm', '{}');
-      }],
+      [
+        'an unreadable record',
+        async () => {
+          await e.prefs.setString('autoSaveInfo', '{"key": 3}');
+          await e.prefs.setString('autoSaveRhythm', '{}');
+        },
+      ],
     ])('fails with %s and leaves no load running', async (_, prepare) => {
       await prepare();
       await expect(e.storage.loadRhythmFromDevice()).rejects.toThrow();
@@ -316,7 +329,7 @@ describe('RhythmStorage', () => {
     });
   });
 
-  it("deletes all of a user's rhythms by their node keys, also records that name themselves by \"id\" only", async () => {
+  it('deletes all of a user\'s rhythms by their node keys, also records that name themselves by "id" only', async () => {
     const updates: Record<string, unknown>[] = [];
     const records = { k1: { id: 'k1', user_id: 'u1' }, k2: { key: 'k2', user_id: 'u1' } };
     const root = {

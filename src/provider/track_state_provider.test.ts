@@ -20,7 +20,7 @@ describe('TrackStateProvider', () => {
   });
   afterEach(() => tearDownEditor(e));
 
-  it('a new track asks the engine for its instrument\'s sounds before anything is tapped', async () => {
+  it("a new track asks the engine for its instrument's sounds before anything is tapped", async () => {
     e.storage.initNewRhythm();
     await e.tracks.addTrack('Cowbell');
     const asked = e.engine.calls.filter((c) => c.method === 'loadSounds');
@@ -282,7 +282,7 @@ describe('a tap right after the stream was posted again', () => {
   let e: Editor;
   afterEach(() => tearDownEditor(e));
 
-  it('keeps the tap\'s sound and takes the refreshed one of the old head off', async () => {
+  it("keeps the tap's sound and takes the refreshed one of the old head off", async () => {
     e = setUpEditor();
     e.bars.setBarParams(bar(0, 0, 1, 1));
     await e.tracks.addTrack('Agogo2');

@@ -477,7 +477,12 @@ export class TrackStateProvider extends ChangeNotifier {
       for (let i = 0; i < notes.length; i++) {
         const note = notes[i];
         const e = before.elemets[i];
-        if (e.selectedImage !== note.idxImage || e.subdivision !== note.subdivision || e.accent !== note.accent || e.sticking !== note.sticking) {
+        if (
+          e.selectedImage !== note.idxImage ||
+          e.subdivision !== note.subdivision ||
+          e.accent !== note.accent ||
+          e.sticking !== note.sticking
+        ) {
           same = false;
           break;
         }

@@ -33,9 +33,7 @@ const shellCache = SHELL_CACHE_PREFIX + build.version;
 
 sw.addEventListener('install', (e) => {
   // "reload": the shell's own page is asked for again, never taken from the HTTP cache.
-  e.waitUntil(
-    caches.open(shellCache).then((cache) => cache.addAll(build.files.map((f) => new Request(f, { cache: 'reload' })))),
-  );
+  e.waitUntil(caches.open(shellCache).then((cache) => cache.addAll(build.files.map((f) => new Request(f, { cache: 'reload' })))));
 });
 
 sw.addEventListener('activate', (e) => {

@@ -5,7 +5,7 @@ import { CrashReporter } from '../platform/cloud/crash_reporter';
 import { appBuildNumber, appVersion } from '../toolkit/build_info';
 
 describe('InfoService', () => {
-  it('has empty texts until initPackageInfo, then the build\'s version and number', async () => {
+  it("has empty texts until initPackageInfo, then the build's version and number", async () => {
     const info = new InfoService();
     expect(info.packageInfo).toEqual({ version: '', buildNumber: '' });
     await info.initPackageInfo();

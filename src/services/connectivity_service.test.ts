@@ -14,7 +14,10 @@ function fakeDevice(probe: (() => Promise<boolean>) | null = null) {
   return { target, nav };
 }
 
-const notices = () => messageBars.messages.filter((m) => m.shown).map((m) => ({ text: m.text, position: m.position, background: m.background, color: m.color }));
+const notices = () =>
+  messageBars.messages
+    .filter((m) => m.shown)
+    .map((m) => ({ text: m.text, position: m.position, background: m.background, color: m.color }));
 
 describe('ConnectivityService', () => {
   afterEach(() => {

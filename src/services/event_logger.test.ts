@@ -17,16 +17,27 @@ function recording(maxBatch = 100) {
 const at = new Date(2026, 0, 5, 7, 8, 9, 45);
 
 describe('EventLogger', () => {
-  it('adds the sender and the time to the caller\'s map in place, empty senders while nobody is signed in', async () => {
+  it("adds the sender and the time to the caller's map in place, empty senders while nobody is signed in", async () => {
     const { client } = recording();
-    const logger = new EventLogger(() => null, client, () => at);
+    const logger = new EventLogger(
+      () => null,
+      client,
+      () => at,
+    );
     const params: Record<string, unknown> = { rhythmId: 'r1', userId: 'spoofed' };
     await logger.logEvent('rhythm_saved', params);
     expect(params).toEqual({ rhythmId: 'r1', userId: '', deviceToken: '', timestamp: '2026-01-05 07:08:09.045' });
     await logger.logEvent('user_started_app');
-    expect(client.pending.map((e) => e.parameters)).toEqual([params, { userId: '', deviceToken: '', timestamp: '2026-01-05 07:08:09.045' }]);
+    expect(client.pending.map((e) => e.parameters)).toEqual([
+      params,
+      { userId: '', deviceToken: '', timestamp: '2026-01-05 07:08:09.045' },
+    ]);
 
-    const signedIn = new EventLogger(() => ({ userId: 'u7', deviceToken: 't7' }), client, () => at);
+    const signedIn = new EventLogger(
+      () => ({ userId: 'u7', deviceToken: 't7' }),
+      client,
+      () => at,
+    );
     await signedIn.logEvent('first_login');
     expect(client.pending.at(-1)).toMatchObject({ name: 'first_login', parameters: { userId: 'u7', deviceToken: 't7' } });
   });

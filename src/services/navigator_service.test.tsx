@@ -85,7 +85,11 @@ describe('NavigatorService and PagesNavigator', () => {
     const reports: string[] = [];
     const refusing = new NavigatorService({ reportError: (_e, reason) => reports.push(reason) });
     refusing.navigatorKey.currentState = nav;
-    for (const [name, args] of [['/nowhere', undefined], ['/editor', 'r1'], ['/editor', { key: 'x' }]] as const) {
+    for (const [name, args] of [
+      ['/nowhere', undefined],
+      ['/editor', 'r1'],
+      ['/editor', { key: 'x' }],
+    ] as const) {
       await expect(refusing.navigateTo(name, args)).resolves.toBeUndefined();
     }
     expect(names()).toEqual(['/']);

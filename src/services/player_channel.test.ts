@@ -17,8 +17,11 @@ describe('PlayerChannel', () => {
 
   it('sends every operation with its arguments in the table order', () => {
     const table: [() => Promise<unknown>, string, Record<string, unknown> | null][] = [
-      [() => channel.postNoteOnStream(1000 / 3, 'clap', 2, true), 'postNoteOnStream',
-        { delay: 1000 / 3, soundName: 'clap', trackID: 2, isLoading: true }],
+      [
+        () => channel.postNoteOnStream(1000 / 3, 'clap', 2, true),
+        'postNoteOnStream',
+        { delay: 1000 / 3, soundName: 'clap', trackID: 2, isLoading: true },
+      ],
       [() => channel.removeNoteFromStream(null), 'removeNoteFromStream', { noteID: null }],
       [() => channel.setNoteAccent(7, true), 'setNoteAccent', { noteID: 7, accent: true }],
       [() => channel.setTrackParams(1, 0.5, false), 'setTrackParams', { trackID: 1, volume: 0.5, muteState: false }],
@@ -38,8 +41,7 @@ describe('PlayerChannel', () => {
       [() => channel.setTrackVolume(0.3, 4), 'setTrackVolume', { volume: 0.3, trackID: 4 }],
       [() => channel.setTrackMutedState(4, true), 'setTrackMutedState', { trackID: 4, state: true }],
       [() => channel.exportAudio('/tmp/a.wav'), 'exportAudio', { targetPath: '/tmp/a.wav' }],
-      [() => channel.exportAudio('/tmp/a.mp3', '/tmp/a.wav'), 'exportAudio',
-        { sourcePath: '/tmp/a.wav', targetPath: '/tmp/a.mp3' }],
+      [() => channel.exportAudio('/tmp/a.mp3', '/tmp/a.wav'), 'exportAudio', { sourcePath: '/tmp/a.wav', targetPath: '/tmp/a.mp3' }],
     ];
     for (const [run, method, args] of table) {
       engine.clear();

@@ -3,7 +3,8 @@ import { MemoryPreferences } from '../platform/preferences/preferences';
 import { RemoteConfigClient, type FetchFn } from '../platform/cloud/remote_config';
 import { RemoteConfigService } from './remote_config_service';
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 function service(fetchImpl: FetchFn, prefs: MemoryPreferences, now = () => 1_000_000) {
   return new RemoteConfigService(new RemoteConfigClient({ preferences: prefs, fetch: fetchImpl, url: '/api/remote_config', now }));
@@ -70,7 +71,11 @@ describe('RemoteConfigService', () => {
     await s.initialise();
     expect(read(s)).toEqual({ ...defaults, topPicks: '["r1"]', startUpNotifications: 6 });
 
-    const offline = service(() => Promise.reject(new TypeError('offline')), prefs, () => 2_000_000);
+    const offline = service(
+      () => Promise.reject(new TypeError('offline')),
+      prefs,
+      () => 2_000_000,
+    );
     await offline.initialise();
     expect(read(offline)).toEqual({ ...defaults, topPicks: '["r1"]', startUpNotifications: 6 });
   });

@@ -31,9 +31,7 @@ export async function initTranslations(locale: SupportedLocale = fallbackLocale)
   await inst.init({
     lng: locale,
     fallbackLng: fallbackLocale,
-    resources: Object.fromEntries(
-      supportedLocales.map((l) => [l, { translation: bundles[l] }]),
-    ),
+    resources: Object.fromEntries(supportedLocales.map((l) => [l, { translation: bundles[l] }])),
     interpolation: { escapeValue: false, prefix: '{', suffix: '}' },
     keySeparator: false,
     nsSeparator: false,

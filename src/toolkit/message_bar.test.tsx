@@ -18,9 +18,7 @@ describe('message bars', () => {
   it('shows a bar with its colours for its duration plus the slide, then removes it', async () => {
     let closed = false;
     act(() => {
-      void showMessageBar({ text: 'offline', position: 'top', background: 'red', color: 'white' }).closed.then(
-        () => (closed = true),
-      );
+      void showMessageBar({ text: 'offline', position: 'top', background: 'red', color: 'white' }).closed.then(() => (closed = true));
     });
     const bar = screen.getByTestId('message-bar');
     expect(bar.textContent).toBe('offline');

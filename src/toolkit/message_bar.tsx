@@ -195,9 +195,7 @@ function MessageView({ message }: { message: Message }) {
   if (message.kind === 'toast') {
     return (
       <div role="status" data-testid="toast" style={{ ...base, bottom: 64, opacity: visible ? 1 : 0 }}>
-        <p style={{ ...text, background: message.background, borderRadius: 20, padding: '10px 18px', maxWidth: '80%' }}>
-          {message.text}
-        </p>
+        <p style={{ ...text, background: message.background, borderRadius: 20, padding: '10px 18px', maxWidth: '80%' }}>{message.text}</p>
       </div>
     );
   }
@@ -213,7 +211,13 @@ function MessageView({ message }: { message: Message }) {
       }}
       onClick={message.onTap}
     >
-      <p style={{ ...text, padding: top ? 'calc(env(safe-area-inset-top) + 14px) 16px 14px' : '14px 16px calc(env(safe-area-inset-bottom) + 14px)', width: '100%' }}>
+      <p
+        style={{
+          ...text,
+          padding: top ? 'calc(env(safe-area-inset-top) + 14px) 16px 14px' : '14px 16px calc(env(safe-area-inset-bottom) + 14px)',
+          width: '100%',
+        }}
+      >
         {message.content ?? message.text}
       </p>
     </div>

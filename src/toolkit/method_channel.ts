@@ -37,14 +37,10 @@ export class MethodChannel {
   invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
     const handler = handlers.get(this.name);
     if (!handler) {
-      return Promise.reject(
-        new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`),
-      );
+      return Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`));
     }
     try {
-      return Promise.resolve(handler({ method, arguments: args ?? null })).then((v) =>
-        v === undefined ? null : (v as T),
-      );
+      return Promise.resolve(handler({ method, arguments: args ?? null })).then((v) => (v === undefined ? null : (v as T)));
     } catch (e) {
       return Promise.reject(e);
     }

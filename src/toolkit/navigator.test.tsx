@@ -20,7 +20,15 @@ import {
 
 const page = (name: string) => pageRoute({ name, builder: () => <p>{name}</p> });
 const generate = (s: RouteSettings) =>
-  pageRoute({ name: s.name, arguments: s.arguments, builder: (r) => <p>page {r.name} {String(r.arguments ?? '')}</p> });
+  pageRoute({
+    name: s.name,
+    arguments: s.arguments,
+    builder: (r) => (
+      <p>
+        page {r.name} {String(r.arguments ?? '')}
+      </p>
+    ),
+  });
 
 function recorder(): { log: string[]; observer: RouteObserver } {
   const log: string[] = [];
@@ -199,15 +207,16 @@ describe('<Navigator>', () => {
     console.error = () => {};
     try {
       const nav = mount();
-      act(() =>
-        void nav.push(
-          pageRoute({
-            name: '/edit_collection',
-            builder: () => {
-              throw new TypeError('collection must be a Collection');
-            },
-          }),
-        ),
+      act(
+        () =>
+          void nav.push(
+            pageRoute({
+              name: '/edit_collection',
+              builder: () => {
+                throw new TypeError('collection must be a Collection');
+              },
+            }),
+          ),
       );
       expect(nav.currentRoute!.name).toBe('/edit_collection');
       expect(reported.map((r) => String(r.error))).toEqual(['TypeError: collection must be a Collection']);

@@ -16,7 +16,18 @@
  * so the browser's back button pops the top route; the address never changes, so a reload
  * simply starts the app again.
  */
-import { createContext, memo, Suspense, useContext, useEffect, useMemo, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 import { ErrorBoundary } from './errors';
 import { CircularProgressIndicator } from './progress_indicator';
@@ -372,8 +383,7 @@ export interface NavigatorProps {
 export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRoute, home, history = true, style }: NavigatorProps) {
   const [nav] = useState(() => {
     const state = new NavigatorState({ onGenerateRoute, observers });
-    const first =
-      (initialRoute != null ? state.generate(initialRoute) : null) ?? pageRoute({ name: '/', builder: () => home ?? null });
+    const first = (initialRoute != null ? state.generate(initialRoute) : null) ?? pageRoute({ name: '/', builder: () => home ?? null });
     void state.push(first);
     // Set before any child effect runs, so a first page may navigate as soon as it mounts.
     if (navigatorKey) navigatorKey.currentState = state;
@@ -463,7 +473,12 @@ const RouteLayer = memo(function RouteLayer({
         data-route={route.name ?? ''}
         data-route-kind={route.kind}
       >
-        <div data-testid="route-barrier" className="qv-barrier" style={{ ...layerStyle, background: route.barrierColor }} onClick={onBarrier} />
+        <div
+          data-testid="route-barrier"
+          className="qv-barrier"
+          style={{ ...layerStyle, background: route.barrierColor }}
+          onClick={onBarrier}
+        />
         <div
           ref={nameFromHeading}
           role="dialog"
@@ -499,7 +514,10 @@ const RouteLayer = memo(function RouteLayer({
 function PageLoading() {
   return (
     <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgressIndicator color="#999999" style={{ opacity: 0, animation: 'qv-fade-in 150ms ease-out 400ms forwards, qv-spin 1.4s linear infinite' }} />
+      <CircularProgressIndicator
+        color="#999999"
+        style={{ opacity: 0, animation: 'qv-fade-in 150ms ease-out 400ms forwards, qv-spin 1.4s linear infinite' }}
+      />
     </div>
   );
 }

@@ -13,9 +13,25 @@ const styles = `
 /** The spinning ring of Android's look. */
 export function CircularProgressIndicator({ color, size = 36, style }: { color: string; size?: number; style?: CSSProperties }) {
   return (
-    <svg role="progressbar" aria-busy="true" width={size} height={size} viewBox="0 0 50 50" style={{ animation: 'qv-spin 1.4s linear infinite', ...style }}>
+    <svg
+      role="progressbar"
+      aria-busy="true"
+      width={size}
+      height={size}
+      viewBox="0 0 50 50"
+      style={{ animation: 'qv-spin 1.4s linear infinite', ...style }}
+    >
       <style>{styles}</style>
-      <circle cx="25" cy="25" r="20" fill="none" stroke={color} strokeWidth="4.5" strokeLinecap="round" style={{ animation: 'qv-dash 1.4s ease-in-out infinite' }} />
+      <circle
+        cx="25"
+        cy="25"
+        r="20"
+        fill="none"
+        stroke={color}
+        strokeWidth="4.5"
+        strokeLinecap="round"
+        style={{ animation: 'qv-dash 1.4s ease-in-out infinite' }}
+      />
     </svg>
   );
 }

@@ -1,9 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import {
-  AllowMultipleGestureRecognizer,
-  TapArena,
-  targetsUnder,
-} from './allow_multiple_tap_gesture_recognizer';
+import { AllowMultipleGestureRecognizer, TapArena, targetsUnder } from './allow_multiple_tap_gesture_recognizer';
 import { fakeClock } from './testing/fake_clock';
 
 function recognizer() {
@@ -24,7 +20,15 @@ describe('AllowMultipleGestureRecognizer', () => {
     // [moves of the finger before it lifts, time held in ms, what the handlers hear]
     ['a still finger lifted at once taps', [], 50, ['down 10,10', 'tap 10,10']],
     ['moving within the slop still taps', [[22, 18]], 50, ['down 10,10', 'tap 10,10']],
-    ['moving past the slop and back is no tap', [[40, 10], [10, 10]], 50, ['down 10,10', 'cancel']],
+    [
+      'moving past the slop and back is no tap',
+      [
+        [40, 10],
+        [10, 10],
+      ],
+      50,
+      ['down 10,10', 'cancel'],
+    ],
     ['moving away after the tap down cancels it', [[200, 200]], 150, ['down 10,10', 'cancel']],
     ['moving away at once reports the tap down, then cancels it', [[200, 200]], 0, ['down 10,10', 'cancel']],
     ['held 500 ms is a long press and no tap', [], 600, ['down 10,10', 'long 10,10']],

@@ -1,10 +1,4 @@
-import {
-  PDFDocument,
-  concatTransformationMatrix,
-  drawObject,
-  popGraphicsState,
-  pushGraphicsState,
-} from 'pdf-lib';
+import { PDFDocument, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState } from 'pdf-lib';
 
 // The file name rule lives apart from pdf-lib, so the share views load the PDF code only for a PDF.
 export { MAX_FILE_NAME_LENGTH, exportFileBase } from './export_file_name';
@@ -45,7 +39,14 @@ export async function buildScorePdf(images: PixelImage[]): Promise<Uint8Array> {
     }
     const ctx = doc.context;
     const maskRef = ctx.register(
-      ctx.flateStream(alpha, { Type: 'XObject', Subtype: 'Image', Width: width, Height: height, ColorSpace: 'DeviceGray', BitsPerComponent: 8 }),
+      ctx.flateStream(alpha, {
+        Type: 'XObject',
+        Subtype: 'Image',
+        Width: width,
+        Height: height,
+        ColorSpace: 'DeviceGray',
+        BitsPerComponent: 8,
+      }),
     );
     const imageRef = ctx.register(
       ctx.flateStream(rgb, {

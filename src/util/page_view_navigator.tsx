@@ -72,6 +72,8 @@ export function PageViewNavigator() {
   // Read once per build: a profile loaded later shows at the next build.
   const signedIn = locator.get(AuthService).userPublic != null;
   return (
-    <PageView pages={[<ExploreScreen key="explore" inHomeView />, signedIn ? <ProfileScreen key="profile" /> : <LoginScreen key="signin" />]} />
+    <PageView
+      pages={[<ExploreScreen key="explore" inHomeView />, signedIn ? <ProfileScreen key="profile" /> : <LoginScreen key="signin" />]}
+    />
   );
 }

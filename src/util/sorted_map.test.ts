@@ -18,7 +18,11 @@ describe('SortedMap', () => {
   });
 
   it('lets a loop move entries without visiting them twice', () => {
-    const map = new SortedMap<number>([[0, 0], [100, 1], [200, 2]]);
+    const map = new SortedMap<number>([
+      [0, 0],
+      [100, 1],
+      [200, 2],
+    ]);
     const seen: number[] = [];
     for (const [k, v] of map) {
       seen.push(k);
@@ -26,11 +30,19 @@ describe('SortedMap', () => {
       map.set(k + 1000, v);
     }
     expect(seen).toEqual([0, 100, 200]);
-    expect([...map.entries()]).toEqual([[1000, 0], [1100, 1], [1200, 2]]);
+    expect([...map.entries()]).toEqual([
+      [1000, 0],
+      [1100, 1],
+      [1200, 2],
+    ]);
   });
 
   it('skips entries removed during the loop', () => {
-    const map = new SortedMap<number>([[0, 0], [1, 1], [2, 2]]);
+    const map = new SortedMap<number>([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ]);
     const seen: number[] = [];
     map.forEach((_, k) => {
       seen.push(k);
@@ -45,7 +57,10 @@ describe('SortedMap', () => {
     ['a removed key', (m: SortedMap<string>) => m.delete(2), ['b']],
     ['a clear', (m: SortedMap<string>) => m.clear(), []],
   ])('keeps its ordered values as one array until %s', (_, change, after) => {
-    const map = new SortedMap<string>([[5, 'b'], [2, 'a']]);
+    const map = new SortedMap<string>([
+      [5, 'b'],
+      [2, 'a'],
+    ]);
     const first = map.orderedValues();
     expect(first).toEqual(['a', 'b']);
     expect(map.orderedValues()).toBe(first);

@@ -3,8 +3,7 @@ import type { LaidOutPage, Mark } from './print_layout';
 /** Gives the SVG text of a picture asset ("note_heads/x.svg"), or null when there is none. */
 export type AssetSource = (path: string) => Promise<string | null>;
 
-const esc = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 const num = (n: number) => (Number.isInteger(n) ? String(n) : n.toFixed(3).replace(/0+$/, '').replace(/\.$/, ''));
 
@@ -62,7 +61,8 @@ export async function renderPageSvg(
           out += `<rect x="${num(m.x)}" y="${num(m.y)}" width="${num(m.w)}" height="${num(m.h)}" fill="${m.fill}"/>`;
           break;
         case 'text': {
-          const t = m.scaleX && m.scaleX !== 1 ? ` transform="translate(${num(m.x)} 0) scale(${num(m.scaleX)} 1) translate(${num(-m.x)} 0)"` : '';
+          const t =
+            m.scaleX && m.scaleX !== 1 ? ` transform="translate(${num(m.x)} 0) scale(${num(m.scaleX)} 1) translate(${num(-m.x)} 0)"` : '';
           out += `<text x="${num(m.x)}" y="${num(m.y)}" font-size="${num(m.size)}" font-weight="${m.weight}" fill="${m.fill}" text-anchor="${m.anchor}"${t}>${esc(m.text)}</text>`;
           break;
         }

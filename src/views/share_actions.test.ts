@@ -72,11 +72,7 @@ describe('PNG pages', () => {
     expect(await h.actions.sharePNG({ key: 'k', name: 'Samba/Reggae' })).toBe(true);
     const shared = h.shared[0].files!.map((f) => f.path);
     expect(shared).toHaveLength(3);
-    expect(shared.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual([
-      'Samba Reggae1.png',
-      'Samba Reggae2.png',
-      'Samba Reggae3.png',
-    ]);
+    expect(shared.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(['Samba Reggae1.png', 'Samba Reggae2.png', 'Samba Reggae3.png']);
     expect(new Set(shared.map((p) => p.slice(0, p.lastIndexOf('/')))).size).toBe(1);
     expect(await h.files.readBytes(shared[2])).toEqual(new Uint8Array([0x89, 0x50, 10]));
     expect(h.shared[0].options).toEqual({ subject: 'Samba Reggae' });

@@ -87,7 +87,10 @@ export class ShareActions {
         await this.files.writeBytes(path, png);
         paths.push(path);
       }
-      await this.sheet.shareFiles(paths.map((path) => ({ path })), { subject: name });
+      await this.sheet.shareFiles(
+        paths.map((path) => ({ path })),
+        { subject: name },
+      );
     });
   }
 

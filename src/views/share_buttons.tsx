@@ -53,13 +53,33 @@ export function ShareTiles({ rhythmInfo }: { rhythmInfo: RhythmInfoLike }) {
         testId="share-link"
         background={accent()}
         color="#FFFFFF"
-        icon={<span style={{ width: 30, height: 30, display: 'inline-block', filter: 'brightness(0) invert(1)' }} dangerouslySetInnerHTML={{ __html: exploreIcon.replace('<svg ', '<svg width="30" height="30" ') }} />}
+        icon={
+          <span
+            style={{ width: 30, height: 30, display: 'inline-block', filter: 'brightness(0) invert(1)' }}
+            dangerouslySetInnerHTML={{ __html: exploreIcon.replace('<svg ', '<svg width="30" height="30" ') }}
+          />
+        }
         label={tr('share_rhythms_link')}
         onTap={() => void actions.shareRhythm(rhythmInfo)}
       />
-      <Tile testId="share-mp3" icon={<MaterialIcon d={MUSIC_NOTE} />} label={tr('share_mp3_audio')} onTap={() => void actions.shareMP3(rhythmInfo)} />
-      <Tile testId="share-png" icon={<MaterialIcon d={IMAGE} />} label={tr('share_png_image')} onTap={() => void actions.sharePNG(rhythmInfo)} />
-      <Tile testId="share-pdf" icon={<MaterialIcon d={PDF} />} label={tr('share_pdf_image')} onTap={() => void actions.sharePDF(rhythmInfo)} />
+      <Tile
+        testId="share-mp3"
+        icon={<MaterialIcon d={MUSIC_NOTE} />}
+        label={tr('share_mp3_audio')}
+        onTap={() => void actions.shareMP3(rhythmInfo)}
+      />
+      <Tile
+        testId="share-png"
+        icon={<MaterialIcon d={IMAGE} />}
+        label={tr('share_png_image')}
+        onTap={() => void actions.sharePNG(rhythmInfo)}
+      />
+      <Tile
+        testId="share-pdf"
+        icon={<MaterialIcon d={PDF} />}
+        label={tr('share_pdf_image')}
+        onTap={() => void actions.sharePDF(rhythmInfo)}
+      />
     </div>
   );
 }

@@ -32,7 +32,15 @@ export function UpdateBanner({ updates = appUpdates }: { updates?: AppUpdates })
         type="button"
         data-testid="update-reload"
         onClick={() => updates.reload()}
-        style={{ border: 'none', background: 'none', color: '#ffb380', font: '500 14px Roboto, "Noto Sans", Arial, sans-serif', padding: '8px 10px', cursor: 'pointer', textTransform: 'uppercase' }}
+        style={{
+          border: 'none',
+          background: 'none',
+          color: '#ffb380',
+          font: '500 14px Roboto, "Noto Sans", Arial, sans-serif',
+          padding: '8px 10px',
+          cursor: 'pointer',
+          textTransform: 'uppercase',
+        }}
       >
         {tr('reload')}
       </button>

@@ -27,11 +27,7 @@ export function PlaceHolder() {
         justifyContent: 'center',
       }}
     >
-      <img
-        src={assetUrl('assets/images/misc/profile.png')}
-        alt=""
-        style={{ width: '100%', height: '100%', objectFit: 'cover' }}
-      />
+      <img src={assetUrl('assets/images/misc/profile.png')} alt="" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </div>
   );
 }

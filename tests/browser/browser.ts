@@ -37,7 +37,15 @@ export async function openBrowserEnv(settings: Partial<Settings> = {}, launchArg
   const server = await startTestServer({ staticDir, ...settings });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required', ...launchArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+      ...launchArgs,
+    ],
   });
   const pages: Page[] = [];
   return {

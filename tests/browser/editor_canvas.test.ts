@@ -84,7 +84,11 @@ async function finger(page: Page, type: 'pointerdown' | 'pointermove' | 'pointer
 }
 
 /** Moves fingers from their start to their end points in `steps` updates. */
-async function moveFingers(page: Page, moves: { id: number; from: [number, number]; to: [number, number] }[], steps: number): Promise<void> {
+async function moveFingers(
+  page: Page,
+  moves: { id: number; from: [number, number]; to: [number, number] }[],
+  steps: number,
+): Promise<void> {
   for (let i = 1; i <= steps; i++) {
     for (const m of moves) {
       const x = m.from[0] + ((m.to[0] - m.from[0]) * i) / steps;
@@ -96,14 +100,17 @@ async function moveFingers(page: Page, moves: { id: number; from: [number, numbe
 
 /** Client point of a point in an SVG element's own units. */
 async function clientPoint(page: Page, selector: string, x: number, y: number): Promise<[number, number]> {
-  return page.locator(selector).first().evaluate(
-    (el, p) => {
-      const m = (el as SVGGraphicsElement).getScreenCTM()!;
-      const q = new DOMPoint(p.x, p.y).matrixTransform(m);
-      return [q.x, q.y] as [number, number];
-    },
-    { x, y },
-  );
+  return page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (el, p) => {
+        const m = (el as SVGGraphicsElement).getScreenCTM()!;
+        const q = new DOMPoint(p.x, p.y).matrixTransform(m);
+        return [q.x, q.y] as [number, number];
+      },
+      { x, y },
+    );
 }
 
 describe('the instrument picker of a new rhythm', () => {
@@ -327,7 +334,10 @@ describe('leaving the editor', () => {
   test('back with nothing to save closes the editor, from the app bar and from the browser', async () => {
     const page = await openNewRhythm();
     // Closing the picker leaves the counter at 1 and no tracks: nothing to save.
-    await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .getByTestId('route-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
     expect(await page.getByTestId('edited-mark').textContent()).toBe('edited');
     await page.getByTestId('editor-back').click();

@@ -22,7 +22,10 @@ async function openEditorWith(...keys: string[]): Promise<Page> {
     await page.locator(`[data-testid="instrument-row"][data-key="${key}"]`).click();
     await page.locator('[data-testid="add-instrument-sheet"]').waitFor({ state: 'detached' });
   }
-  await page.locator(`[data-track]`).nth(keys.length - 1).waitFor();
+  await page
+    .locator(`[data-track]`)
+    .nth(keys.length - 1)
+    .waitFor();
   return page;
 }
 
@@ -63,7 +66,9 @@ async function longPress(page: Page, p: { x: number; y: number }): Promise<void>
 
 /** The score positions of the written cells of a staff line. */
 async function headsOn(page: Page, track: number, line: number): Promise<number[]> {
-  const xs = await page.locator(`[data-track="${track}"] [data-line="${line}"] [data-note-head]`).evaluateAll((els) => els.map((e) => Number(e.getAttribute('x'))));
+  const xs = await page
+    .locator(`[data-track="${track}"] [data-line="${line}"] [data-note-head]`)
+    .evaluateAll((els) => els.map((e) => Number(e.getAttribute('x'))));
   return xs.sort((a, b) => a - b);
 }
 
@@ -85,7 +90,11 @@ describe('editing dialogs in the editor', () => {
     await page.locator('[data-testid="note-dialog"]').waitFor({ state: 'detached' });
     // The head is drawn in the accent colour.
     await expect
-      .poll(async () => decodeURIComponent((await page.locator('[data-track="0"] [data-line="0"] [data-note-head]').getAttribute('href')) ?? '').toLowerCase())
+      .poll(async () =>
+        decodeURIComponent(
+          (await page.locator('[data-track="0"] [data-line="0"] [data-note-head]').getAttribute('href')) ?? '',
+        ).toLowerCase(),
+      )
       .toContain(ACCENT);
 
     await longPress(page, await cellPoint(page, 0, 0, 0));

@@ -125,7 +125,7 @@ describe('bars', () => {
   test('"+" shows the indicator for half a second and adds "Bar 2" without a metre', async () => {
     // Wide enough to show the "+" at the end of the first bar without moving the score.
     const page = await editorWith(['SrSnare'], { width: 600, height: 860 });
-    await page.touchscreen.tap(...Object.values(await centre(page, '[data-add-bar-button]')) as [number, number]);
+    await page.touchscreen.tap(...(Object.values(await centre(page, '[data-add-bar-button]')) as [number, number]));
     await page.getByTestId('progress-dialog').waitFor();
     const shownAt = Date.now();
     await waitNoProgress(page);
@@ -173,9 +173,7 @@ describe('track panel and playback', () => {
     await longPress(page, icon);
     await expect.poll(() => page.locator('[data-track-panel="0"]').getAttribute('data-muted')).toBe('true');
     await expect(page.locator('[data-track="0"]').getAttribute('data-muted')).resolves.toBe('true');
-    await expect
-      .poll(() => page.locator('[data-track="0"]').evaluate((e) => getComputedStyle(e).opacity))
-      .toBe('0.3');
+    await expect.poll(() => page.locator('[data-track="0"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.3');
     // Muted cells still take taps.
     await tapCell(page, 0, 0, 0);
     await expect.poll(() => headsOfLine(page, 0, 0)).toEqual(['ic_round_fill']);
@@ -266,7 +264,10 @@ describe('track panel and playback', () => {
     expect(await sw.isChecked()).toBe(true);
     await sw.click({ force: true });
     expect(await sw.isChecked()).toBe(false);
-    await page.getByTestId('route-barrier').last().click({ position: { x: 10, y: 10 } });
+    await page
+      .getByTestId('route-barrier')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
     await page.getByTestId('editor-preferences').waitFor({ state: 'detached' });
 
     await page.getByTestId('fab-play').click();

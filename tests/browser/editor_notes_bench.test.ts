@@ -35,7 +35,10 @@ test(`a tap on a cell of a ${TRACKS}-track, ${BARS}-bar rhythm`, { timeout: 240_
   await openEditor(page);
   for (let i = 0; i < TRACKS; i++) {
     if (i > 0) await page.getByTestId('add-instrument').last().click();
-    await page.locator(`[data-testid="instrument-row"][data-key="${KEYS[i % KEYS.length]}"]`).first().click();
+    await page
+      .locator(`[data-testid="instrument-row"][data-key="${KEYS[i % KEYS.length]}"]`)
+      .first()
+      .click();
     await page.locator(`[data-track="${i}"]`).waitFor();
     await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
   }
@@ -53,7 +56,15 @@ test(`a tap on a cell of a ${TRACKS}-track, ${BARS}-bar rhythm`, { timeout: 240_
         await frame();
         r = button().getBoundingClientRect();
       }
-      const at = { clientX: r.left + r.width / 2, clientY: r.top + r.height / 2, pointerId: 900 + i, isPrimary: true, pointerType: 'touch', bubbles: true, composed: true };
+      const at = {
+        clientX: r.left + r.width / 2,
+        clientY: r.top + r.height / 2,
+        pointerId: 900 + i,
+        isPrimary: true,
+        pointerType: 'touch',
+        bubbles: true,
+        composed: true,
+      };
       button().dispatchEvent(new PointerEvent('pointerdown', at));
       window.dispatchEvent(new PointerEvent('pointerup', at));
       await frame();

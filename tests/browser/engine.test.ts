@@ -57,7 +57,8 @@ test('a short stream plays in the AudioWorklet and the heard frame moves on, the
     void ch.invokeMethod('updateStreamParams', { numberOfBeats: 8, bpm: 120 });
     void ch.invokeMethod('setTrackParams', { trackID: 0, volume: 0.5, muteState: false });
     const posts: Promise<unknown>[] = [];
-    for (let f = 0; f < 8000; f += 500) posts.push(ch.invokeMethod('postNoteOnStream', { delay: f, soundName: 'sr_cx', trackID: 0, isLoading: true }));
+    for (let f = 0; f < 8000; f += 500)
+      posts.push(ch.invokeMethod('postNoteOnStream', { delay: f, soundName: 'sr_cx', trackID: 0, isLoading: true }));
     void ch.invokeMethod('mixTracks');
     void ch.invokeMethod('setCurrentFrameIndex', { frameIndex: -100 });
     void ch.invokeMethod('play');
@@ -70,13 +71,16 @@ test('a short stream plays in the AudioWorklet and the heard frame moves on, the
   const t0 = Date.now();
   while (Date.now() - t0 < 1500) {
     seen.push([Date.now() - t0, await call<number>('getCurrentFrameIndex')]);
-    loudest = Math.max(loudest, await page.evaluate(() => {
-      const a = (window as unknown as { __heard?: AnalyserNode }).__heard;
-      if (!a) return 0;
-      const x = new Float32Array(a.fftSize);
-      a.getFloatTimeDomainData(x);
-      return x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
-    }));
+    loudest = Math.max(
+      loudest,
+      await page.evaluate(() => {
+        const a = (window as unknown as { __heard?: AnalyserNode }).__heard;
+        if (!a) return 0;
+        const x = new Float32Array(a.fftSize);
+        a.getFloatTimeDomainData(x);
+        return x.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
+      }),
+    );
     await page.waitForTimeout(50);
   }
   // the caixa strokes are heard

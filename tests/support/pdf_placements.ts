@@ -23,7 +23,10 @@ export async function pdfPlacements(bytes: Uint8Array): Promise<PdfPagePlacement
     const m = /([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) ([-\d.]+) cm/.exec(text);
     if (!m) throw new Error(`No image placement in: ${text}`);
     const [a, , , d, e, f] = m.slice(1).map(Number);
-    const ops = text.trim().split(/\s+/).filter((t) => /^[A-Za-z*'"]+$/.test(t) && !/^\//.test(t));
+    const ops = text
+      .trim()
+      .split(/\s+/)
+      .filter((t) => /^[A-Za-z*'"]+$/.test(t) && !/^\//.test(t));
     const xobjects = (page.node.Resources()!.lookup(PDFName.of('XObject')) as PDFDict).entries();
     const image = doc.context.lookup(xobjects[0][1]) as PDFRawStream;
     const num = (k: string) => Number(image.dict.get(PDFName.of(k))!.toString());

@@ -36,7 +36,9 @@ export async function rawSocket(serverUrl: string): Promise<{
   const inbox: Record<string, unknown>[] = [];
   const waiters: Array<(f: Record<string, unknown>) => void> = [];
   ws.on('message', (data) => {
-    const f = JSON.parse((Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString()) as Record<string, unknown>;
+    const f = JSON.parse(
+      (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString(),
+    ) as Record<string, unknown>;
     const w = waiters.shift();
     if (w) w(f);
     else inbox.push(f);

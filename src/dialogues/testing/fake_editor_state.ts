@@ -144,7 +144,17 @@ export function installFakeEditor(): FakeEditor {
     setBars(count: number, beats = 4) {
       for (let i = 0; i < count; i++) {
         const start = i * beats * 1000;
-        bars.setBarParams({ index: i, temposInBar: beats, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: start, rangeEnd: start + beats * 1000, start, end: start + beats * 1000 });
+        bars.setBarParams({
+          index: i,
+          temposInBar: beats,
+          tempoSize: 4,
+          annotation: '',
+          loopTimes: 1,
+          rangeStart: start,
+          rangeEnd: start + beats * 1000,
+          start,
+          end: start + beats * 1000,
+        });
       }
     },
     uninstall() {

@@ -37,12 +37,7 @@ export class Connectivity {
 
   constructor(options: ConnectivityOptions = {}) {
     this._target = options.target !== undefined ? options.target : typeof window !== 'undefined' ? window : null;
-    this._nav =
-      options.navigatorLike !== undefined
-        ? options.navigatorLike
-        : typeof navigator !== 'undefined'
-          ? (navigator)
-          : null;
+    this._nav = options.navigatorLike !== undefined ? options.navigatorLike : typeof navigator !== 'undefined' ? navigator : null;
     this._probe = options.probe !== undefined ? options.probe : defaultProbe;
   }
 

@@ -35,9 +35,7 @@ export function installAudioEngine(): PlayerEngine {
       ? new WebAudioOutput(sounds, ENGINE_SAMPLE_RATE)
       : new ClockOutput(ENGINE_SAMPLE_RATE);
   const mp3: Mp3Encoding =
-    typeof Worker !== 'undefined'
-      ? new WorkerMp3Encoder()
-      : { encode: async (pcm) => (await import('./mp3_encode')).encodeMp3(pcm) };
+    typeof Worker !== 'undefined' ? new WorkerMp3Encoder() : { encode: async (pcm) => (await import('./mp3_encode')).encodeMp3(pcm) };
   engine = new PlayerEngine({ output, sounds, files: tempFiles(), mp3, yieldToUi: nextTask });
   channel = new MethodChannel(settings.playerChannelName);
   channel.setMethodCallHandler(engine.handle);

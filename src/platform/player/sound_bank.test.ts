@@ -121,7 +121,17 @@ describe('the sound bank', () => {
     const dir = new URL('../../../assets/sounds/rendered/', import.meta.url);
     expect(readdirSync(dir).sort()).toEqual(SOUND_NAMES.map((n) => `${n}.flac`).sort());
     for (const name of SOUND_NAMES) {
-      const raw = execFileSync('sox', ['-V1', new URL(`${name}.flac`, dir).pathname, '-t', 's16', '-c', '1', '-r', String(ENGINE_SAMPLE_RATE), '-']);
+      const raw = execFileSync('sox', [
+        '-V1',
+        new URL(`${name}.flac`, dir).pathname,
+        '-t',
+        's16',
+        '-c',
+        '1',
+        '-r',
+        String(ENGINE_SAMPLE_RATE),
+        '-',
+      ]);
       const heard = new Int16Array(raw.buffer, raw.byteOffset, raw.length / 2);
       const made = new Int16Array(buf(name).length);
       writeInt16(made, 0, buf(name), made.length);

@@ -13,16 +13,32 @@ export const INSTRUMENT_SOUNDS: Readonly<Record<string, readonly string[]>> = {
   Cowbell: ['cowbell_open', 'cowbell_closed'],
   Cuica: ['cuica_hi', 'cuica_low'],
   Djembe: [
-    'djembe_slap', 'djembe_slap_ghost', 'djembe_slap_flam',
-    'djembe_tom', 'djembe_mid', 'djembe_tom_flam',
-    'djembe_low', 'djembe_low_ghost', 'djembe_low_flam',
+    'djembe_slap',
+    'djembe_slap_ghost',
+    'djembe_slap_flam',
+    'djembe_tom',
+    'djembe_mid',
+    'djembe_tom_flam',
+    'djembe_low',
+    'djembe_low_ghost',
+    'djembe_low_flam',
   ],
   Drums: [
-    'drum_ride', 'drum_ride_bell', 'drum_crash',
-    'drum_hihat_closed', 'drum_hihat_opened',
-    'drum_snare', 'drum_rim_clc', 'drum_snare_gost', 'drum_snare_flam',
-    'drum_tom_1', 'drum_tom_2', 'drum_floor_tom',
-    'drum_kick', 'drum_hh_pedal', 'drum_hh_kick',
+    'drum_ride',
+    'drum_ride_bell',
+    'drum_crash',
+    'drum_hihat_closed',
+    'drum_hihat_opened',
+    'drum_snare',
+    'drum_rim_clc',
+    'drum_snare_gost',
+    'drum_snare_flam',
+    'drum_tom_1',
+    'drum_tom_2',
+    'drum_floor_tom',
+    'drum_kick',
+    'drum_hh_pedal',
+    'drum_hh_kick',
   ],
   Dundunes: ['kenkeni_open', 'kenkeni_closed', 'sangban_open', 'sangban_closed', 'dunumba_open', 'dunumba_closed'],
   Dunumba: ['dunumba_bell', 'dunumba_open', 'dunumba_closed'],
@@ -49,9 +65,7 @@ export const INSTRUMENT_SOUNDS: Readonly<Record<string, readonly string[]>> = {
 export const METRONOME_SOUNDS: readonly string[] = ['metronome', 'clave'];
 
 /** Every name the engine can play, each once; a sound's index in this list is its id inside the engine. */
-export const SOUND_NAMES: readonly string[] = [
-  ...new Set([...Object.values(INSTRUMENT_SOUNDS).flat(), ...METRONOME_SOUNDS]),
-];
+export const SOUND_NAMES: readonly string[] = [...new Set([...Object.values(INSTRUMENT_SOUNDS).flat(), ...METRONOME_SOUNDS])];
 
 const indexByName = new Map(SOUND_NAMES.map((n, i) => [n, i] as const));
 
@@ -67,9 +81,7 @@ const CHOKE_GROUPS: readonly (readonly string[])[] = [
   ['triangulo_closed', 'triangulo_open'],
   ['cuica_hi', 'cuica_low'],
   ['cowbell_open', 'cowbell_closed'],
-  ...['berra_boi', 'medio', 'viola'].map((b) =>
-    ['agudo', 'chiado', 'grave', 'wah'].map((s) => `berimbau_${b}_${s}`),
-  ),
+  ...['berra_boi', 'medio', 'viola'].map((b) => ['agudo', 'chiado', 'grave', 'wah'].map((s) => `berimbau_${b}_${s}`)),
   ...['hi', 'mid', 'low', 'rep'].map((s) => [`sr_surdo_${s}`, `sr_surdo_${s}_closed`]),
   ...['kenkeni', 'sangban', 'dunumba'].map((d) => [`${d}_open`, `${d}_closed`]),
 ];

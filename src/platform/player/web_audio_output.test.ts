@@ -37,7 +37,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-
 test.each([
   ['a tap just before the engine is ready still sounds', 100, true],
   ['taps long before it do not all sound at once when it starts', 2000, false],

@@ -30,7 +30,10 @@ describe('share sheet', () => {
     const { s, log } = sink();
     const paths = ['/tmp/x/G1.png', '/tmp/x/G2.png', '/tmp/x/G3.png'];
     const sheet = new BrowserShareSheet({}, s, await filesWith(paths), () => 'copied');
-    await sheet.shareFiles(paths.map((path) => ({ path })), { subject: 'G' });
+    await sheet.shareFiles(
+      paths.map((path) => ({ path })),
+      { subject: 'G' },
+    );
     await sheet.shareText('listen: https://q/l/abc', { subject: 'My groove' });
     expect(log).toEqual([
       'download G1.png image/png 1',

@@ -84,14 +84,18 @@ export function setUpEditor(): Editor {
   const frames = new FrameGate();
   locator.registerSingleton(EventLogger, logger);
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
-  locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage(() => prefs, { database: () => emptyDatabase, afterPaint: frames.next }));
+  locator.registerLazySingleton(
+    RhythmStorage,
+    () => new RhythmStorage(() => prefs, { database: () => emptyDatabase, afterPaint: frames.next }),
+  );
   locator.registerLazySingleton(
     TrackStateProvider,
-    () => new TrackStateProvider(channel, {
-      now: () => fixedNow,
-      microsecond: () => fixedMicrosecond,
-      signedInUser: () => user.current,
-    }),
+    () =>
+      new TrackStateProvider(channel, {
+        now: () => fixedNow,
+        microsecond: () => fixedMicrosecond,
+        signedInUser: () => user.current,
+      }),
   );
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider(channel, logger));
   locator.registerLazySingleton(PlayerStateProvider, () => new PlayerStateProvider(logger, channel));

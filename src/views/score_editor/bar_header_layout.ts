@@ -47,10 +47,7 @@ export function headerLayouts(bars: readonly HeaderBar[]): HeaderLayout[] {
   let previous: HeaderBar | null = null;
   return bars.map((bar) => {
     const showMetre =
-      bar.index === 0 ||
-      previous === null ||
-      previous.temposInBar !== bar.temposInBar ||
-      previous.tempoSize !== bar.tempoSize;
+      bar.index === 0 || previous === null || previous.temposInBar !== bar.temposInBar || previous.tempoSize !== bar.tempoSize;
     // A stale count (a range that no longer reaches this bar) falls back to the bar itself.
     const loopBar = byIndex.get(bar.index - barsIntoLoop) ?? bar;
     const layout: HeaderLayout = {

@@ -76,19 +76,18 @@ export const Annotation = memo(function Annotation({ bar, layout, loopBar }: Ann
   return (
     <g data-bar-header={bar.index}>
       {/* The header's own box, for whatever lays a copy exactly over it (the loops panel). */}
-      <rect data-header-box={bar.index} x={x0} y={0} width={Math.max(0, layout.width)} height={HEADER_HEIGHT} fill="none" pointerEvents="none" />
-      {layout.metre && (
-        <MetreText x={x0} upper={layout.metre.upper} lower={layout.metre.lower} />
-      )}
+      <rect
+        data-header-box={bar.index}
+        x={x0}
+        y={0}
+        width={Math.max(0, layout.width)}
+        height={HEADER_HEIGHT}
+        fill="none"
+        pointerEvents="none"
+      />
+      {layout.metre && <MetreText x={x0} upper={layout.metre.upper} lower={layout.metre.lower} />}
       <g data-bar-title={bar.index}>
-        <text
-          x={titleX + TITLE_LEFT}
-          y={columnTop}
-          dy="0.9em"
-          fontSize={TITLE_SIZE}
-          fill={INK}
-          fontFamily="Roboto, sans-serif"
-        >
+        <text x={titleX + TITLE_LEFT} y={columnTop} dy="0.9em" fontSize={TITLE_SIZE} fill={INK} fontFamily="Roboto, sans-serif">
           {fitTitle(barTitle(bar), titleW - TITLE_LEFT)}
         </text>
         <rect x={titleX} y={columnTop + TITLE_SIZE * 1.17 + 20} width={Math.max(0, titleW)} height={LINE_HEIGHT} fill={lineColour} />
@@ -166,12 +165,7 @@ export function BarHeaders() {
   return (
     <g data-bar-headers="">
       {bars.map((bar, i) => (
-        <Annotation
-          key={bar.index}
-          bar={bar}
-          layout={layouts[i]}
-          loopBar={barState.bars.get(layouts[i].loopBarIndex) ?? bar}
-        />
+        <Annotation key={bar.index} bar={bar} layout={layouts[i]} loopBar={barState.bars.get(layouts[i].loopBarIndex) ?? bar} />
       ))}
     </g>
   );

@@ -94,4 +94,3 @@ export class CursorModel {
     this.stopAnimation();
   }
 }
-

@@ -4,4 +4,3 @@ export const STAFF_GREY = '#D6D6D6';
 export const LOOP_RED = '#FF5252';
 export const GREY = '#9E9E9E';
 export const WHITE = '#FFFFFF';
-

@@ -126,7 +126,12 @@ describe('end of a gesture', () => {
   test.each([
     ['a score at its start is not flung', { x: 0, y: 0 }, { x: -3000, y: -5000 }, { x: 0, y: 0 }],
     ['a scrolled score jumps by a third of the speed across, a fifth down', { x: 300, y: 100 }, { x: -600, y: -500 }, { x: 500, y: 200 }],
-    ['a fling past the right end is pulled back to show the end at the right edge', { x: 1500, y: 0 }, { x: -3000, y: 0 }, { x: W * 0.2 - 412, y: 0 }],
+    [
+      'a fling past the right end is pulled back to show the end at the right edge',
+      { x: 1500, y: 0 },
+      { x: -3000, y: 0 },
+      { x: W * 0.2 - 412, y: 0 },
+    ],
     ['a drag past the right end is pulled back too', { x: 1900, y: 0 }, { x: 0, y: 0 }, { x: W * 0.2 - 412, y: 0 }],
     ['a score scrolled to the left of its start stays there', { x: -50, y: -30 }, { x: 900, y: 900 }, { x: -50, y: -30 }],
     ['the vertical jump needs room below', { x: 10, y: 1500 }, { x: 0, y: -5000 }, { x: 10, y: 1500 }],

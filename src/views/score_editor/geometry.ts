@@ -109,14 +109,7 @@ export interface GestureStep {
  * was under the fingers at the start goes under the previous update's focal point, so a drag
  * follows the finger one update late. Advances the gesture's last focal point.
  */
-export function updateGesture(
-  state: GestureState,
-  f: Point,
-  g: number,
-  zoomScale: number,
-  w: number,
-  screenWidth: number,
-): GestureStep {
+export function updateGesture(state: GestureState, f: Point, g: number, zoomScale: number, w: number, screenWidth: number): GestureStep {
   const z = acceptsZoom(w, state.gestureStartScale, g, screenWidth) ? state.gestureStartScale * g : zoomScale;
   const scroll = {
     x: state.focalAnchor.x * z - state.lastFocalPoint.x,

@@ -33,7 +33,12 @@ describe('presses decided when the finger is taken as a press', () => {
     // Finger 1 rests over the cell at 200 (screen x 45 at zoom 0.2); finger 2 lands elsewhere.
     r.addPointer(1, 45, 50, handlers);
     clock.advance(wait);
-    r.addPointer(2, 300, 50, pressResolving(() => null, {}));
+    r.addPointer(
+      2,
+      300,
+      50,
+      pressResolving(() => null, {}),
+    );
     r.handleMove(2, 360, 50);
     // The canvas rescales and scrolls the score under finger 1.
     view.zoom = zoomAfter;

@@ -69,13 +69,10 @@ export function useResolvedPressTarget<E extends Element, T>(
   const current = useRef({ resolve, handlers });
   current.current = { resolve, handlers };
   const [press] = useState(() =>
-    pressResolving<T>(
-      (x, y) => (el.current ? current.current.resolve(el.current, x, y) : null),
-      {
-        onTap: (hit) => current.current.handlers.onTap?.(hit),
-        onLongPress: (hit) => current.current.handlers.onLongPress?.(hit),
-      },
-    ),
+    pressResolving<T>((x, y) => (el.current ? current.current.resolve(el.current, x, y) : null), {
+      onTap: (hit) => current.current.handlers.onTap?.(hit),
+      onLongPress: (hit) => current.current.handlers.onLongPress?.(hit),
+    }),
   );
   const target = useTapTarget(press);
   return useCallback(

@@ -67,8 +67,10 @@ const iconPath = {
   backIOS: 'M15.5 3.5 7 12l8.5 8.5 1.4-1.4L9.8 12l7.1-7.1z',
   undo: 'M12.5 8c-2.65 0-5.05.99-6.9 2.6L2 7v9h9l-3.62-3.62c1.39-1.16 3.16-1.88 5.12-1.88 3.54 0 6.55 2.31 7.6 5.5l2.37-.78C21.08 11.03 17.15 8 12.5 8z',
   save: 'M17 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2V7l-4-4zm-5 16c-1.66 0-3-1.34-3-3s1.34-3 3-3 3 1.34 3 3-1.34 3-3 3zm3-10H5V5h10v4z',
-  share: 'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 0 0 21 5a3 3 0 1 0-5.91.7L8.04 9.81A2.99 2.99 0 0 0 3 12a2.99 2.99 0 0 0 5.04 2.19l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z',
-  shareIOS: 'M16 5l-1.42 1.42-1.59-1.59V16h-1.98V4.83L9.42 6.42 8 5l4-4 4 4zm4 5v11c0 1.1-.9 2-2 2H6a2 2 0 0 1-2-2V10c0-1.11.89-2 2-2h3v2H6v11h12V10h-3V8h3a2 2 0 0 1 2 2z',
+  share:
+    'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 0 0 21 5a3 3 0 1 0-5.91.7L8.04 9.81A2.99 2.99 0 0 0 3 12a2.99 2.99 0 0 0 5.04 2.19l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z',
+  shareIOS:
+    'M16 5l-1.42 1.42-1.59-1.59V16h-1.98V4.83L9.42 6.42 8 5l4-4 4 4zm4 5v11c0 1.1-.9 2-2 2H6a2 2 0 0 1-2-2V10c0-1.11.89-2 2-2h3v2H6v11h12V10h-3V8h3a2 2 0 0 1 2 2z',
   down: 'M7 10l5 5 5-5z',
 };
 
@@ -118,14 +120,28 @@ export function AppBarBuilder({ onBack }: { onBack: () => void }) {
   const accent = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 
   const onTitle = () => (dirt !== 0 ? void _goToSaveOrLogIn() : openSummarySheet(context, info));
-  const onShare = () =>
-    (info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : void _goToSaveOrLogIn();
-  const text: CSSProperties = { color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
+  const onShare = () => ((info?.userId ?? '') !== '' && dirt === 0 ? openSummarySheet(context, info) : void _goToSaveOrLogIn());
+  const text: CSSProperties = {
+    color: '#000000',
+    fontFamily: 'roboto, Roboto, sans-serif',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    minWidth: 0,
+  };
 
   return (
     <header
       data-testid="editor-app-bar"
-      style={{ height: 50, width: '100%', flex: '0 0 50px', display: 'flex', alignItems: 'center', background: '#ffffff', boxShadow: 'none' }}
+      style={{
+        height: 50,
+        width: '100%',
+        flex: '0 0 50px',
+        display: 'flex',
+        alignItems: 'center',
+        background: '#ffffff',
+        boxShadow: 'none',
+      }}
     >
       <BarButton label="Back" testId="editor-back" onPressed={onBack}>
         <Glyph d={ios ? iconPath.backIOS : iconPath.back} size={24} />
@@ -221,7 +237,19 @@ export function ScoreEditor() {
   return (
     <div
       data-testid="score-editor"
-      style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#ffffff', overflow: 'hidden', overscrollBehavior: 'none', isolation: 'isolate', touchAction: 'none', paddingTop: 'env(safe-area-inset-top)', boxSizing: 'border-box' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#ffffff',
+        overflow: 'hidden',
+        overscrollBehavior: 'none',
+        isolation: 'isolate',
+        touchAction: 'none',
+        paddingTop: 'env(safe-area-inset-top)',
+        boxSizing: 'border-box',
+      }}
     >
       <AppBarBuilder onBack={onBack} />
       <div

@@ -41,7 +41,17 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   engine = new RecordingPlayerEngine().install();
   bars = new BarStateProvider(undefined, silentLogger);
-  bars.setBarParams({ index: 0, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 4000, start: 0, end: 4000 });
+  bars.setBarParams({
+    index: 0,
+    temposInBar: 4,
+    tempoSize: 4,
+    annotation: '',
+    loopTimes: 1,
+    rangeStart: 0,
+    rangeEnd: 4000,
+    start: 0,
+    end: 4000,
+  });
   rhythm = new Counter();
   tracks = new TrackStateProvider(undefined, {
     barState: () => bars,
@@ -92,7 +102,10 @@ describe('a tap on a note cell', () => {
     changeNoteHead(tracks, rhythm as unknown as RhythmState, id, 0, instrument, note);
     await flush();
     changeNoteHead(tracks, rhythm as unknown as RhythmState, id, 0, instrument, note);
-    expect(engine.calls[0]).toEqual({ method: 'postNoteOnStream', args: { delay: 250, soundName: instrument.getSoundKey(0, 1), trackID: id, isLoading: false } });
+    expect(engine.calls[0]).toEqual({
+      method: 'postNoteOnStream',
+      args: { delay: 250, soundName: instrument.getSoundKey(0, 1), trackID: id, isLoading: false },
+    });
     expect(engine.calls[2]).toEqual({ method: 'playSingleNote', args: { soundName: instrument.getSoundKey(0, 1), trackID: id } });
     expect(engine.calls[3]).toEqual({ method: 'removeNoteFromStream', args: { noteID: 1 } });
   });
@@ -206,7 +219,7 @@ describe('structural and playback edits', () => {
     expect(rhythm.dirt).toBe(0);
   });
 
-  test('a tap on the loop count adds one repetition to the range\'s first bar', () => {
+  test("a tap on the loop count adds one repetition to the range's first bar", () => {
     void bars.addBarAfter(0);
     bars.updateLoop(0, 3, 8000);
     engine.clear();

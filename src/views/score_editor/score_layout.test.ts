@@ -128,15 +128,17 @@ describe('bar headers', () => {
   });
 
   test('the metre shows on the first bar and wherever it changes', () => {
-    const layouts = headerLayouts(row([[4, 4], [4, 4], [3, 4], [4, 4], [2, 3], [2, 3]]));
-    expect(layouts.map((l) => l.metre && `${l.metre.upper}/${l.metre.lower}`)).toEqual([
-      '4/4',
-      null,
-      '3/4',
-      '4/4',
-      '6/8',
-      null,
-    ]);
+    const layouts = headerLayouts(
+      row([
+        [4, 4],
+        [4, 4],
+        [3, 4],
+        [4, 4],
+        [2, 3],
+        [2, 3],
+      ]),
+    );
+    expect(layouts.map((l) => l.metre && `${l.metre.upper}/${l.metre.lower}`)).toEqual(['4/4', null, '3/4', '4/4', '6/8', null]);
     expect(layouts.map((l) => l.width)).toEqual([1600, 1600, 1200, 1600, 800, 800]);
   });
 
@@ -149,7 +151,13 @@ describe('bar headers', () => {
 
   test('a range over bars 1 to 3 repeated 3 times is counted from the map, in one pass', () => {
     const bars = row(
-      [[4, 4], [4, 4], [4, 4], [4, 4], [4, 4]],
+      [
+        [4, 4],
+        [4, 4],
+        [4, 4],
+        [4, 4],
+        [4, 4],
+      ],
       { 1: { loopTimes: 3, rangeStart: 4000, rangeEnd: 16000 } },
     );
     const layouts = headerLayouts(bars);

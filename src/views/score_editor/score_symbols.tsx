@@ -52,9 +52,7 @@ export const LOOP_SYMBOL_ID = 'qx-misc-loop';
 export const ScoreSymbols = memo(function ScoreSymbols() {
   return (
     <defs>
-      {misc.has('loop') && (
-        <symbol id={LOOP_SYMBOL_ID} viewBox="0 0 50 50" dangerouslySetInnerHTML={{ __html: misc.get('loop')! }} />
-      )}
+      {misc.has('loop') && <symbol id={LOOP_SYMBOL_ID} viewBox="0 0 50 50" dangerouslySetInnerHTML={{ __html: misc.get('loop')! }} />}
     </defs>
   );
 });

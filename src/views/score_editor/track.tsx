@@ -3,12 +3,7 @@ import type { Instrument } from '../../models/instruments';
 import type { Note } from '../../provider/note';
 import type { Line } from '../../provider/line';
 import { appendBar } from '../../provider/bar_note_moves';
-import {
-  BarStateProvider,
-  PlayerStateProvider,
-  RhythmState,
-  TrackStateProvider,
-} from './editor_providers';
+import { BarStateProvider, PlayerStateProvider, RhythmState, TrackStateProvider } from './editor_providers';
 import { mixTracks, playerChannel } from '../../services/player_channel';
 import { locator } from '../../toolkit/locator';
 import { useProvided } from '../../toolkit/provider';

@@ -17,7 +17,17 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   engine = new RecordingPlayerEngine().install();
   bars = new BarStateProvider(undefined, { logEvent: () => Promise.resolve() } as unknown as EventLogger);
-  bars.setBarParams({ index: 0, temposInBar: 4, tempoSize: 4, annotation: '', loopTimes: 1, rangeStart: 0, rangeEnd: 4000, start: 0, end: 4000 });
+  bars.setBarParams({
+    index: 0,
+    temposInBar: 4,
+    tempoSize: 4,
+    annotation: '',
+    loopTimes: 1,
+    rangeStart: 0,
+    rangeEnd: 4000,
+    start: 0,
+    end: 4000,
+  });
   tracks = new TrackStateProvider(undefined, { barState: () => bars, rhythmState: () => ({}) as RhythmState });
 });
 
@@ -32,7 +42,9 @@ async function draw(key: string, edit: (id: number) => void = () => {}): Promise
   edit(id);
   const instrument = TrackStateProvider.instruments.instrumentList.get(key)!;
   return renderToStaticMarkup(
-    <MultiProvider values={[provided(TrackStateProvider, tracks), provided(BarStateProvider, bars), provided(RhythmState, {} as RhythmState)]}>
+    <MultiProvider
+      values={[provided(TrackStateProvider, tracks), provided(BarStateProvider, bars), provided(RhythmState, {} as RhythmState)]}
+    >
       <svg>
         <Track instrument={instrument} trackId={id} />
       </svg>

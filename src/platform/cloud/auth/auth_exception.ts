@@ -10,7 +10,4 @@ export class AuthException extends Error {
 }
 
 export const networkFailure = () =>
-  new AuthException(
-    'ERROR_NETWORK_REQUEST_FAILED',
-    'The server could not be reached. Check the connection and try again.',
-  );
+  new AuthException('ERROR_NETWORK_REQUEST_FAILED', 'The server could not be reached. Check the connection and try again.');

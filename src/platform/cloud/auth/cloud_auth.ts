@@ -122,8 +122,7 @@ export class CloudAuth {
 
   /** Signs in with a provider's credential; a new identity creates its account. */
   async signInWithCredential(credential: AuthCredential): Promise<AuthUser> {
-    if (credential.providerId === 'password')
-      return this.signInWithEmailAndPassword(credential.email ?? '', credential.password ?? '');
+    if (credential.providerId === 'password') return this.signInWithEmailAndPassword(credential.email ?? '', credential.password ?? '');
     const { providerId, idToken, accessToken, nonce } = credential;
     return this.begin(await this.call<SessionAnswer>('/auth/credential', { providerId, idToken, accessToken, nonce }));
   }
@@ -162,9 +161,7 @@ export class CloudAuth {
 
   /** The configured providers' public client ids and authorisation addresses. */
   async providers(): Promise<Record<string, { clientId: string; authorizationUrl: string }>> {
-    const a = await this.call<{ providers: Record<string, { clientId: string; authorizationUrl: string }> }>(
-      '/auth/providers',
-    );
+    const a = await this.call<{ providers: Record<string, { clientId: string; authorizationUrl: string }> }>('/auth/providers');
     return a.providers;
   }
 

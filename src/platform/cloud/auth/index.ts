@@ -6,13 +6,7 @@ import { IndexedDbSessionStore } from './session_store';
 export { CloudAuth, REFRESH_MARGIN_MS } from './cloud_auth';
 export type { AuthUser, CloudAuthOptions, TokenReceiver } from './cloud_auth';
 export { AuthException } from './auth_exception';
-export {
-  EmailAuthProvider,
-  FacebookAuthProvider,
-  GoogleAuthProvider,
-  OAuthProvider,
-  type AuthCredential,
-} from './credentials';
+export { EmailAuthProvider, FacebookAuthProvider, GoogleAuthProvider, OAuthProvider, type AuthCredential } from './credentials';
 
 let shared: CloudAuth | null = null;
 

@@ -125,8 +125,7 @@ const OPEN = 1;
 /** Values kept in memory and on the device; beyond this the least recently received go. */
 const MAX_KEPT_VALUES = 1000;
 
-const startsWith = (a: readonly string[], prefix: readonly string[]) =>
-  prefix.length <= a.length && prefix.every((s, i) => s === a[i]);
+const startsWith = (a: readonly string[], prefix: readonly string[]) => prefix.length <= a.length && prefix.every((s, i) => s === a[i]);
 const overlaps = (a: readonly string[], b: readonly string[]) => startsWith(a, b) || startsWith(b, a);
 
 /** The (absolute path, value) pairs a write sets. */
@@ -347,7 +346,13 @@ export class CloudDatabase {
     return this.snapshot(segs, q, this.view(segs, q) ?? value);
   }
 
-  listen(segs: string[], q: QuerySpec | null, kind: Registration['kind'], onEvent: (s: DataSnapshot) => void, onError?: (e: Error) => void): Subscription {
+  listen(
+    segs: string[],
+    q: QuerySpec | null,
+    kind: Registration['kind'],
+    onEvent: (s: DataSnapshot) => void,
+    onError?: (e: Error) => void,
+  ): Subscription {
     this.start();
     const reg: Registration = { segs, q, kind, onEvent, onError, active: true };
     this.regs.add(reg);

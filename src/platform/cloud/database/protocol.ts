@@ -21,7 +21,7 @@ export type ServerFrame =
   | { t: 'ack'; seq: number; cid?: string; ok: true; committed?: boolean; current?: TreeValue }
   | ({ t: 'ack'; seq: number; cid?: string; ok: false } & ErrorInfo)
   | { t: 'r'; rid: number; value?: TreeValue; uid?: string | null }
-  | ({ t: 'r'; rid: number; error: ErrorInfo })
+  | { t: 'r'; rid: number; error: ErrorInfo }
   | { t: 'v'; id: number; value: TreeValue }
   // Children of a listened node or query that changed (null: gone from the answer).
   | { t: 'd'; id: number; c: Record<string, TreeValue> }

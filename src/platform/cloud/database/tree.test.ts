@@ -6,7 +6,10 @@ describe('push keys', () => {
   test('keys made in the same millisecond, or later, still compare greater as texts', () => {
     let t = 1_790_000_000_000;
     // A random part at its maximum forces the carry into the time part.
-    const next = makePushIdGenerator(() => t, (n) => new Array(n).fill(63));
+    const next = makePushIdGenerator(
+      () => t,
+      (n) => new Array(n).fill(63),
+    );
     const keys = [next(), next(), next()];
     t += 1;
     keys.push(next());

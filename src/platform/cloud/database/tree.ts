@@ -304,7 +304,10 @@ export function validateQuery(raw: unknown): QuerySpec {
     if (typeof v === 'string' && v.length > MAX_KEY_BYTES * 2) throw new DatabaseError('invalid_query', 'Bound too long');
     spec[side] = k === undefined ? { v: v } : { v: v, k };
   }
-  for (const [side, name] of [['last', 'limitToLast'], ['first', 'limitToFirst']] as const) {
+  for (const [side, name] of [
+    ['last', 'limitToLast'],
+    ['first', 'limitToFirst'],
+  ] as const) {
     const n = q[side];
     if (n === undefined) continue;
     if (!Number.isInteger(n) || (n as number) < 1 || (n as number) > MAX_QUERY_LIMIT) {

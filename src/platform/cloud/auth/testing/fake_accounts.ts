@@ -35,9 +35,7 @@ export function fakeAccounts(now: () => number, expiresIn = 3600): FakeAccounts 
       };
       switch (path) {
         case '/auth/sign_in':
-          return body.password === 'right password'
-            ? session('refresh-1')
-            : reply(401, { code: 'ERROR_WRONG_PASSWORD', message: 'wrong' });
+          return body.password === 'right password' ? session('refresh-1') : reply(401, { code: 'ERROR_WRONG_PASSWORD', message: 'wrong' });
         case '/auth/refresh':
           return revoked.has(body.refreshToken)
             ? reply(401, { code: 'ERROR_INVALID_CREDENTIAL', message: 'ended' })
