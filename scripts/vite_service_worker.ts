@@ -56,9 +56,10 @@ export function serviceWorker(): Plugin {
         platform: 'browser',
         target: 'es2022',
         minify: true,
-        define: { __QUOVEX_PRECACHE__: value },
       });
-      sw.code = own.outputFiles[0].text;
+      const code = own.outputFiles[0].text;
+      if (!code.includes('__QUOVEX_PRECACHE__')) throw new Error('The service worker lost its file list');
+      sw.code = code.replaceAll('__QUOVEX_PRECACHE__', value);
       sw.imports = [];
     },
   };
