@@ -115,9 +115,10 @@ describe('sign-in', () => {
     await bar(page).getByText('Welcome back!').waitFor();
     await page.getByTestId('profile-name').getByText('Ana Souza').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('page-view').count()).toBe(1);
-    // Swiped to the profile page, a sign-out leaves the sign-in page as the only route.
+    // From the profile page's settings, a sign-out leaves the sign-in page as the only route.
     await page.getByTestId('page-view').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
-    await page.getByTestId('sign-out').click();
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-log_out').click();
     await page.locator('[data-route="/home"] [data-testid="login-screen"]').waitFor();
     await expect.poll(() => page.locator('[data-route]').count()).toBe(1);
   });
