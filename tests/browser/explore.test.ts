@@ -79,7 +79,7 @@ async function signIn(page: Page): Promise<void> {
   await page.getByTestId('email').fill('ana@example.com');
   await page.getByTestId('password').fill('correct horse');
   await page.getByTestId('login').click();
-  await page.getByTestId('home-profile').waitFor({ timeout: 15000 });
+  await page.getByTestId('profile-screen').first().waitFor({ timeout: 15000 });
   await page.evaluate(() => window.__quovexNavigator!.animateToPage(0));
 }
 
@@ -214,7 +214,8 @@ describe('share links', () => {
     }
     await page.getByTestId('score-editor').waitFor({ state: 'detached' });
     await page.evaluate(() => window.__quovexNavigator!.animateToPage(1));
-    await page.getByTestId('sign-out').click();
+    await page.getByTestId('profile-settings').click();
+    await page.getByTestId('settings-log_out').click();
     await page.getByTestId('login-screen').first().waitFor({ timeout: 10000 });
     await signIn(page);
     await page.getByTestId('section-latest').first().waitFor();

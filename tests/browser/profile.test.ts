@@ -168,8 +168,8 @@ describe('the profile, its editor and the settings', () => {
     await other.getByTestId('profile-name').getByText('Rui').waitFor();
     expect(await other.getByTestId('my-rhythms-title').textContent()).toBe('Rhythms');
     expect(await other.getByTestId('my-favorites').count()).toBe(0);
-    await other.getByTestId('card-name').first().waitFor();
-    expect(await other.getByTestId('card-name').allTextContents()).toEqual(['Ijexá aberto']);
+    await other.getByTestId('list-card-name').first().waitFor();
+    expect(await other.getByTestId('list-card-name').allTextContents()).toEqual(['Ijexá aberto']);
     await env.server.ctx.rtdb.serverUpdate([{ segments: ['usersPublic', rui, 'name'], value: 'Rui Lima' }]);
     await other.getByTestId('profile-name').getByText('Rui Lima').waitFor();
 
