@@ -125,8 +125,13 @@ test("a transaction over another's profile is never answered with the hidden fie
     return { ...(current as object), name: 'Taken over' };
   });
   expect(result.committed).toBe(false);
-  expect(seen.length).toBeGreaterThan(0);
+  // Refused at once, not retried against a value it can never match.
+  expect(result.error).toMatchObject({ code: 'permission_denied' });
+  expect(seen).toHaveLength(1);
   expect(JSON.stringify(seen)).not.toMatch(/ana2@example\.com|push-ana2/);
+  const own = await (await client('ana2')).ref('usersPublic/ana2').runTransaction((current) => ({ ...(current as object), level: 2 }));
+  expect(own.committed).toBe(true);
+  expect(own.snapshot.val()).toMatchObject({ deviceToken: 'push-ana2', level: 2 });
 });
 
 describe('user names', () => {

@@ -504,7 +504,13 @@ export class RealtimeDatabase {
         throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
       }
       const current = this.store.read(segments);
-      if (canonical(current) !== canonical(normalize(f.expect, segments.length))) {
+      const stored = canonical(current);
+      // The writer never sees hidden children, so could never name them in `expect`; and a value
+      // it replaced them with would drop what it cannot see. Such a node is not its to replace.
+      if (canonical(this.visible(conn, segments, current)) !== stored) {
+        throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
+      }
+      if (stored !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
         return void this.store.write([], writer, outcome, () =>
           this.sendFrame(conn, { ...head, ...outcome, current: this.visible(conn, segments, current) }),

@@ -49,4 +49,11 @@ describe('message bars', () => {
     act(() => void showMessageBar({ text: 'once' }));
     expect(screen.getAllByText('once')).toHaveLength(1);
   });
+
+  it('puts content of its own in a block, the plain text in a paragraph', () => {
+    act(() => void showMessageBar({ text: 'plain', position: 'top' }));
+    act(() => void showMessageBar({ text: 'notice', content: <div data-testid="own">notice</div> }));
+    expect(screen.getByText('plain').tagName).toBe('P');
+    expect(screen.getByTestId('own').closest('p')).toBeNull();
+  });
 });

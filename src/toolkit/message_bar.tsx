@@ -9,7 +9,7 @@
  * takes it away early. The host view is mounted on first use, or placed by `<MessageBarHost />`.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 
 export type MessagePosition = 'top' | 'bottom';
@@ -120,14 +120,23 @@ export const messageBars = new MessageBarController();
 
 // Every mounted host registers here; only the first one draws, so messages never show twice.
 const hosts: object[] = [];
-let autoHost: HTMLElement | null = null;
+let autoHost: { element: HTMLElement; root: Root } | null = null;
 
 function ensureHost(): void {
   if (hosts.length > 0 || autoHost || typeof document === 'undefined') return;
-  autoHost = document.createElement('div');
-  autoHost.setAttribute('data-message-host', '');
-  document.body.appendChild(autoHost);
-  createRoot(autoHost).render(<MessageBarHost />);
+  const element = document.createElement('div');
+  element.setAttribute('data-message-host', '');
+  document.body.appendChild(element);
+  autoHost = { element, root: createRoot(element) };
+  autoHost.root.render(<MessageBarHost />);
+}
+
+/** Unmounts the host made when a message was shown with none mounted (between tests, whose page goes away). */
+export function removeAutoMessageHost(): void {
+  if (!autoHost) return;
+  autoHost.root.unmount();
+  autoHost.element.remove();
+  autoHost = null;
 }
 
 /** A bar across the top or bottom of the screen (the no-connection notice, for example). */
@@ -192,6 +201,8 @@ function MessageView({ message }: { message: Message }) {
     [top ? 'top' : 'bottom']: 0,
   };
   const text: CSSProperties = { margin: 0, textAlign: 'center', color: message.color, fontSize: 15 };
+  // Content of the caller's own (a push notice, say) holds blocks, which a paragraph may not.
+  const TextBox = message.content ? 'div' : 'p';
   if (message.kind === 'toast') {
     return (
       <div role="status" data-testid="toast" style={{ ...base, bottom: 64, opacity: visible ? 1 : 0 }}>
@@ -211,7 +222,7 @@ function MessageView({ message }: { message: Message }) {
       }}
       onClick={message.onTap}
     >
-      <p
+      <TextBox
         style={{
           ...text,
           padding: top ? 'calc(env(safe-area-inset-top) + 14px) 16px 14px' : '14px 16px calc(env(safe-area-inset-bottom) + 14px)',
@@ -219,7 +230,7 @@ function MessageView({ message }: { message: Message }) {
         }}
       >
         {message.content ?? message.text}
-      </p>
+      </TextBox>
     </div>
   );
 }
