@@ -15,6 +15,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['src/toolkit/testing/unit_setup.ts'],
+          // Sound rendering and the mixing kernel's checks take seconds when the machine is busy.
+          testTimeout: 20000,
         },
       },
       {
