@@ -58,6 +58,10 @@ test('with the app on screen a push becomes the in-app notice, whose button open
   await deliver(message('New collaboration'));
   const notice = page.getByTestId('push-notice');
   await notice.getByText('New collaboration').waitFor({ timeout: 15000 });
+  if (process.env.QUOVEX_SHOTS) {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${process.env.QUOVEX_SHOTS}/push_notice.png` });
+  }
   await notice.getByTestId('push-notice-button').click();
   await page.getByTestId('collection-screen').waitFor({ timeout: 15000 });
   await page.getByTestId('collection-title-text').getByText('Bloco').waitFor();
