@@ -19,10 +19,10 @@ async function client(uid = 'reader'): Promise<CloudDatabase> {
 }
 
 /** A bare socket signed in as `uid`, to see the frames themselves. */
-async function signedSocket(uid: string) {
+async function signedSocket(uid: string, expiresIn = '1h') {
   const raw = await rawSocket(server.url);
   raw.send({ t: 'hello', cid: `raw-${uid}-client` });
-  raw.send({ t: 'auth', rid: 1, token: await mintAuthToken(uid, authSecret({ dataDir: server.dataDir })) });
+  raw.send({ t: 'auth', rid: 1, token: await mintAuthToken(uid, authSecret({ dataDir: server.dataDir }), expiresIn) });
   await raw.next();
   let rid = 100;
   return {
@@ -50,6 +50,21 @@ afterEach(() => {
 afterAll(() => server.close());
 
 describe('what a listener is sent', () => {
+  test('a listener that needs a sign-in ends when the token it was opened with expires, unless a new one came first', async () => {
+    await (await client('expiring')).ref('usersPublic/expiring/name').set('E');
+    const [lapsing, renewed] = [await signedSocket('lapsing', '2s'), await signedSocket('renewed', '2s')];
+    for (const raw of [lapsing, renewed]) {
+      raw.send({ t: 'listen', id: 3, path: 'usersPublic/expiring/name' });
+      expect(await raw.drain()).toEqual([{ t: 'v', id: 3, value: 'E' }]);
+    }
+    renewed.send({ t: 'auth', rid: 2, token: await mintAuthToken('renewed', authSecret({ dataDir: server.dataDir })) });
+    expect(await renewed.next()).toEqual({ t: 'r', rid: 2, uid: 'renewed' });
+    expect(await lapsing.next()).toMatchObject({ t: 'cancel', id: 3, code: 'permission_denied' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await renewed.drain()).toEqual([]);
+    for (const raw of [lapsing, renewed]) raw.ws.close();
+  });
+
   test('a query window hears of children added, changed and removed at its edges, and of nothing else', async () => {
     const owner = await client('w1');
     const rec = (n: number) => ({ user_id: 'w1', key: `r${n}`, clicksByUser: 0, n });

@@ -147,6 +147,8 @@ interface Connection {
   queue: RawData[];
   busy: boolean;
   alive: boolean;
+  /** Ends the identity when its token expires, so listeners opened with it are checked again. */
+  expiry: ReturnType<typeof setTimeout> | null;
 }
 
 type Frame = Record<string, unknown>;
@@ -226,8 +228,7 @@ export class RealtimeDatabase {
   dropIdentity(uid: string): void {
     for (const conn of this.connections) {
       if (conn.identity?.uid !== uid) continue;
-      conn.identity = null;
-      this.review(conn);
+      this.setIdentity(conn, null);
     }
   }
 
@@ -254,7 +255,16 @@ export class RealtimeDatabase {
   }
 
   private onConnection(ws: WebSocket): void {
-    const conn: Connection = { ws, cid: null, identity: null, listens: new Map(), queue: [], busy: false, alive: true };
+    const conn: Connection = {
+      ws,
+      cid: null,
+      identity: null,
+      listens: new Map(),
+      queue: [],
+      busy: false,
+      alive: true,
+      expiry: null,
+    };
     this.connections.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data) => {
@@ -264,6 +274,7 @@ export class RealtimeDatabase {
     });
     ws.on('close', () => {
       this.connections.delete(conn);
+      if (conn.expiry) clearTimeout(conn.expiry);
       for (const id of [...conn.listens.keys()]) this.unlisten(conn, id);
     });
     ws.on('error', () => ws.terminate());
@@ -378,20 +389,37 @@ export class RealtimeDatabase {
   private async auth(conn: Connection, f: Frame): Promise<void> {
     if (!isSeq(f.rid)) return void this.fail(conn, f, bad('auth needs a request id'));
     if (f.token === null) {
-      conn.identity = null;
-      this.review(conn);
+      this.setIdentity(conn, null);
       return void this.sendFrame(conn, { t: 'r', rid: f.rid, uid: null });
     }
     if (typeof f.token !== 'string' || f.token.length > 8192) return void this.fail(conn, f, bad('A token is a text'));
+    let identity: Identity;
     try {
-      conn.identity = await this.verifyToken(f.token);
-      this.review(conn);
-      this.sendFrame(conn, { t: 'r', rid: f.rid, uid: conn.identity.uid });
+      identity = await this.verifyToken(f.token);
     } catch {
-      conn.identity = null;
-      this.review(conn);
-      this.fail(conn, f, new DatabaseError('invalid_token', 'The sign-in token is not valid or has expired'));
+      this.setIdentity(conn, null);
+      return void this.fail(conn, f, new DatabaseError('invalid_token', 'The sign-in token is not valid or has expired'));
     }
+    this.setIdentity(conn, identity);
+    this.sendFrame(conn, { t: 'r', rid: f.rid, uid: identity.uid });
+  }
+
+  private setIdentity(conn: Connection, identity: Identity | null): void {
+    if (conn.expiry) clearTimeout(conn.expiry);
+    conn.expiry = null;
+    conn.identity = identity;
+    this.review(conn);
+    if (!identity) return;
+    // Reads and writes check the expiry themselves; open listeners are looked at again once it passes.
+    const left = Math.min(identity.exp * 1000 - Date.now() + 5, 2 ** 31 - 1);
+    conn.expiry = setTimeout(
+      () => {
+        conn.expiry = null;
+        if (conn.identity === identity) this.review(conn);
+      },
+      Math.max(0, left),
+    );
+    conn.expiry.unref();
   }
 
   /** After the caller's identity changed: listeners it may no longer read end, those it sees differently start again. */
