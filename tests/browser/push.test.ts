@@ -77,7 +77,7 @@ test('with no window of the app open a push becomes a system notification', asyn
   let notifications: unknown[] = [];
   for (let i = 0; i < 100 && notifications.length === 0; i++) {
     notifications = await worker.evaluate(async () =>
-      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({
         title: n.title,
         body: n.body,
         data: n.data as unknown,
