@@ -221,7 +221,7 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
       }
       w.__changed.push(touched.size);
     });
-    w.__mo.observe(document.querySelector('[data-testid="score-svg"]')!, {
+    w.__mo.observe(document.querySelector('[data-testid="score-drawing"]')!, {
       subtree: true,
       childList: true,
       attributes: true,
@@ -236,7 +236,10 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
     await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
     await cdp.send('Profiler.start');
   }
-  await env.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'cc'] });
+  await env.browser.startTracing(page, {
+    path: tracePath,
+    categories: ['devtools.timeline', 'cc', ...(process.env.TAP_CATEGORIES?.split(',') ?? [])],
+  });
   for (const p of points) {
     await page.touchscreen.tap(p.x, p.y);
     await page.waitForTimeout(120);
@@ -248,6 +251,8 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
   await env.browser.stopTracing();
   const changed = await page.evaluate(() => (window as unknown as { __changed: number[] }).__changed);
   const { traceEvents } = JSON.parse(fs.readFileSync(tracePath, 'utf8')) as { traceEvents: TraceEvent[] };
+  // TAP_TRACE=<file> keeps chromium's trace of the taps.
+  if (process.env.TAP_TRACE) fs.copyFileSync(tracePath, process.env.TAP_TRACE);
   fs.rmSync(tracePath, { force: true });
   const ups = traceEvents
     .filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerup')
