@@ -72,16 +72,26 @@ export function StackSheet({
   [data: `data-${string}`]: string | undefined;
 }) {
   const scale = useContext(StackScale);
+  // A sheet starts and ends on whole pixels, as the browser would otherwise snap it there and move
+  // its strokes off the pixels they take in one drawing of the whole stack.
+  const pixelTop = Math.floor(top * scale);
+  const pixelHeight = Math.ceil((top + height) * scale) - pixelTop;
   const style: CSSProperties = {
     position: 'absolute',
     left: 0,
-    top: top * scale,
+    top: pixelTop,
     display: 'block',
     overflow: 'visible',
     pointerEvents: passive ? 'none' : undefined,
   };
   return (
-    <svg {...data} width={width * scale} height={height * scale} viewBox={`0 ${top} ${width} ${height}`} style={style}>
+    <svg
+      {...data}
+      width={width * scale}
+      height={pixelHeight}
+      viewBox={`0 ${pixelTop / scale} ${width} ${pixelHeight / scale}`}
+      style={style}
+    >
       {children}
     </svg>
   );
