@@ -138,6 +138,8 @@ async function renders(page: Page): Promise<{ app: number[]; native: number[]; n
 interface TraceEvent {
   name: string;
   ph: string;
+  pid?: number;
+  tid?: number;
   ts: number;
   dur?: number;
   args?: { data?: { type?: string } };
@@ -187,10 +189,14 @@ async function buildScore(page: Page, tracks: number, bars: number): Promise<voi
 
 /**
  * Taps cells of track 0 and reads the browser's trace: for each tap, the pointerup's dispatch
- * (the app's handler and its microtasks) plus the rendering of the frame after it (style, layout,
- * paint). Also counts the score's SVG elements that each tap changed.
+ * (the app's handler and its microtasks) plus the main thread's work from then until the frame
+ * that paints it is committed (style, layout, paint, and whatever else runs in between). Also counts the score's SVG elements that each tap changed.
  */
-async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; work: number[]; render: number[]; changed: number[] }> {
+async function taps(
+  env: BrowserEnv,
+  page: Page,
+  label: string,
+): Promise<{ totals: number[]; work: number[]; render: number[]; changed: number[] }> {
   const cellsOnScreen = await page.evaluate(() => {
     const el = document.querySelector('[data-cells="0"]') as SVGGraphicsElement;
     const r = el.getBoundingClientRect();
@@ -221,7 +227,7 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
       }
       w.__changed.push(touched.size);
     });
-    w.__mo.observe(document.querySelector('[data-testid="score-svg"]')!, {
+    w.__mo.observe(document.querySelector('[data-testid="score-drawing"]')!, {
       subtree: true,
       childList: true,
       attributes: true,
@@ -229,32 +235,65 @@ async function taps(env: BrowserEnv, page: Page): Promise<{ totals: number[]; wo
     });
   });
   const tracePath = path.join(os.tmpdir(), `browser-bench-${process.pid}.json`);
-  // TAP_PROFILE=<file> also writes the page's CPU profile over the taps (build with --minify false for names).
+  // TAP_PROFILE=<file> also writes the page's CPU profile over the taps to <file>.<tracks>x<bars>
+  // (build with --minify false for names).
   const cdp = process.env.TAP_PROFILE ? await page.context().newCDPSession(page) : null;
   if (cdp) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
     await cdp.send('Profiler.start');
   }
-  await env.browser.startTracing(page, { path: tracePath, categories: ['devtools.timeline', 'cc'] });
+  await env.browser.startTracing(page, {
+    path: tracePath,
+    categories: ['devtools.timeline', 'cc', ...(process.env.TAP_CATEGORIES?.split(',') ?? [])],
+  });
   for (const p of points) {
     await page.touchscreen.tap(p.x, p.y);
     await page.waitForTimeout(120);
   }
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
-    fs.writeFileSync(process.env.TAP_PROFILE!, JSON.stringify(profile));
+    fs.writeFileSync(`${process.env.TAP_PROFILE}.${label}`, JSON.stringify(profile));
   }
   await env.browser.stopTracing();
   const changed = await page.evaluate(() => (window as unknown as { __changed: number[] }).__changed);
   const { traceEvents } = JSON.parse(fs.readFileSync(tracePath, 'utf8')) as { traceEvents: TraceEvent[] };
+  // TAP_TRACE=<file> keeps chromium's trace of the taps as <file>.<tracks>x<bars>.
+  if (process.env.TAP_TRACE) fs.copyFileSync(tracePath, `${process.env.TAP_TRACE}.${label}`);
   fs.rmSync(tracePath, { force: true });
   const ups = traceEvents
     .filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerup')
     .sort((a, b) => a.ts - b.ts);
-  const frames = traceEvents.filter((e) => e.name === 'ProxyMain::BeginMainFrame' && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  // The renderer's main thread: the one that dispatched the taps.
+  const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === ups[0]?.pid && e.tid === ups[0]?.tid;
+  const byTime = (name: string) => traceEvents.filter((e) => e.name === name && onMain(e)).sort((a, b) => a.ts - b.ts);
+  const frames = byTime('ProxyMain::BeginMainFrame');
+  const paints = byTime('Paint');
+  const traced = traceEvents.filter(onMain).sort((a, b) => a.ts - b.ts);
+  const endOf = (e: TraceEvent) => e.ts + (e.dur ?? 0);
   const work = ups.map((u) => (u.dur ?? 0) / 1000);
-  const render = ups.map((u) => (frames.find((f) => f.ts >= u.ts + (u.dur ?? 0))?.dur ?? 0) / 1000);
+  // After the handler, until the frame that shows the tap is handed to the compositor: the paint
+  // may run in a frame begun before the lift or in the input task of the tap's gesture, ahead of
+  // its frame. The main thread's traced work in that span counts (nested events once), its waits do not.
+  const render = ups.map((u) => {
+    const from = endOf(u);
+    const paint = paints.find((p) => p.ts >= from);
+    const frame = paint && frames.find((f) => endOf(f) >= endOf(paint));
+    if (!frame) return 0;
+    const to = endOf(frame);
+    let busy = 0;
+    let reached = from;
+    for (const e of traced) {
+      if (e.ts >= to) break;
+      const start = Math.max(reached, e.ts);
+      const end = Math.min(to, endOf(e));
+      if (end > start) {
+        busy += end - start;
+        reached = end;
+      }
+    }
+    return busy / 1000;
+  });
   return { totals: work.map((w, i) => w + render[i]), work, render, changed };
 }
 
@@ -263,7 +302,7 @@ async function tapFigures(env: BrowserEnv, tracks: number, bars: number): Promis
   const page = await openApp(env, 412, tracks > 1 ? 2000 : 860);
   await buildScore(page, tracks, bars);
   await page.waitForTimeout(6000); // the size warning comes and goes
-  const { totals, work, render, changed } = await taps(env, page);
+  const { totals, work, render, changed } = await taps(env, page, `${tracks}x${bars}`);
   const p95 = quantile(totals, 0.95);
   const both = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, 95th percentile ${quantile(xs, 0.95).toFixed(1)} ms`;
   console.log(
@@ -280,6 +319,7 @@ async function run(): Promise<void> {
   try {
     if (process.argv.includes('--taps')) {
       await tapFigures(env, 20, 64);
+      await tapFigures(env, 1, 1);
       return;
     }
     const page = await openApp(env);

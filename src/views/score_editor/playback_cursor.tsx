@@ -53,8 +53,9 @@ export function PlaybackCursor() {
   useEffect(() => {
     const el = stripRef.current;
     if (!el) return;
-    const svg = el.ownerSVGElement;
-    if (!svg) return;
+    // The cursor's sheet lets touches through: they are watched on the stack of sheets.
+    const stack = el.closest<HTMLElement>('[data-custom-stack]');
+    if (!stack) return;
     let pointer: number | null = null;
     let startX = 0;
     let startY = 0;
@@ -102,12 +103,12 @@ export function PlaybackCursor() {
         model.dragEnd();
       }
     };
-    svg.addEventListener('pointerdown', onDown, { capture: true });
+    stack.addEventListener('pointerdown', onDown, { capture: true });
     window.addEventListener('pointermove', onMove, { capture: true });
     window.addEventListener('pointerup', onUp, { capture: true });
     window.addEventListener('pointercancel', onUp, { capture: true });
     return () => {
-      svg.removeEventListener('pointerdown', onDown, { capture: true });
+      stack.removeEventListener('pointerdown', onDown, { capture: true });
       window.removeEventListener('pointermove', onMove, { capture: true });
       window.removeEventListener('pointerup', onUp, { capture: true });
       window.removeEventListener('pointercancel', onUp, { capture: true });

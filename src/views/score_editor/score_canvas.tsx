@@ -4,13 +4,15 @@ import { useProvided } from '../../toolkit/provider';
 import { locator } from '../../toolkit/locator';
 import { AuthService } from '../../provider/auth_service';
 import { AllowMultipleGestureRecognizer } from '../../util/allow_multiple_tap_gesture_recognizer';
-import { CustomStack } from '../custom_stack';
+import { CustomStack, StackSheet } from '../custom_stack';
 import { BarStateProvider } from '../../provider/bar_state_provider';
 import { PlayerStateProvider } from '../../provider/player_state_provider';
 import { TrackPanelStateProvider } from '../../provider/track_panel_state_provider';
 import { TrackStateProvider } from '../../provider/track_state_provider';
 import { ZoomStateProvider } from '../../provider/zoom_state_provider';
 import { BarHeaders } from './bar_headers';
+import { HEADER_HEIGHT } from './bar_header_layout';
+import { ScoreSymbols } from './score_symbols';
 import { TracksHolder } from './tracks_holder';
 import { PlaybackCursor, setCursorScrollListener } from './playback_cursor';
 import { TrackPanelHolder } from './track_panel';
@@ -268,8 +270,8 @@ const canvasStyle: CSSProperties = {
 };
 
 /**
- * The score area: the bar headers, tracks and cursor in one scaled layer that two fingers zoom
- * and one moves, with the instrument column at the left kept level with the tracks.
+ * The score area: the bar headers, tracks and cursor, each on its own sheet of one scaled layer
+ * that two fingers zoom and one moves, with the instrument column at the left kept level with the tracks.
  */
 export function ScoreCanvas() {
   const barState = useProvided(BarStateProvider, false);
@@ -421,19 +423,16 @@ export function ScoreCanvas() {
           willChange: 'transform',
         }}
       >
-        <svg
-          data-testid="score-svg"
-          width={w * rs}
-          height={h * rs}
-          viewBox={`0 0 ${w} ${h}`}
-          style={{ display: 'block', overflow: 'hidden' }}
-        >
-          <CustomStack clipWidth={w} clipHeight={h}>
+        <CustomStack width={w} height={h} scale={rs} data-testid="score-drawing">
+          <StackSheet top={0} width={w} height={HEADER_HEIGHT} data-score-sheet="headers">
+            <ScoreSymbols />
             {kept.headers}
-            {kept.tracks}
+          </StackSheet>
+          {kept.tracks}
+          <StackSheet top={0} width={w} height={h} passive data-score-sheet="cursor">
             <PlaybackCursor />
-          </CustomStack>
-        </svg>
+          </StackSheet>
+        </CustomStack>
       </div>
       {kept.panels}
     </div>
