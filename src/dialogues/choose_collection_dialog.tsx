@@ -121,7 +121,7 @@ export function FavoriteButton({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
             <button
               type="button"
               onClick={() => void PagesNavigator.goToSignIn()}
-              style={{ border: 'none', background: 'none', color: accentColor(), fontWeight: 700 }}
+              style={{ border: 'none', background: 'none', color: accentColor(), fontWeight: 700, pointerEvents: 'auto' }}
             >
               {tr('login_m')}
             </button>

@@ -204,3 +204,26 @@ describe('the comment sheet', () => {
     expect(screen.getByTestId<HTMLTextAreaElement>('comment-field').value).toBe('');
   });
 });
+
+describe('the invite sheet', () => {
+  it('a search begun before the collaborators have loaded stays a search', async () => {
+    const { DialogBody } = await import('./invite_user_dialog');
+    locator.registerSingleton(CollectionsStorage, {
+      getCollaborators: async () => ({ ana: 'ana' }),
+      getCollection: async () => null,
+    } as unknown as CollectionsStorage);
+    const auth = locator.get(AuthService);
+    auth.getUserNameFromId = async () => 'ana';
+    auth.getMatchingUsersFromUserName = async () => ({ bru: 'bruno' });
+    render(<DialogBody collectionId="-Ncollection000000001" />);
+    fireEvent.click(screen.getByTestId('find-users-button'));
+    // Past the moment the first load would have begun.
+    await act(() => new Promise((r) => setTimeout(r, 700)));
+    expect(screen.queryByTestId('find-users-field')).not.toBeNull();
+    const field = screen.getByTestId<HTMLInputElement>('find-users-field');
+    field.value = 'BRU';
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    expect(screen.queryByTestId('find-users-field')).not.toBeNull();
+  });
+});

@@ -58,9 +58,11 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
 
   const reload = useCallback(() => getCollaboratorsProfiles().catch(() => undefined), [getCollaboratorsProfiles]);
 
+  // The first load waits a moment; a search begun before it must not be replaced by it.
+  const firstLoad = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => {
-    const t = setTimeout(() => void reload(), 500);
-    return () => clearTimeout(t);
+    firstLoad.current = setTimeout(() => void reload(), 500);
+    return () => clearTimeout(firstLoad.current);
   }, [reload]);
 
   const search = (text: string) => {
@@ -105,6 +107,7 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
             type="button"
             data-testid="find-users-button"
             onClick={() => {
+              clearTimeout(firstLoad.current);
               latest.current++;
               setSearching(true);
               setUsers([]);

@@ -50,7 +50,15 @@ export class CloudMessagingIndicator {
             data-testid="push-notice-button"
             disabled={!target}
             onClick={() => target && openRouteOrTell(locator.get(NavigatorService), target.route, target.id)}
-            style={{ border: 'none', background: 'none', color: '#FF5722', fontWeight: 700, cursor: target ? 'pointer' : 'default' }}
+            // The bar lets taps through to the page; its button takes its own.
+            style={{
+              border: 'none',
+              background: 'none',
+              color: '#FF5722',
+              fontWeight: 700,
+              cursor: target ? 'pointer' : 'default',
+              pointerEvents: 'auto',
+            }}
           >
             {message.data.button ?? ''}
           </button>

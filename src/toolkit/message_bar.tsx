@@ -227,8 +227,6 @@ function MessageView({ message }: { message: Message }) {
           ...text,
           padding: top ? 'calc(env(safe-area-inset-top) + 14px) 16px 14px' : '14px 16px calc(env(safe-area-inset-bottom) + 14px)',
           width: '100%',
-          // The bar lets taps through to the page; controls of the caller's own content take theirs.
-          ...(message.content ? { pointerEvents: 'auto' } : {}),
         }}
       >
         {message.content ?? message.text}
