@@ -36,25 +36,34 @@ test('a server killed in the middle of a burst keeps every write it acknowledged
 
   const writer = await connectClient(url, dataDir, 'crash');
   const total = 20000;
+  // Sent in waves of 1,000, each once the one before is acknowledged, so the kill (in the sixth
+  // wave) always finds writes in flight and later ones never sent, however fast the server is.
+  const wave = 1000;
+  const killAt = 5500;
   const acked: number[] = [];
   let killed = false;
+  let sent = 0;
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  for (let i = 0; i < total; i++) {
-    void writer
-      .ref(`usersPublic/crash/burst/w${i}`)
-      .set(i)
-      .then(() => {
-        if (killed) return;
-        acked.push(i);
-        if (acked.length === 500) {
-          killed = true;
-          child.kill('SIGKILL');
-        }
-      });
-  }
+  const sendWave = () => {
+    for (const end = Math.min(total, sent + wave); sent < end; sent++) {
+      const i = sent;
+      void writer
+        .ref(`usersPublic/crash/burst/w${i}`)
+        .set(i)
+        .then(() => {
+          if (killed) return;
+          acked.push(i);
+          if (acked.length === killAt) {
+            killed = true;
+            child.kill('SIGKILL');
+          } else if (acked.length === sent) sendWave();
+        });
+    }
+  };
+  sendWave();
   await exited;
   await writer.dispose();
-  expect(acked.length).toBeGreaterThanOrEqual(500);
+  expect(acked.length).toBe(killAt);
 
   child = await spawnServer(dataDir, port);
   const reader = await connectClient(url, dataDir, 'reader');
@@ -62,7 +71,7 @@ test('a server killed in the middle of a burst keeps every write it acknowledged
   await reader.dispose();
   const missing = acked.filter((i) => stored[`w${i}`] !== i);
   expect(missing).toEqual([]);
-  expect(Object.keys(stored).length).toBeLessThan(total);
+  expect(Object.keys(stored).length).toBeLessThanOrEqual(sent);
 });
 
 test('writes made offline stay on the device and reach the server in order, once each', async () => {
