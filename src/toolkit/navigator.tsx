@@ -503,7 +503,7 @@ const RouteLayer = memo(function RouteLayer({
   }
   return (
     <RouteContext.Provider value={scope}>
-      <div style={layerStyle} aria-hidden={hidden || undefined} inert={hidden || undefined}>
+      <div style={layerStyle} aria-hidden={hidden || undefined} inert={hidden || undefined} data-covered={hidden || undefined}>
         {body}
       </div>
     </RouteContext.Provider>

@@ -83,6 +83,7 @@ export function StackSheet({
     display: 'block',
     overflow: 'visible',
     pointerEvents: passive ? 'none' : undefined,
+    willChange: 'transform',
   };
   return (
     <svg
