@@ -13,17 +13,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { CollectionCommentsDialog } from './collection_comments_dialog';
 import { CollectionRemoveDialog } from './collection_remove_dialog';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../util/testing/deferred';
 
 let nav: NavigatorState;
 const calls: unknown[][] = [];
