@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/preferences/preferences';
 import { AuthService } from '../provider/auth_service';
 import { BarDialog } from './bar_dialog';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
-import { mountEditorRoute } from './testing/editor_route';
+import { mountNavigator } from '../toolkit/testing/mount_navigator';
 import { installFakeEditor, note, type FakeEditor } from './testing/fake_editor_state';
 import { FloatingEditorMenu } from './floating_editor_menu';
 import { MetronomeDialog } from './metronome_dialog';
@@ -37,7 +37,7 @@ afterEach(() => {
 
 describe('metronome dialog', () => {
   it('clamps at 320 and 10, ignores text that is not a whole tempo, and reopens with the applied value', () => {
-    nav = mountEditorRoute();
+    nav = mountNavigator();
     ed.tracks.bpm = 318;
     act(() => void new MetronomeDialog(nav, ed.tracks).createDialog());
     fireEvent.click(screen.getByTestId('tempo-+5'));
@@ -65,7 +65,7 @@ describe('editor menu', () => {
   it('a cancelled delete changes nothing; a confirmed one empties the score and closes the menu', () => {
     ed.setBars(2);
     ed.tracks.addTrack(0, 1, [0]);
-    mountEditorRoute(<FloatingEditorMenu />);
+    mountNavigator(<FloatingEditorMenu />);
     const toggle = screen.getByTestId('toggle');
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
@@ -89,7 +89,7 @@ describe('editor menu', () => {
     const pushed: string[] = [];
     const push = (route: { name: string | null }) => (pushed.push(route.name ?? ''), new Promise(() => undefined));
     service.navigatorKey.currentState = { push } as never;
-    mountEditorRoute(<FloatingEditorMenu />);
+    mountNavigator(<FloatingEditorMenu />);
     fireEvent.click(screen.getByTestId('toggle'));
     fireEvent.click(screen.getByTestId('help'));
     expect(pushed).toEqual(['/help']);
@@ -99,7 +99,7 @@ describe('editor menu', () => {
 
   it('the preferences button opens the sheet and closes the menu', () => {
     locator.registerSingleton(AuthService, new AuthService(() => new MemoryPreferences()));
-    mountEditorRoute(<FloatingEditorMenu />);
+    mountNavigator(<FloatingEditorMenu />);
     fireEvent.click(screen.getByTestId('toggle'));
     fireEvent.click(screen.getByTestId('settings'));
     expect(screen.getByTestId('editor-preferences')).toBeTruthy();
@@ -112,7 +112,7 @@ describe('editor preferences', () => {
     const prefs = new MemoryPreferences();
     const auth = new AuthService(() => prefs);
     locator.registerSingleton(AuthService, auth);
-    nav = mountEditorRoute();
+    nav = mountNavigator();
     act(() => void new EditorPreferencesDialog(nav).createModalBottomSheet());
     const sw = screen.getByTestId<HTMLInputElement>('auto-scroll-switch');
     expect(sw.checked).toBe(true);
@@ -129,7 +129,7 @@ describe('editor preferences', () => {
 
 describe('note dialog', () => {
   it('marks the present sticking and closes after a tap', () => {
-    nav = mountEditorRoute();
+    nav = mountNavigator();
     const n = note(0, { sticking: 2 });
     act(() => void new NoteDialog(nav, n, 0, 0).createDialog());
     expect(screen.getByTestId('note-left').style.color).toBe('rgb(255, 102, 0)');
@@ -143,7 +143,7 @@ describe('note dialog', () => {
 
 describe('track dialog', () => {
   it('shows the volume as the slider moves and sends it only on release; duplicate only tells', async () => {
-    nav = mountEditorRoute();
+    nav = mountNavigator();
     const track = ed.tracks.addTrack(3, 1, [0]);
     const instrument = new Instrument('DrumKit', 'Drum kit', [['kick']], [['ic_note_1']], 0xff000000);
     act(() => void new TrackDialog(nav, instrument, 3, ed.tracks).createDialog());
@@ -172,7 +172,7 @@ describe('track dialog', () => {
 describe('metre switcher', () => {
   it('cancel closes only the alert; ok re-metres and closes every route above the editor', () => {
     ed.setBars(2);
-    nav = mountEditorRoute();
+    nav = mountNavigator();
     act(() => void new BarDialog(nav, ed.bars.bars.get(0)!, ed.bars, ed.tracks).createDialog());
     expect(screen.getByTestId('metre-4-4').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByTestId('metre-6-8'));
@@ -227,7 +227,7 @@ describe('loops panel', () => {
 
   it('a back action while it is open takes the panel away and leaves the page; the next one is the page’s again', () => {
     ed.setBars(2);
-    nav = mountEditorRoute(<div />);
+    nav = mountNavigator(<div />);
     const page = nav.currentRoute!;
     const left: string[] = [];
     page.onBack = () => {
@@ -251,7 +251,7 @@ describe('loops panel', () => {
 
 describe('editor tutorial', () => {
   it('leads through three pages; only "start" on the last closes it; swiping back brings "next" again', () => {
-    nav = mountEditorRoute();
+    nav = mountNavigator();
     act(() => void showEditorTutorial(nav));
     const button = () => screen.getByTestId('tutorial-button');
     const pager = screen.getByTestId('tutorial-pager');

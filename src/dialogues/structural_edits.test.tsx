@@ -11,7 +11,7 @@ import { BarDialog } from './bar_dialog';
 import { setEditorStateAccess } from './editor_state';
 import { FlagsDialog } from './flags_dialog';
 import { FloatingEditorMenu } from './floating_editor_menu';
-import { mountEditorRoute } from './testing/editor_route';
+import { mountNavigator } from '../toolkit/testing/mount_navigator';
 
 let e: Editor;
 let stops: number;
@@ -19,7 +19,7 @@ let nav: NavigatorState;
 let track: number;
 
 function mount(home: React.ReactNode = null): void {
-  nav = mountEditorRoute(home);
+  nav = mountNavigator(home);
 }
 
 function openBarDialog(index: number): void {
