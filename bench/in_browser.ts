@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from '../tests/browser/browser';
+import { addBars, addTracks, median, pointerUps, scrollToStart, type TraceEvent } from '../tests/browser/testing/big_score';
 import { BARS, CELLS_PER_BEAT, TRACK_SOUNDS } from './engine_bench';
 
 const BEATS = BARS * 4;
@@ -13,9 +14,7 @@ const BPM = 120;
 const SECONDS = (BEATS * 60) / BPM;
 const RUNS = 5;
 const TAPS = 30;
-const KEYS = ['SrSnare', 'Agogo4', 'Drums', 'Conga', 'Djembe', 'Shaker', 'Clap', 'Cajon', 'SrSurdoLow', 'Tamborim'];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
@@ -135,54 +134,11 @@ async function renders(page: Page): Promise<{ app: number[]; native: number[]; n
   );
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid?: number;
-  tid?: number;
-  ts: number;
-  dur?: number;
-  args?: { data?: { type?: string } };
-}
-
 /** Adds the instruments through the picker and the bars through the first track's "+". */
 async function buildScore(page: Page, tracks: number, bars: number): Promise<void> {
-  for (let i = 0; i < tracks; i++) {
-    if (i > 0) await page.getByTestId('add-instrument').last().click();
-    await page
-      .locator(`[data-testid="instrument-row"][data-key="${KEYS[i % KEYS.length]}"]`)
-      .first()
-      .click();
-    await page.locator(`[data-track="${i}"]`).waitFor();
-    await page.getByTestId('add-instrument-sheet').waitFor({ state: 'detached' });
-  }
-  await page.evaluate(async (n) => {
-    const root = document.querySelector('[data-testid="score-canvas"]') as HTMLElement;
-    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    for (let i = 1; i < n; i++) {
-      const button = () => document.querySelector('[data-add-bar-button="0"]') as SVGCircleElement;
-      let r = button().getBoundingClientRect();
-      if (r.right > innerWidth - 10 || r.left < 100) {
-        root.dispatchEvent(new WheelEvent('wheel', { deltaX: r.left - 200, clientX: 200, clientY: 300, bubbles: true, cancelable: true }));
-        await frame();
-        r = button().getBoundingClientRect();
-      }
-      const at = {
-        clientX: r.left + r.width / 2,
-        clientY: r.top + r.height / 2,
-        pointerId: 900 + i,
-        isPrimary: true,
-        pointerType: 'touch',
-        bubbles: true,
-        composed: true,
-      };
-      button().dispatchEvent(new PointerEvent('pointerdown', at));
-      window.dispatchEvent(new PointerEvent('pointerup', at));
-      await frame();
-    }
-    const x = Number(root.dataset.scrollX ?? 0);
-    root.dispatchEvent(new WheelEvent('wheel', { deltaX: -x, clientX: 200, clientY: 300, bubbles: true, cancelable: true }));
-  }, bars);
+  await addTracks(page, tracks);
+  await addBars(page, bars);
+  await scrollToStart(page);
   await page.waitForFunction((n) => document.querySelectorAll('[data-bar-header]').length === n, bars);
   await page.waitForFunction(() => document.querySelector('[data-testid="progress-dialog"]') === null);
 }
@@ -261,9 +217,7 @@ async function taps(
   // TAP_TRACE=<file> keeps chromium's trace of the taps as <file>.<tracks>x<bars>.
   if (process.env.TAP_TRACE) fs.copyFileSync(tracePath, `${process.env.TAP_TRACE}.${label}`);
   fs.rmSync(tracePath, { force: true });
-  const ups = traceEvents
-    .filter((e) => e.name === 'EventDispatch' && e.ph === 'X' && e.args?.data?.type === 'pointerup')
-    .sort((a, b) => a.ts - b.ts);
+  const ups = pointerUps(traceEvents);
   // The renderer's main thread: the one that dispatched the taps.
   const onMain = (e: TraceEvent) => e.ph === 'X' && e.pid === ups[0]?.pid && e.tid === ups[0]?.tid;
   const byTime = (name: string) => traceEvents.filter((e) => e.name === name && onMain(e)).sort((a, b) => a.ts - b.ts);

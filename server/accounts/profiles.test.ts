@@ -1,19 +1,17 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
 import type { AuthUser } from '../../src/platform/cloud/auth/cloud_auth';
 import { AuthService, type AuthClient } from '../../src/provider/auth_service';
 import { UserPublic } from '../../src/models/user_public';
-import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient, connection, waitForValue } from '../rtdb/testing';
+import { databaseServerForTests } from '../rtdb/testing/database_server';
 import { collectionRecord, newPushKey } from '../testing/collections';
 
-let server: TestServer;
-const open: CloudDatabase[] = [];
+const backend = databaseServerForTests();
 
 async function client(uid?: string): Promise<CloudDatabase> {
-  const db = await connectClient(server.url, server.dataDir, uid);
-  open.push(db);
+  const db = await backend.connect(uid);
   // A client without a token connects at its first read.
   if (uid) await connection(db, true);
   return db;
@@ -58,16 +56,6 @@ async function profile(uid: string, fields: Partial<UserPublic>): Promise<AuthSe
   expect(await auth.updateUserProfile()).toBe('Profile updated');
   return auth;
 }
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const db of open.splice(0)) void db.dispose();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 describe('what others see of a profile', () => {
   test("another's node, a user-name query and a listener show no e-mail or device token; the owner sees both", async () => {
@@ -195,8 +183,7 @@ describe('saving the profile', () => {
   });
 
   test('with no connection the save answers "network_error" at once', async () => {
-    const unreachable = await connectClient('http://127.0.0.1:9', server.dataDir);
-    open.push(unreachable);
+    const unreachable = backend.disposeAfterTest(await connectClient('http://127.0.0.1:9', backend.server.dataDir));
     const auth = new AuthService({ auth: () => signedInAs('fay1'), database: () => unreachable, log: () => undefined });
     auth.userPublic = UserPublic.defaultValue();
     const started = Date.now();

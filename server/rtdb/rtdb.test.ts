@@ -1,18 +1,15 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
 import type { DataSnapshot } from '../../src/platform/cloud/database/snapshot';
-import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient, rawSocket, waitForValue } from './testing';
+import { databaseServerForTests } from './testing/database_server';
 
-let server: TestServer;
-const open: CloudDatabase[] = [];
+const backend = databaseServerForTests();
 
 /** A client signed in as `uid` (a plain reader by default; null: signed out). */
 async function client(uid: string | null = 'reader', options = {}): Promise<CloudDatabase> {
-  const db = await connectClient(server.url, server.dataDir, uid ?? undefined, options);
-  open.push(db);
-  return db;
+  return backend.connect(uid ?? undefined, options);
 }
 
 const keysOf = (s: DataSnapshot) => {
@@ -20,16 +17,6 @@ const keysOf = (s: DataSnapshot) => {
   s.forEach((c) => void keys.push(c.key!));
   return keys;
 };
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(() => {
-  for (const db of open.splice(0)) void db.dispose();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 describe('values', () => {
   test.each([
@@ -109,7 +96,7 @@ describe('queries', () => {
     };
     // Each index record is written by its owner.
     for (const [uid, record] of Object.entries(records)) {
-      const u = await connectClient(server.url, server.dataDir, uid);
+      const u = await connectClient(backend.server.url, backend.server.dataDir, uid);
       await u.ref(`rhytmInfos/${uid}`).set({ ...record, key: uid, user_id: uid, clicksByUser: 0 });
       await u.dispose();
     }
@@ -270,7 +257,7 @@ describe('transactions', () => {
 
 test('a transaction on a node the caller may not read is refused and reveals nothing of it', async () => {
   await (await client('t5')).ref('usersPublic/t5/name').set('T5');
-  const raw = await rawSocket(server.url);
+  const raw = await rawSocket(backend.server.url);
   raw.send({ t: 'hello', cid: 'tx-reader-client-01' });
   raw.send({ t: 'tx', seq: 1, path: '', expect: 'a guess', value: 'a guess' });
   const ack = await raw.next();
@@ -283,7 +270,7 @@ describe('bad input', () => {
   test('each bad frame gets its own error; the connection and stored data go on', async () => {
     const owner = await client('b1');
     await owner.ref('usersPublic/b1').set({ name: 'kept' });
-    const raw = await rawSocket(server.url);
+    const raw = await rawSocket(backend.server.url);
     raw.send({ t: 'hello', cid: 'raw-client-0001' });
     raw.send('not json');
     expect(await raw.next()).toMatchObject({ t: 'error', code: 'bad_request' });
@@ -317,10 +304,10 @@ describe('bad input', () => {
 
 describe('write replays', () => {
   test('a write sent again under the same client id and number is answered, not applied again', async () => {
-    const first = await rawSocket(server.url);
+    const first = await rawSocket(backend.server.url);
     const token = await (
       await import('../auth_tokens')
-    ).mintAuthToken('w1', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+    ).mintAuthToken('w1', (await import('../auth_tokens')).authSecret({ dataDir: backend.server.dataDir }));
     first.send({ t: 'hello', cid: 'replaying-client-01' });
     first.send({ t: 'auth', rid: 1, token });
     expect(await first.next()).toMatchObject({ rid: 1, uid: 'w1' });
@@ -331,7 +318,7 @@ describe('write replays', () => {
     first.ws.close();
 
     // The acknowledgements were "lost": the client reconnects and sends everything again.
-    const again = await rawSocket(server.url);
+    const again = await rawSocket(backend.server.url);
     again.send({ t: 'hello', cid: 'replaying-client-01' });
     again.send({ t: 'auth', rid: 1, token });
     await again.next();
@@ -356,8 +343,8 @@ describe('write replays', () => {
 test('a different write under a number already used is refused, not answered as done', async () => {
   const token = await (
     await import('../auth_tokens')
-  ).mintAuthToken('w3', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
-  const raw = await rawSocket(server.url);
+  ).mintAuthToken('w3', (await import('../auth_tokens')).authSecret({ dataDir: backend.server.dataDir }));
+  const raw = await rawSocket(backend.server.url);
   raw.send({ t: 'hello', cid: 'reusing-client-001' });
   raw.send({ t: 'auth', rid: 1, token });
   await raw.next();
@@ -377,8 +364,8 @@ test('a different write under a number already used is refused, not answered as 
 });
 
 test('server-side writes and reads skip the rules, run commit hooks in their transaction and reach listeners', async () => {
-  const rtdb = server.ctx.rtdb;
-  const db = server.ctx.db;
+  const rtdb = backend.server.ctx.rtdb;
+  const db = backend.server.ctx.db;
   db.exec('CREATE TABLE IF NOT EXISTS hook_log (path TEXT, value TEXT)');
   const seen: string[] = [];
   rtdb.addCommitHook(({ db: conn, changed, read }) => {
@@ -421,13 +408,13 @@ test('server-side writes and reads skip the rules, run commit hooks in their tra
 test('a refused write sent again does not make the writes after it look new', async () => {
   const token = await (
     await import('../auth_tokens')
-  ).mintAuthToken('w2', (await import('../auth_tokens')).authSecret({ dataDir: server.dataDir }));
+  ).mintAuthToken('w2', (await import('../auth_tokens')).authSecret({ dataDir: backend.server.dataDir }));
   const frames = [
     { t: 'set', seq: 1, path: 'usersPublic/w2/name', value: 'x'.repeat(1024 * 1024 + 40 * 1024) },
     { t: 'set', seq: 2, path: 'usersPublic/w2/name', value: 'one' },
     { t: 'set', seq: 3, path: 'usersPublic/w2/name', value: 'two' },
   ];
-  const first = await rawSocket(server.url);
+  const first = await rawSocket(backend.server.url);
   first.send({ t: 'hello', cid: 'oversized-client-01' });
   first.send({ t: 'auth', rid: 1, token });
   await first.next();
@@ -440,7 +427,7 @@ test('a refused write sent again does not make the writes after it look new', as
   first.ws.close();
 
   // Every acknowledgement was lost; the first two frames go out again.
-  const again = await rawSocket(server.url);
+  const again = await rawSocket(backend.server.url);
   again.send({ t: 'hello', cid: 'oversized-client-01' });
   again.send({ t: 'auth', rid: 1, token });
   await again.next();

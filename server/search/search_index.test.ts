@@ -8,25 +8,23 @@ import { syncSearchIndex } from './index_sync';
 
 let db: Db;
 
+/** The fields of a stored index record that its search row keeps, but for its key. */
+const kept = {
+  name: 'Untitled',
+  timestamp: '2024-01-02 03:04:05.678',
+  userName: 'ana',
+  creator: '',
+  user_id: 'u1',
+  creator_id: '',
+  references: '',
+  about: '',
+  privateRhythm: false,
+  selectedInstruments: ['Surdo'],
+};
+
 /** A stored index record in the tree's own form. */
 function stored(key: string, fields: Record<string, unknown>): TreeValue {
-  return normalize({
-    key,
-    originalKey: 'orig',
-    name: 'Untitled',
-    timestamp: '2024-01-02 03:04:05.678',
-    userName: 'ana',
-    creator: '',
-    user_id: 'u1',
-    creator_id: '',
-    references: '',
-    about: '',
-    privateRhythm: false,
-    clicksByUser: 7,
-    savesByUser: ['u2'],
-    selectedInstruments: ['Surdo'],
-    ...fields,
-  });
+  return normalize({ key, originalKey: 'orig', ...kept, clicksByUser: 7, savesByUser: ['u2'], ...fields });
 }
 
 const keyOf = (i: number) => `-K${String(i).padStart(4, '0')}`;
@@ -42,20 +40,7 @@ beforeEach(() => {
 describe('records', () => {
   test('a row keeps the twelve-key form under the node key, without counters or the original key', () => {
     putSearchRow(db, '-Kabc', stored('-Kabc', { name: 'Ijexá', privateRhythm: true }));
-    expect(searchRecord(db, '-Kabc')).toEqual({
-      objectID: '-Kabc',
-      key: '-Kabc',
-      name: 'Ijexá',
-      timestamp: '2024-01-02 03:04:05.678',
-      userName: 'ana',
-      creator: '',
-      user_id: 'u1',
-      creator_id: '',
-      references: '',
-      about: '',
-      privateRhythm: true,
-      selectedInstruments: ['Surdo'],
-    });
+    expect(searchRecord(db, '-Kabc')).toEqual({ objectID: '-Kabc', key: '-Kabc', ...kept, name: 'Ijexá', privateRhythm: true });
     expect(Object.keys(searchRecord(db, '-Kabc')!)).toHaveLength(12);
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorKey, pageRoute, type NavigatorState } from '../toolkit/navigator';
+import type { NavigatorState } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { messageBars } from '../toolkit/message_bar';
 import { CollectionItem } from '../models/collection';
@@ -13,34 +13,14 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { CollectionCommentsDialog } from './collection_comments_dialog';
 import { CollectionRemoveDialog } from './collection_remove_dialog';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../util/testing/deferred';
+import { mountNavigator } from '../toolkit/testing/mount_navigator';
 
 let nav: NavigatorState;
 const calls: unknown[][] = [];
 let answer = deferred<string>();
 
-function mount(): NavigatorState {
-  const key = new NavigatorKey();
-  render(
-    <Navigator
-      navigatorKey={key}
-      history={false}
-      onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => null })}
-      initialRoute="/collection"
-    />,
-  );
-  return key.currentState!;
-}
+const mount = () => mountNavigator(null, '/collection');
 
 const bars = () => messageBars.messages.filter((m) => m.shown).map((m) => ({ text: m.text, error: m.background.includes('244, 67, 54') }));
 const settle = () => act(() => new Promise((r) => setTimeout(r, 0)));

@@ -1,6 +1,6 @@
 // The dialogs' edits over the real editor state: what the score holds afterwards.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/testing/editor_state_fixture';
+import { flush, setUpEditor, tearDownEditor, twoBarRhythm, type Editor } from '../provider/testing/editor_state_fixture';
 import { NavigatorState, pageRoute } from '../toolkit/navigator';
 import { BarDialog, changeMetre } from './bar_dialog';
 import { setEditorStateAccess } from './editor_state';
@@ -15,18 +15,7 @@ const keysOf = (track: number, line = 0) => [...e.tracks.tracks.get(track)!.line
 const cellsIn = (track: number, from: number, to: number, line = 0) => keysOf(track, line).filter((k) => k >= from && k < to);
 
 async function twoBarsTwoTracks(): Promise<[number, number]> {
-  e.storage.initNewRhythm();
-  e.bars.setBarParams({
-    index: 1,
-    temposInBar: 4,
-    tempoSize: 4,
-    annotation: '',
-    loopTimes: 1,
-    rangeStart: 4000,
-    rangeEnd: 8000,
-    start: 4000,
-    end: 8000,
-  });
+  twoBarRhythm(e);
   const a = await e.tracks.addTrack('Drums');
   const b = await e.tracks.addTrack('Cajon');
   for (const id of [a, b]) for (const bar of e.bars.bars.values()) e.tracks.populateTrack(id, bar);

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorKey, pageRoute, type NavigatorState } from '../toolkit/navigator';
+import type { NavigatorState } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { MemoryPreferences } from '../platform/preferences/preferences';
 import { AuthService } from '../provider/auth_service';
 import { BarDialog } from './bar_dialog';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
+import { mountNavigator } from '../toolkit/testing/mount_navigator';
 import { installFakeEditor, note, type FakeEditor } from './testing/fake_editor_state';
 import { FloatingEditorMenu } from './floating_editor_menu';
 import { MetronomeDialog } from './metronome_dialog';
@@ -22,19 +23,6 @@ import { showEditorTutorial } from './editor_tutorial';
 let ed: FakeEditor;
 let nav: NavigatorState;
 
-function mountEditor(home: React.ReactNode = null): NavigatorState {
-  const key = new NavigatorKey();
-  render(
-    <Navigator
-      navigatorKey={key}
-      history={false}
-      onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })}
-      initialRoute="/editor"
-    />,
-  );
-  return key.currentState!;
-}
-
 const field = () => screen.getByTestId<HTMLInputElement>('tempo-field');
 
 beforeEach(() => {
@@ -49,7 +37,7 @@ afterEach(() => {
 
 describe('metronome dialog', () => {
   it('clamps at 320 and 10, ignores text that is not a whole tempo, and reopens with the applied value', () => {
-    nav = mountEditor();
+    nav = mountNavigator();
     ed.tracks.bpm = 318;
     act(() => void new MetronomeDialog(nav, ed.tracks).createDialog());
     fireEvent.click(screen.getByTestId('tempo-+5'));
@@ -77,7 +65,7 @@ describe('editor menu', () => {
   it('a cancelled delete changes nothing; a confirmed one empties the score and closes the menu', () => {
     ed.setBars(2);
     ed.tracks.addTrack(0, 1, [0]);
-    mountEditor(<FloatingEditorMenu />);
+    mountNavigator(<FloatingEditorMenu />);
     const toggle = screen.getByTestId('toggle');
     fireEvent.click(toggle);
     expect(toggle.getAttribute('aria-expanded')).toBe('true');
@@ -101,7 +89,7 @@ describe('editor menu', () => {
     const pushed: string[] = [];
     const push = (route: { name: string | null }) => (pushed.push(route.name ?? ''), new Promise(() => undefined));
     service.navigatorKey.currentState = { push } as never;
-    mountEditor(<FloatingEditorMenu />);
+    mountNavigator(<FloatingEditorMenu />);
     fireEvent.click(screen.getByTestId('toggle'));
     fireEvent.click(screen.getByTestId('help'));
     expect(pushed).toEqual(['/help']);
@@ -111,7 +99,7 @@ describe('editor menu', () => {
 
   it('the preferences button opens the sheet and closes the menu', () => {
     locator.registerSingleton(AuthService, new AuthService(() => new MemoryPreferences()));
-    mountEditor(<FloatingEditorMenu />);
+    mountNavigator(<FloatingEditorMenu />);
     fireEvent.click(screen.getByTestId('toggle'));
     fireEvent.click(screen.getByTestId('settings'));
     expect(screen.getByTestId('editor-preferences')).toBeTruthy();
@@ -124,7 +112,7 @@ describe('editor preferences', () => {
     const prefs = new MemoryPreferences();
     const auth = new AuthService(() => prefs);
     locator.registerSingleton(AuthService, auth);
-    nav = mountEditor();
+    nav = mountNavigator();
     act(() => void new EditorPreferencesDialog(nav).createModalBottomSheet());
     const sw = screen.getByTestId<HTMLInputElement>('auto-scroll-switch');
     expect(sw.checked).toBe(true);
@@ -141,7 +129,7 @@ describe('editor preferences', () => {
 
 describe('note dialog', () => {
   it('marks the present sticking and closes after a tap', () => {
-    nav = mountEditor();
+    nav = mountNavigator();
     const n = note(0, { sticking: 2 });
     act(() => void new NoteDialog(nav, n, 0, 0).createDialog());
     expect(screen.getByTestId('note-left').style.color).toBe('rgb(255, 102, 0)');
@@ -155,7 +143,7 @@ describe('note dialog', () => {
 
 describe('track dialog', () => {
   it('shows the volume as the slider moves and sends it only on release; duplicate only tells', async () => {
-    nav = mountEditor();
+    nav = mountNavigator();
     const track = ed.tracks.addTrack(3, 1, [0]);
     const instrument = new Instrument('DrumKit', 'Drum kit', [['kick']], [['ic_note_1']], 0xff000000);
     act(() => void new TrackDialog(nav, instrument, 3, ed.tracks).createDialog());
@@ -184,7 +172,7 @@ describe('track dialog', () => {
 describe('metre switcher', () => {
   it('cancel closes only the alert; ok re-metres and closes every route above the editor', () => {
     ed.setBars(2);
-    nav = mountEditor();
+    nav = mountNavigator();
     act(() => void new BarDialog(nav, ed.bars.bars.get(0)!, ed.bars, ed.tracks).createDialog());
     expect(screen.getByTestId('metre-4-4').getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByTestId('metre-6-8'));
@@ -239,7 +227,7 @@ describe('loops panel', () => {
 
   it('a back action while it is open takes the panel away and leaves the page; the next one is the page’s again', () => {
     ed.setBars(2);
-    nav = mountEditor(<div />);
+    nav = mountNavigator(<div />);
     const page = nav.currentRoute!;
     const left: string[] = [];
     page.onBack = () => {
@@ -263,7 +251,7 @@ describe('loops panel', () => {
 
 describe('editor tutorial', () => {
   it('leads through three pages; only "start" on the last closes it; swiping back brings "next" again', () => {
-    nav = mountEditor();
+    nav = mountNavigator();
     act(() => void showEditorTutorial(nav));
     const button = () => screen.getByTestId('tutorial-button');
     const pager = screen.getByTestId('tutorial-pager');

@@ -2,15 +2,16 @@
 // The structural edits as the app runs them: the bar dialog's buttons, the metre switcher, a
 // track's "+", the beat subdivision sheet and the menu's delete everything, over the real
 // editor state; and each of them refused while a rhythm is being loaded.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flush, setUpEditor, tearDownEditor, type Editor } from '../provider/testing/editor_state_fixture';
-import { Navigator, NavigatorKey, pageRoute, type NavigatorState } from '../toolkit/navigator';
+import { flush, setUpEditor, tearDownEditor, twoBarRhythm, type Editor } from '../provider/testing/editor_state_fixture';
+import type { NavigatorState } from '../toolkit/navigator';
 import { addBarAtEnd } from '../views/score_editor/track';
 import { BarDialog } from './bar_dialog';
 import { setEditorStateAccess } from './editor_state';
 import { FlagsDialog } from './flags_dialog';
 import { FloatingEditorMenu } from './floating_editor_menu';
+import { mountNavigator } from '../toolkit/testing/mount_navigator';
 
 let e: Editor;
 let stops: number;
@@ -18,16 +19,7 @@ let nav: NavigatorState;
 let track: number;
 
 function mount(home: React.ReactNode = null): void {
-  const key = new NavigatorKey();
-  render(
-    <Navigator
-      navigatorKey={key}
-      history={false}
-      onGenerateRoute={(s) => pageRoute({ name: s.name, builder: () => home })}
-      initialRoute="/editor"
-    />,
-  );
-  nav = key.currentState!;
+  nav = mountNavigator(home);
 }
 
 function openBarDialog(index: number): void {
@@ -45,18 +37,7 @@ beforeEach(async () => {
   e.player.animateToStop = () => stops++;
   setEditorStateAccess({ tracks: () => e.tracks, bars: () => e.bars, rhythm: () => e.rhythm, player: () => e.player });
   // Two 4/4 bars, one Clap track of 16 empty cells per bar.
-  e.storage.initNewRhythm();
-  e.bars.setBarParams({
-    index: 1,
-    temposInBar: 4,
-    tempoSize: 4,
-    annotation: '',
-    loopTimes: 1,
-    rangeStart: 4000,
-    rangeEnd: 8000,
-    start: 4000,
-    end: 8000,
-  });
+  twoBarRhythm(e);
   e.tracks.setRhythmParams(90, 2, 4, 4);
   track = await e.tracks.addTrack('Clap');
   for (const bar of e.bars.bars.values()) e.tracks.populateTrack(track, bar);

@@ -5,6 +5,7 @@ import { PlayerChannel } from '../services/player_channel';
 import { RecordingPlayerEngine, type RecordedCall } from '../services/testing/recording_player_engine';
 import { EventLogger } from '../services/event_logger';
 import { locator } from '../toolkit/locator';
+import { fourFourBar } from './testing/score_state_fixture';
 
 class RecordingLogger extends EventLogger {
   readonly events: string[] = [];
@@ -62,28 +63,8 @@ describe('BarStateProvider', () => {
   afterEach(() => engine.uninstall());
 
   it('sends a loop for a bar set up with two loops or more only', () => {
-    state.setBarParams({
-      index: 0,
-      temposInBar: 4,
-      tempoSize: 4,
-      annotation: '',
-      loopTimes: 1,
-      rangeStart: 0,
-      rangeEnd: 4000,
-      start: 0,
-      end: 4000,
-    });
-    state.setBarParams({
-      index: 1,
-      temposInBar: 4,
-      tempoSize: 4,
-      annotation: '',
-      loopTimes: 3,
-      rangeStart: 4000,
-      rangeEnd: 12000,
-      start: 4000,
-      end: 8000,
-    });
+    state.setBarParams(fourFourBar(0));
+    state.setBarParams(fourFourBar(1, { loopTimes: 3, rangeEnd: 12000 }));
     expect(engine.calls).toEqual([add(1, 4000, 12000, 3)]);
     expect(state.barsIntoLoop).toBe(0);
   });

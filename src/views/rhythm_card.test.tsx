@@ -68,14 +68,9 @@ describe('card texts', () => {
 describe('rhythm card', () => {
   let f: SavingFixture;
   beforeEach(() => {
-    vi.useFakeTimers();
-    f = installSavingFixture();
+    f = installSavingFixture({ fakeTimers: true });
   });
-  afterEach(() => {
-    cleanup();
-    f.uninstall();
-    vi.useRealTimers();
-  });
+  afterEach(() => f.uninstall());
 
   it('shows the owner actions only to the owner and only where asked', () => {
     const rows: Array<[string | null, boolean, boolean]> = [

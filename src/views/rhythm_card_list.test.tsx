@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Instruments } from '../models/instruments';
 import { PagesNavigator } from '../services/pages_navigator';
@@ -31,14 +31,9 @@ describe('card texts', () => {
 describe('RhythmCardList', () => {
   let f: SavingFixture;
   beforeEach(() => {
-    vi.useFakeTimers();
-    f = installSavingFixture();
+    f = installSavingFixture({ fakeTimers: true });
   });
-  afterEach(() => {
-    cleanup();
-    f.uninstall();
-    vi.useRealTimers();
-  });
+  afterEach(() => f.uninstall());
 
   it('leaves out a rhythm with an unknown instrument; the next card keeps its own place', () => {
     const rhythms = [

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
+import { pngColours, type Box } from './testing/png_colours';
 
 // How the editor's parts lie on a phone-sized screen: nothing cut, covered or run off the edge.
 let env: BrowserEnv;
@@ -20,8 +21,6 @@ async function openEditorWith(key: string): Promise<Page> {
   return page;
 }
 
-type Box = { x: number; y: number; width: number; height: number };
-
 const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 0.5 &&
   inner.y >= outer.y - 0.5 &&
@@ -29,29 +28,7 @@ const inside = (inner: Box, outer: Box) =>
   inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 /** The distinct colours of a screen area (CSS pixels), read from a screenshot decoded in the page. */
-async function colours(page: Page, area: Box): Promise<string[]> {
-  const png = (await page.screenshot()).toString('base64');
-  return page.evaluate(
-    async ({ png, area }) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${png}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const k = img.width / innerWidth;
-      const w = Math.max(1, Math.round(area.width * k));
-      const h = Math.max(1, Math.round(area.height * k));
-      const d = g.getImageData(Math.round(area.x * k), Math.round(area.y * k), w, h).data;
-      const seen = new Set<string>();
-      for (let i = 0; i < d.length; i += 4) seen.add(`${d[i]},${d[i + 1]},${d[i + 2]}`);
-      return [...seen];
-    },
-    { png, area },
-  );
-}
+const colours = async (page: Page, area: Box) => pngColours(page, await page.screenshot(), area, { cssPixels: true });
 
 const WHITE = '255,255,255';
 const pixel = (page: Page, x: number, y: number) => colours(page, { x, y, width: 1, height: 1 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { pdfPlacements } from '../support/pdf_placements';
+import { pngColours } from './testing/png_colours';
 
 let env: BrowserEnv;
 let page: Page;
@@ -84,18 +85,8 @@ describe('the share page', () => {
       expect(width).toBeGreaterThan(1000);
     }
     // the corner of the first page is opaque white
-    const corner = await page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return [...g.getImageData(0, 0, 1, 1).data];
-    }, fs.readFileSync(files[0].file).toString('base64'));
-    expect(corner).toEqual([255, 255, 255, 255]);
+    const corner = await pngColours(page, fs.readFileSync(files[0].file), { x: 0, y: 0, width: 1, height: 1 }, { alpha: true });
+    expect(corner).toEqual(['255,255,255,255']);
   });
 
   test('PDF: three A4 pages, each image inside the margins, centred and on the top margin', async () => {

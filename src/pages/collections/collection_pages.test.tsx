@@ -22,16 +22,7 @@ import { CollectionHeader } from './collection_screen';
 import { PlayButton } from './item_cards';
 import { NewCollectionScreen } from './new_collection_screen';
 import { CollectionNotes } from './collection_notes';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../util/testing/deferred';
 
 const calls: unknown[][] = [];
 let files: MemoryTempFiles;

@@ -9,6 +9,7 @@ import { PlayerStateProvider } from '../player_state_provider';
 import { RhythmState } from '../rhythm_state';
 import { RhythmStorage, type DatabaseNode } from '../rhythm_storage';
 import { TrackStateProvider, type SignedInUser } from '../track_state_provider';
+import { fourFourBar } from './score_state_fixture';
 
 export class RecordingLogger extends EventLogger {
   readonly events: { name: string; parameters?: Record<string, unknown> }[] = [];
@@ -118,6 +119,12 @@ export function setUpEditor(): Editor {
     calls: () => engine.calls.filter((c) => c.method !== 'loadSounds').map(line),
     clear: () => engine.clear(),
   };
+}
+
+/** A new rhythm in the editor with a second 4/4 bar after its first; no track yet. */
+export function twoBarRhythm(editor: Editor): void {
+  editor.storage.initNewRhythm();
+  editor.bars.setBarParams(fourFourBar(1));
 }
 
 export function tearDownEditor(editor: Editor): void {

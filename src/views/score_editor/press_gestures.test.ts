@@ -6,16 +6,21 @@ import { fakeClock } from '../../util/testing/fake_clock';
 
 /**
  * A staff line of cells 100 units apart seen through a zoom and a scroll, as the score canvas
- * shows it: the cell under a screen x changes when a pinch changes either.
+ * shows it: the cell under a screen x changes when a pinch changes either. The recognizer runs
+ * on a fake clock; `handlers` record each tap on a cell in `tapped`.
  */
 function staff() {
+  const clock = fakeClock();
+  const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });
   const view = { zoom: 0.2, scroll: 0 };
   const positions = [0, 100, 200, 300, 400, 500, 600, 700];
   const cellUnder = (x: number) => {
     const i = cellAt((x + view.scroll) / view.zoom, positions);
     return i < 0 ? null : positions[i];
   };
-  return { view, cellUnder };
+  const tapped: number[] = [];
+  const handlers = pressResolving(cellUnder, { onTap: (cell) => tapped.push(cell) });
+  return { clock, r, view, cellUnder, tapped, handlers };
 }
 
 describe('presses decided when the finger is taken as a press', () => {
@@ -25,11 +30,7 @@ describe('presses decided when the finger is taken as a press', () => {
     ['a pinch after the press timeout', 150, 0.4],
     ['a pinch that only scrolls', 0, 0.2],
   ] as const)('%s: the still finger taps the cell it touched', (_name, wait, zoomAfter) => {
-    const clock = fakeClock();
-    const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });
-    const { view, cellUnder } = staff();
-    const tapped: number[] = [];
-    const handlers = pressResolving(cellUnder, { onTap: (cell) => tapped.push(cell) });
+    const { clock, r, view, cellUnder, tapped, handlers } = staff();
     // Finger 1 rests over the cell at 200 (screen x 45 at zoom 0.2); finger 2 lands elsewhere.
     r.addPointer(1, 45, 50, handlers);
     clock.advance(wait);
@@ -50,9 +51,7 @@ describe('presses decided when the finger is taken as a press', () => {
   });
 
   test('a long press acts on what lay under the finger when it was taken, and is no tap', () => {
-    const clock = fakeClock();
-    const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });
-    const { view, cellUnder } = staff();
+    const { clock, r, view, cellUnder } = staff();
     const seen: string[] = [];
     r.addPointer(1, 45, 50, pressResolving(cellUnder, { onTap: (c) => seen.push(`tap ${c}`), onLongPress: (c) => seen.push(`long ${c}`) }));
     clock.advance(200);
@@ -63,11 +62,7 @@ describe('presses decided when the finger is taken as a press', () => {
   });
 
   test('the other finger pinching on the same staff leaves the still finger its own cell', () => {
-    const clock = fakeClock();
-    const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });
-    const { view, cellUnder } = staff();
-    const tapped: number[] = [];
-    const handlers = pressResolving(cellUnder, { onTap: (c) => tapped.push(c) });
+    const { r, view, tapped, handlers } = staff();
     r.addPointer(1, 45, 50, handlers);
     r.addPointer(2, 105, 50, handlers);
     // Finger 2 slides past the slop (its tap is cancelled) while the score zooms under finger 1.
@@ -81,11 +76,7 @@ describe('presses decided when the finger is taken as a press', () => {
   });
 
   test('two fingers on the same target each keep their own cell; a cancelled one taps nothing', () => {
-    const clock = fakeClock();
-    const r = new AllowMultipleGestureRecognizer({ schedule: clock.schedule });
-    const { view, cellUnder } = staff();
-    const tapped: number[] = [];
-    const handlers = pressResolving(cellUnder, { onTap: (c) => tapped.push(c) });
+    const { clock, r, view, tapped, handlers } = staff();
     r.addPointer(1, 45, 50, handlers);
     r.addPointer(2, 125, 50, handlers);
     clock.advance(150);

@@ -4,8 +4,8 @@ import { PlayerStateProvider } from '../../provider/player_state_provider';
 import { RhythmState } from '../../provider/rhythm_state';
 import { TrackStateProvider } from '../../provider/track_state_provider';
 import type { Note } from '../../provider/note';
-import { EventLogger } from '../../services/event_logger';
-import { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
+import type { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
+import { quietLogger, setUpScoreState } from '../../provider/testing/score_state_fixture';
 import { locator } from '../../toolkit/locator';
 import { animatePlay, animateToStop } from '../../dialogues/floating_play_button';
 import { addRepetition } from './bar_headers';
@@ -28,7 +28,6 @@ let tracks: TrackStateProvider;
 let rhythm: Counter;
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const silentLogger = { logEvent: vi.fn(() => Promise.resolve()) } as unknown as EventLogger;
 
 async function withTrack(key: string) {
   const id = await tracks.addTrack(key);
@@ -39,24 +38,8 @@ async function withTrack(key: string) {
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  engine = new RecordingPlayerEngine().install();
-  bars = new BarStateProvider(undefined, silentLogger);
-  bars.setBarParams({
-    index: 0,
-    temposInBar: 4,
-    tempoSize: 4,
-    annotation: '',
-    loopTimes: 1,
-    rangeStart: 0,
-    rangeEnd: 4000,
-    start: 0,
-    end: 4000,
-  });
+  ({ engine, bars, tracks } = setUpScoreState(1, () => ({ rhythm: null, rhythmInfo: null }) as unknown as RhythmState));
   rhythm = new Counter();
-  tracks = new TrackStateProvider(undefined, {
-    barState: () => bars,
-    rhythmState: () => ({ rhythm: null, rhythmInfo: null }) as unknown as RhythmState,
-  });
 });
 
 afterEach(() => {
@@ -141,7 +124,7 @@ describe('a tap on a note cell', () => {
 
 describe('structural and playback edits', () => {
   function registerPlayer() {
-    const player = new PlayerStateProvider(silentLogger, undefined, () => null);
+    const player = new PlayerStateProvider(quietLogger, undefined, () => null);
     locator.registerSingleton(PlayerStateProvider, player);
     const frames: number[] = [];
     player.setFrameIndex = (v) => frames.push(v);
@@ -249,7 +232,7 @@ test('the 500 ms indicator closes its own route, not a dialog opened above it', 
 });
 
 test('with 5 tracks of 4 bars, a fifth bar warns about the size 5 s later, once per editor', async () => {
-  const player = new PlayerStateProvider(silentLogger, undefined, () => null);
+  const player = new PlayerStateProvider(quietLogger, undefined, () => null);
   locator.registerSingleton(PlayerStateProvider, player);
   const show = vi.spyOn(ShowRhythmWarning.prototype, 'show').mockImplementation(() => {});
   for (let i = 0; i < 5; i++) await withTrack('Clap');

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { BarStateProvider } from '../../provider/bar_state_provider';
 import { RhythmState } from '../../provider/rhythm_state';
 import { TrackStateProvider } from '../../provider/track_state_provider';
-import { EventLogger } from '../../services/event_logger';
-import { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
+import type { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
+import { setUpScoreState } from '../../provider/testing/score_state_fixture';
 import { MultiProvider, provided } from '../../toolkit/provider';
 import { Track, cellStemsPath } from './track';
 import { barTitle, fitTitle } from './bar_headers';
@@ -15,20 +15,7 @@ let tracks: TrackStateProvider;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  engine = new RecordingPlayerEngine().install();
-  bars = new BarStateProvider(undefined, { logEvent: () => Promise.resolve() } as unknown as EventLogger);
-  bars.setBarParams({
-    index: 0,
-    temposInBar: 4,
-    tempoSize: 4,
-    annotation: '',
-    loopTimes: 1,
-    rangeStart: 0,
-    rangeEnd: 4000,
-    start: 0,
-    end: 4000,
-  });
-  tracks = new TrackStateProvider(undefined, { barState: () => bars, rhythmState: () => ({}) as RhythmState });
+  ({ engine, bars, tracks } = setUpScoreState(1));
 });
 
 afterEach(() => {

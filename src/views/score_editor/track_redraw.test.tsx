@@ -2,10 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { BarStateProvider } from '../../provider/bar_state_provider';
-import { RhythmState } from '../../provider/rhythm_state';
 import { TrackStateProvider } from '../../provider/track_state_provider';
-import { EventLogger } from '../../services/event_logger';
-import { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
+import type { RecordingPlayerEngine } from '../../services/testing/recording_player_engine';
+import { setUpScoreState } from '../../provider/testing/score_state_fixture';
 import { flagLayout } from './beam_layout';
 import { ChunkRedraws, chunkOf, TrackDrawing } from './track';
 
@@ -15,23 +14,7 @@ let tracks: TrackStateProvider;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  engine = new RecordingPlayerEngine().install();
-  bars = new BarStateProvider(undefined, { logEvent: () => Promise.resolve() } as unknown as EventLogger);
-  for (const index of [0, 1]) {
-    const start = index * 4000;
-    bars.setBarParams({
-      index,
-      temposInBar: 4,
-      tempoSize: 4,
-      annotation: '',
-      loopTimes: 1,
-      rangeStart: start,
-      rangeEnd: start + 4000,
-      start,
-      end: start + 4000,
-    });
-  }
-  tracks = new TrackStateProvider(undefined, { barState: () => bars, rhythmState: () => ({}) as RhythmState });
+  ({ engine, bars, tracks } = setUpScoreState(2));
 });
 
 afterEach(() => {

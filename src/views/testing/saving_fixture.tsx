@@ -1,6 +1,6 @@
 // Test support: the services the rhythm card, the save prompt and the save page take from the
 // locator, with a store whose cloud writes the test answers.
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { locator } from '../../toolkit/locator';
@@ -68,6 +68,7 @@ export interface SavingFixture {
   signIn(user: Partial<UserPublic> | null): void;
   /** Mounts the app's navigator with the page as its first route ("/editor" by default). */
   mount(page: ReactNode, name?: string): NavigatorState;
+  /** Unmounts what `mount` drew and takes the services down (and the fake timers, if asked for). */
   uninstall(): void;
 }
 
@@ -79,7 +80,8 @@ export function info(fields: Partial<RhythmInfo> = {}): RhythmInfo {
   );
 }
 
-export function installSavingFixture(): SavingFixture {
+export function installSavingFixture(options: { fakeTimers?: boolean } = {}): SavingFixture {
+  if (options.fakeTimers) vi.useFakeTimers();
   locator.reset();
   PagesNavigator.resetForTesting();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -138,10 +140,12 @@ export function installSavingFixture(): SavingFixture {
       return navigatorService.navigator;
     },
     uninstall() {
+      cleanup();
       messageBars.clear();
       locator.reset();
       PagesNavigator.resetForTesting();
       vi.restoreAllMocks();
+      if (options.fakeTimers) vi.useRealTimers();
     },
   };
 }
