@@ -7,7 +7,7 @@ import { Note } from './note';
 import type { TrackStateProvider } from './track_state_provider';
 
 function moved(note: Note, by: number): Note {
-  const copy = new Note({ ...note, delay: note.delay + by });
+  const copy = new Note({ ...note.fields(), delay: note.delay + by });
   copy.noteID = note.noteID;
   return copy;
 }

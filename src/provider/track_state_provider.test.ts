@@ -3,6 +3,8 @@ import { flush, setUpEditor, tearDownEditor, type Editor } from './testing/edito
 import { rhythmTimestamp } from './track_state_provider';
 import type { BarFields } from './bar';
 import { Bar } from './bar';
+import type { Line } from './line';
+import { Note } from './note';
 
 function bar(index: number, start: number, beats: number, cells: number): BarFields {
   const end = start + beats * 1000;
@@ -275,6 +277,42 @@ describe('the rebuild of the stored rhythm', () => {
     expect(cajonAfter.nodes[1].elemets[3].accent).toBe(true);
     expect(cajonAfter).toEqual(e.tracks.tracks.get(1)!.toInstrData());
     expect(e.rhythm.previousRhythms).toHaveLength(1);
+  });
+
+  // Each way a cell can change outside the provider's own setters; the stored rhythm must follow.
+  it.each([
+    ['head', (n: Note) => (n.idxImage = 1)],
+    ['subdivision', (n: Note) => (n.subdivision = 3)],
+    ['sticking', (n: Note) => (n.sticking = 2)],
+    [
+      'a head set and put back, then another cell of the line',
+      (n: Note, line: Line) => {
+        n.idxImage = 1;
+        n.idxImage = 0;
+        line.notes.get(700)!.accent = true;
+      },
+    ],
+    ['the note replaced in its line', (n: Note, line: Line) => void line.notes.set(n.delay, new Note({ ...n.fields(), idxImage: 2 }))],
+    ['a note removed from its line', (n: Note, line: Line) => void line.notes.delete(n.delay)],
+  ])('stores a cell changed directly: %s', (_, edit) => {
+    const [agogo] = e.rhythm.rhythm!.tracks;
+    const line = e.tracks.tracks.get(1)!.lines[0];
+    edit(line.notes.get(300)!, line);
+    e.rhythm.dirt += 1;
+    expect(e.rhythm.rhythm!.tracks[0]).toBe(agogo);
+    expect(e.rhythm.rhythm!.tracks[1]).toEqual(e.tracks.tracks.get(1)!.toInstrData());
+  });
+
+  it('builds a track again that was out of the score while one of its cells changed', () => {
+    const track = e.tracks.tracks.get(1)!;
+    e.tracks.tracks.delete(1);
+    e.rhythm.dirt += 1;
+    track.lines[0].notes.get(300)!.idxImage = 1;
+    e.rhythm.dirt += 1;
+    e.tracks.tracks.set(1, track);
+    e.rhythm.dirt += 1;
+    expect(e.rhythm.rhythm!.tracks[1]).toEqual(track.toInstrData());
+    expect(e.rhythm.rhythm!.tracks[1].nodes[0].elemets[3].selectedImage).toBe(1);
   });
 });
 

@@ -11,7 +11,7 @@ import { SortedMap } from '../util/sorted_map';
 import { BarStateProvider } from './bar_state_provider';
 import type { Bar } from './bar';
 import { Line } from './line';
-import { Note } from './note';
+import { Note, watchNoteEdits } from './note';
 import { TrackState } from './track_state';
 import { RhythmState } from './rhythm_state';
 import { AuthService } from './auth_service';
@@ -108,10 +108,13 @@ export class TrackStateProvider extends ChangeNotifier {
   private postSeq = 0;
   // Replies of an earlier metronome set-up are removed instead of kept.
   private metronomeGeneration = 0;
-  // The stored form last built per line and track, reused while the cells still match, so
-  // a tap rebuilds (and the autosave encodes) only the track it changed.
-  private readonly builtNodes = new WeakMap<Line, Node>();
+  // The stored form last built per line and track, reused while the line holds the same notes and
+  // none of them was edited since, so a tap rebuilds (and the autosave encodes) only the line and
+  // track it changed, without looking at the other cells of the score. Only the lines of the last
+  // build are kept: a line that comes back later is built again.
+  private builtLines = new Map<Line, BuiltLine>();
   private readonly builtTracks = new WeakMap<TrackState, InstrData>();
+  private noteEdits: ReturnType<typeof watchNoteEdits> | null = null;
 
   constructor(player: PlayerChannel = playerChannel, options: TrackStateOptions = {}) {
     super();
@@ -421,10 +424,14 @@ export class TrackStateProvider extends ChangeNotifier {
       const copy = Rhythm.clone(current);
       const tracks: InstrData[] = [];
       const keys: string[] = [];
+      const edits = (this.noteEdits ??= watchNoteEdits());
+      const lines = new Map<Line, BuiltLine>();
       for (const track of this.tracks.values()) {
-        tracks.push(this.storedTrack(track));
+        tracks.push(this.storedTrack(track, edits.edited, lines));
         keys.push(track.instrumentKey);
       }
+      this.builtLines = lines;
+      edits.edited.clear();
       const barParams: BarParams[] = [];
       for (const bar of this.barState().bars.values()) barParams.push(bar.toBarParams());
       copy.name = state.rhythmInfo?.name ?? copy.name;
@@ -454,48 +461,47 @@ export class TrackStateProvider extends ChangeNotifier {
   }
 
   /** `track.toInstrData()`, or the one built last time when no cell has changed since. */
-  private storedTrack(track: TrackState): InstrData {
+  private storedTrack(track: TrackState, edited: ReadonlySet<Note>, built: Map<Line, BuiltLine>): InstrData {
     const before = this.builtTracks.get(track);
     let same = before !== undefined && before.nodes.length === track.lines.length;
     const nodes = track.lines.map((line, l) => {
-      const node = this.storedLine(line);
+      const node = this.storedLine(line, edited, built);
       if (same && before!.nodes[l] !== node) same = false;
       return node;
     });
     if (same) return before!;
-    const built = new InstrData(nodes);
-    this.builtTracks.set(track, built);
-    return built;
+    const data = new InstrData(nodes);
+    this.builtTracks.set(track, data);
+    return data;
   }
 
-  private storedLine(line: Line): Node {
-    const before = this.builtNodes.get(line);
-    // A plain array walk, no lookups: this runs over every cell of the score at each edit.
+  private storedLine(line: Line, edited: ReadonlySet<Note>, built: Map<Line, BuiltLine>): Node {
+    // The same array while the line's map is unchanged: no note added, removed or replaced.
     const notes = line.notes.orderedValues();
-    if (before && before.elemets.length === notes.length) {
-      let same = true;
-      for (let i = 0; i < notes.length; i++) {
-        const note = notes[i];
-        const e = before.elemets[i];
-        if (
-          e.selectedImage !== note.idxImage ||
-          e.subdivision !== note.subdivision ||
-          e.accent !== note.accent ||
-          e.sticking !== note.sticking
-        ) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return before;
+    let entry = this.builtLines.get(line);
+    if (!entry || entry.notes !== notes || holdsAny(entry.members, edited)) {
+      entry = { notes, members: new Set(notes), node: line.toNode() };
     }
-    const built = line.toNode();
-    this.builtNodes.set(line, built);
-    return built;
+    built.set(line, entry);
+    return entry.node;
   }
 
   override dispose(): void {
+    this.noteEdits?.stop();
+    this.noteEdits = null;
     locator.resetLazySingleton(this);
     super.dispose();
   }
+}
+
+interface BuiltLine {
+  /** `line.notes.orderedValues()` when built. */
+  notes: readonly Note[];
+  members: ReadonlySet<Note>;
+  node: Node;
+}
+
+function holdsAny(members: ReadonlySet<Note>, notes: ReadonlySet<Note>): boolean {
+  for (const n of notes) if (members.has(n)) return true;
+  return false;
 }
