@@ -1,22 +1,7 @@
 import { tr } from '../toolkit/i18n';
-import { RecordFormatError, asMap, type JsonMap } from './record_reader';
+import { RecordFormatError, asMap, type FieldsOf, type JsonMap } from './record_reader';
 
-export interface RhythmInfoFields {
-  key: string;
-  originalKey: string;
-  name: string | null;
-  timestamp: string | null;
-  userName: string | null;
-  creator: string | null;
-  userId: string | null;
-  creatorId: string | null;
-  references: string | null;
-  about: string | null;
-  privateRhythm: boolean;
-  clicksByUser: number;
-  savesByUser: string[];
-  selectedInstruments: string[];
-}
+export type RhythmInfoFields = FieldsOf<RhythmInfo>;
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -46,7 +31,7 @@ function texts(map: JsonMap, key: string): string[] {
  * the device and (in part) in the search index. Texts read from a stored map may be
  * absent (null), which is not the same as empty.
  */
-export class RhythmInfo implements RhythmInfoFields {
+export class RhythmInfo {
   key: string;
   originalKey: string;
   name: string | null;
