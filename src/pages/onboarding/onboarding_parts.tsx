@@ -65,6 +65,49 @@ export function NextButton({ onPressed }: { onPressed: () => void }) {
   );
 }
 
+/** The accent-coloured extended floating button at the bottom right of a profile page. */
+export function PageFab({
+  testId,
+  onPressed,
+  saving,
+  children,
+}: {
+  testId: string;
+  onPressed: () => void;
+  /** Marks the button while the page saves. */
+  saving?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      data-saving={saving}
+      onClick={onPressed}
+      style={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        height: 48,
+        padding: '0 20px',
+        border: 'none',
+        borderRadius: 24,
+        background: accentColor(),
+        color: '#ffffff',
+        fontSize: 15,
+        fontWeight: 600,
+        boxShadow: '0 3px 6px rgba(0,0,0,.25)',
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 /** A page of the flow: the title, a box 7/10 of the screen high, then the rest. */
 export function OnboardingPage({
   title,
