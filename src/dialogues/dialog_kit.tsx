@@ -81,6 +81,27 @@ export function GrabHandle({ margin = 8 }: { margin?: number }) {
   );
 }
 
+/** A white bottom sheet rounded at the top: its grab handle, then its content centred below, `gap` apart. */
+export function TopRoundedSheet({ testId, gap, children }: { testId: string; gap?: number; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        background: '#ffffff',
+        borderRadius: '15px 15px 0 0',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap,
+      }}
+    >
+      <GrabHandle />
+      {children}
+    </div>
+  );
+}
+
 export interface AlertAction {
   label: string;
   onPressed: () => void;
