@@ -144,20 +144,8 @@ export class RhythmInfo {
 
   /** The record of the search index: the key as "objectID", without the counters and the original key. */
   toSearchIndexJson(): JsonMap {
-    return {
-      objectID: this.key,
-      key: this.key,
-      name: this.name,
-      timestamp: this.timestamp,
-      userName: this.userName,
-      creator: this.creator,
-      user_id: this.userId,
-      creator_id: this.creatorId,
-      references: this.references,
-      about: this.about,
-      privateRhythm: this.privateRhythm,
-      selectedInstruments: [...this.selectedInstruments],
-    };
+    const { originalKey: _originalKey, clicksByUser: _clicks, savesByUser: _saves, ...indexed } = this.toJson();
+    return { objectID: this.key, ...indexed };
   }
 
   toString(): string {
