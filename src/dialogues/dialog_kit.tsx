@@ -5,6 +5,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
 import { dialogRoute, sheetRoute, NavigatorState, type Route } from '../toolkit/navigator';
+import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
 import { ThemeService, colorToCss } from '../services/theme_service';
 import { ProgressDialog } from '../views/progress_dialog';
@@ -180,18 +181,7 @@ const iconPaths: Record<string, string> = {
 export type IconName = keyof typeof iconPaths;
 
 export function Icon({ name, size = 24, color = INK, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: 'block', flex: 'none', ...style }}
-      data-icon={name}
-    >
-      <path d={iconPaths[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon name={name} d={iconPaths[name]} size={size} color={color} style={style} />;
 }
 
 /** A round icon button without splash. */

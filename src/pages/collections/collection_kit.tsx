@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } fro
 import { locator } from '../../toolkit/locator';
 import { showMessageBar } from '../../toolkit/message_bar';
 import { tr } from '../../toolkit/i18n';
+import { PathIcon } from '../../toolkit/icon_button';
 import { ThemeService, colorToCss } from '../../services/theme_service';
 import { accentColor } from '../../dialogues/dialog_kit';
 import { showFailure } from '../../dialogues/collection_sheet';
@@ -223,9 +224,5 @@ const paths = {
 export type CollectionIconName = keyof typeof paths;
 
 export function CIcon({ name, size = 24, color = '#535255' }: { name: CollectionIconName; size?: number; color?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-icon={name} style={{ display: 'block', flex: 'none' }}>
-      <path d={paths[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon name={name} d={paths[name]} size={size} color={color} />;
 }
