@@ -4,11 +4,9 @@ import { locator } from '../../toolkit/locator';
 import { showMessageBar } from '../../toolkit/message_bar';
 import { accentColor, Icon } from '../../dialogues/dialog_kit';
 import { AuthService } from '../../provider/auth_service';
-import { ThemeService, colorToCss } from '../../services/theme_service';
+import { themePrimary } from '../../services/theme_service';
 
-export function primaryColor(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
-}
+export const primaryColor = themePrimary;
 
 export const roboto = 'roboto, Roboto, "Noto Sans", Arial, sans-serif';
 
