@@ -7,7 +7,7 @@ import { locator } from '../toolkit/locator';
 import { dialogRoute, sheetRoute, NavigatorState, type Route } from '../toolkit/navigator';
 import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 import { ProgressDialog } from '../views/progress_dialog';
 
 /**
@@ -28,12 +28,9 @@ export function navigatorOf(context: ViewContext): NavigatorState {
 export const INK = '#535255';
 export const GREY = '#9E9E9E';
 export const LOOP_RED = '#FF5252';
-export const ACCENT_FALLBACK = '#FF6600';
 
 /** The theme's accent colour as a CSS colour. */
-export function accentColor(): string {
-  return locator.isRegistered(ThemeService) ? colorToCss(locator.get(ThemeService).theme.accentColor) : ACCENT_FALLBACK;
-}
+export const accentColor = themeAccent;
 
 export interface DialogOptions {
   name?: string;
