@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from './db';
 import type { Settings } from './settings';
@@ -105,4 +106,18 @@ export class AuthTokens {
       'INSERT INTO auth_revocations (uid, generation) VALUES (?, 1) ON CONFLICT(uid) DO UPDATE SET generation = generation + 1',
     ).run(uid);
   }
+}
+
+/** The uid a request's "Bearer" session token proves; without a good one the request is refused with 401 and this gives null. */
+export async function signedInOrRefused(tokens: AuthTokens, req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
+  const header = req.headers.authorization;
+  if (typeof header === 'string' && header.startsWith('Bearer ')) {
+    try {
+      return (await tokens.verify(header.slice(7))).uid;
+    } catch {
+      // falls through to the refusal
+    }
+  }
+  await reply.code(401).send({ error: 'sign-in required' });
+  return null;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import webpush from 'web-push';
 import { z } from 'zod';
+import { signedInOrRefused } from './auth_tokens';
 import type { AppContext } from './context';
 import type { Db } from './db';
 
@@ -126,18 +127,7 @@ export function registerPush(app: FastifyInstance, ctx: AppContext, options: Pus
   const deliver = options.deliver ?? httpsDeliver(settings.pushTlsCa);
   const hosts = settings.pushHosts;
 
-  async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
-    const header = req.headers.authorization;
-    if (typeof header === 'string' && header.startsWith('Bearer ')) {
-      try {
-        return (await ctx.tokens.verify(header.slice(7))).uid;
-      } catch {
-        // falls through to the refusal
-      }
-    }
-    await reply.code(401).send({ error: 'sign-in required' });
-    return null;
-  }
+  const signedIn = (req: FastifyRequest, reply: FastifyReply) => signedInOrRefused(ctx.tokens, req, reply);
 
   app.get('/api/push/key', async () => ({ publicKey: keys.publicKey }));
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { signedInOrRefused } from './auth_tokens';
 import type { AppContext } from './context';
 import type { RealtimeDatabase } from './rtdb/service';
 
@@ -100,18 +101,7 @@ export function registerStorage(app: FastifyInstance, ctx: AppContext, rtdb: Rea
   const isAdmin = (collectionId: string, uid: string) => rtdb.read([FOLDER, collectionId, 'admins', uid]) !== null;
   const collectionGone = (collectionId: string) => rtdb.read([FOLDER, collectionId]) === null;
 
-  async function signedIn(req: FastifyRequest, reply: FastifyReply): Promise<string | null> {
-    const header = req.headers.authorization;
-    if (typeof header === 'string' && header.startsWith('Bearer ')) {
-      try {
-        return (await ctx.tokens.verify(header.slice(7))).uid;
-      } catch {
-        // falls through to the refusal
-      }
-    }
-    await reply.code(401).send({ error: 'sign-in required' });
-    return null;
-  }
+  const signedIn = (req: FastifyRequest, reply: FastifyReply) => signedInOrRefused(ctx.tokens, req, reply);
 
   function itemIdOf(req: FastifyRequest<{ Params: Params }>, reply: FastifyReply): string | null {
     const { itemId } = req.params;

@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { urlLauncher } from '../platform/url_launcher';
 import { openableAddress } from '../util/remote_json';
-import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
-import { Indicator, PageController } from './editor_tutorial';
+import { assetUrl, closeRoute, navigatorOf, type ViewContext } from './dialog_kit';
+import { Indicator, PageController, TutorialIndicator, TutorialPager } from './editor_tutorial';
 
 export interface BeginSlide {
   title: string;
@@ -128,86 +128,23 @@ export function BeginTutorial() {
   const route = useRoute();
   const [controller] = useState(() => new PageController());
   const [indicator] = useState(() => new Indicator(controller, BEGIN_SLIDES.length));
-  const [, setTick] = useState(0);
-  const pager = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    controller.element = pager.current;
-    indicator.attach(() => setTick((n) => n + 1));
-    return () => {
-      indicator.attach(null);
-      controller.dispose();
-    };
-  }, [controller, indicator]);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = Math.round(el.scrollLeft / el.clientWidth);
-    if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2) indicator.setUpdateIndicator(page);
-  };
-  const last = indicator.page >= BEGIN_SLIDES.length - 1;
 
   return (
     <div data-testid="begin-tutorial" style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'absolute', inset: 0, background: 'black', opacity: 0.7 }} />
-      <div
-        ref={pager}
-        onScroll={onScroll}
-        style={{
-          position: 'relative',
-          flex: 1,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-        }}
-      >
+      <TutorialPager controller={controller} indicator={indicator}>
         {BEGIN_SLIDES.map((s) => (
           <CustomPage key={s.title} slide={s} />
         ))}
-      </div>
-      <div
-        data-testid="begin-tutorial-indicator"
-        style={{ position: 'relative', opacity: 0.7, margin: 8, display: 'flex', alignItems: 'center' }}
-      >
-        {BEGIN_SLIDES.map((s, i) => (
-          <div key={s.title} style={{ width: i === BEGIN_SLIDES.length - 1 ? 30 : 20, display: 'flex', justifyContent: 'center' }}>
-            <div
-              data-current={i === indicator.page}
-              style={{
-                width: i === indicator.page ? 20 : 10,
-                height: i === indicator.page ? 20 : 10,
-                borderRadius: '50%',
-                background: 'white',
-              }}
-            />
-          </div>
-        ))}
-        <div style={{ flex: 1 }} />
-        <button
-          type="button"
-          data-testid="begin-tutorial-button"
-          onClick={() => {
-            if (indicator.onButton()) closeRoute(route);
-          }}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 6,
-            border: 'none',
-            background: 'none',
-            color: 'white',
-            fontSize: 16,
-            fontWeight: 700,
-            cursor: 'pointer',
-          }}
-        >
-          {tr(last ? 'start' : 'next')}
-          <Icon name="forward" size={18} color="white" />
-        </button>
-      </div>
+      </TutorialPager>
+      <TutorialIndicator
+        indicator={indicator}
+        testId="begin-tutorial-indicator"
+        buttonTestId="begin-tutorial-button"
+        dot={20}
+        iconSize={18}
+        gap={6}
+        onClose={() => closeRoute(route)}
+      />
     </div>
   );
 }

@@ -5,8 +5,9 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
 import { dialogRoute, sheetRoute, NavigatorState, type Route } from '../toolkit/navigator';
+import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 import { ProgressDialog } from '../views/progress_dialog';
 
 /**
@@ -27,12 +28,9 @@ export function navigatorOf(context: ViewContext): NavigatorState {
 export const INK = '#535255';
 export const GREY = '#9E9E9E';
 export const LOOP_RED = '#FF5252';
-export const ACCENT_FALLBACK = '#FF6600';
 
 /** The theme's accent colour as a CSS colour. */
-export function accentColor(): string {
-  return locator.isRegistered(ThemeService) ? colorToCss(locator.get(ThemeService).theme.accentColor) : ACCENT_FALLBACK;
-}
+export const accentColor = themeAccent;
 
 export interface DialogOptions {
   name?: string;
@@ -77,6 +75,27 @@ export function GrabHandle({ margin = 8 }: { margin?: number }) {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: margin }}>
       <div data-testid="grab-handle" style={{ width: 50, height: 5, borderRadius: 2, background: GREY }} />
+    </div>
+  );
+}
+
+/** A white bottom sheet rounded at the top: its grab handle, then its content centred below, `gap` apart. */
+export function TopRoundedSheet({ testId, gap, children }: { testId: string; gap?: number; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        background: '#ffffff',
+        borderRadius: '15px 15px 0 0',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap,
+      }}
+    >
+      <GrabHandle />
+      {children}
     </div>
   );
 }
@@ -159,18 +178,7 @@ const iconPaths: Record<string, string> = {
 export type IconName = keyof typeof iconPaths;
 
 export function Icon({ name, size = 24, color = INK, style }: { name: IconName; size?: number; color?: string; style?: CSSProperties }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ display: 'block', flex: 'none', ...style }}
-      data-icon={name}
-    >
-      <path d={iconPaths[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon name={name} d={iconPaths[name]} size={size} color={color} style={style} />;
 }
 
 /** A round icon button without splash. */

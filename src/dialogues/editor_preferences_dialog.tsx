@@ -3,7 +3,7 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { useNavigator, type Route } from '../toolkit/navigator';
 import { AuthService } from '../provider/auth_service';
-import { createModalBottomSheet, GrabHandle, Icon, Switch, type ViewContext } from './dialog_kit';
+import { createModalBottomSheet, Icon, Switch, TopRoundedSheet, type ViewContext } from './dialog_kit';
 import { FeedbackDialog } from './feedback_dialog';
 
 /** The editor's preferences sheet: auto scroll and the way to the feedback dialog. */
@@ -27,19 +27,7 @@ export function DialogBody() {
   const [, setTick] = useState(0);
   const on = auth.autoScroll ?? true;
   return (
-    <div
-      data-testid="editor-preferences"
-      style={{
-        background: 'white',
-        borderRadius: '15px 15px 0 0',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 40,
-      }}
-    >
-      <GrabHandle />
+    <TopRoundedSheet testId="editor-preferences" gap={40}>
       <div style={{ padding: 20, width: '100%', boxSizing: 'border-box' }}>
         <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 700 }}>{tr('preferences')}</div>
         <div style={{ height: 30 }} />
@@ -77,6 +65,6 @@ export function DialogBody() {
         </button>
         <div style={{ height: 40 }} />
       </div>
-    </div>
+    </TopRoundedSheet>
   );
 }

@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
-import { assetUrl, closeRoute, navigatorOf, type ViewContext } from './dialog_kit';
+import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
 
 export interface TutorialPage {
   image: string;
@@ -83,21 +83,6 @@ export function EditorTutorial() {
   const route = useRoute();
   const [controller] = useState(() => new PageController());
   const [indicator] = useState(() => new Indicator(controller));
-  const pager = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    controller.element = pager.current;
-    return () => controller.dispose();
-  }, [controller]);
-
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = Math.round(el.scrollLeft / el.clientWidth);
-    // Only settled pages count; the pager passes others while it moves.
-    if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2 && page !== indicator.page) indicator.setUpdateIndicator(page);
-    else if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2) indicator.updateIndicator();
-  };
 
   return (
     <div
@@ -110,26 +95,20 @@ export function EditorTutorial() {
         padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
       }}
     >
-      <div style={{ position: 'absolute', inset: 0, background: 'black', opacity: 0.7 }} />
-      <div
-        ref={pager}
-        data-testid="tutorial-pager"
-        onScroll={onScroll}
-        style={{
-          position: 'relative',
-          flex: 1,
-          display: 'flex',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollSnapType: 'x mandatory',
-          scrollbarWidth: 'none',
-        }}
-      >
+      <TutorialPager controller={controller} indicator={indicator} testId="tutorial-pager">
         {TUTORIAL_PAGES.map((p) => (
           <CustomPage key={p.image} title={tr(p.title)} subtitle={tr(p.subtitle)} image={p.image} />
         ))}
-      </div>
-      <IndicatorView indicator={indicator} onClose={() => closeRoute(route)} />
+      </TutorialPager>
+      <TutorialIndicator
+        indicator={indicator}
+        testId="tutorial-indicator"
+        buttonTestId="tutorial-button"
+        dot={30}
+        iconSize={20}
+        gap={4}
+        onClose={() => closeRoute(route)}
+      />
     </div>
   );
 }
@@ -161,22 +140,96 @@ export function CustomPage({ title, subtitle, image }: { title: string; subtitle
   );
 }
 
-function IndicatorView({ indicator, onClose }: { indicator: Indicator; onClose: () => void }) {
+/** A tutorial's dimmed backdrop and its swiped pages, one snapped page a child; a settled page moves the indicator. */
+export function TutorialPager({
+  controller,
+  indicator,
+  testId,
+  children,
+}: {
+  controller: PageController;
+  indicator: Indicator;
+  testId?: string;
+  children: ReactNode;
+}) {
+  const pager = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    controller.element = pager.current;
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    const page = Math.round(el.scrollLeft / el.clientWidth);
+    // Only settled pages count; the pager passes others while it moves.
+    if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2) indicator.setUpdateIndicator(page);
+  };
+
+  return (
+    <>
+      <div style={{ position: 'absolute', inset: 0, background: 'black', opacity: 0.7 }} />
+      <div
+        ref={pager}
+        data-testid={testId}
+        onScroll={onScroll}
+        style={{
+          position: 'relative',
+          flex: 1,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {children}
+      </div>
+    </>
+  );
+}
+
+/**
+ * A tutorial's row of page dots (the current one `dot` pixels wide) and its "next"/"start" button;
+ * `onClose` runs on the tap that ends the tutorial.
+ */
+export function TutorialIndicator({
+  indicator,
+  testId,
+  buttonTestId,
+  dot,
+  iconSize,
+  gap,
+  onClose,
+}: {
+  indicator: Indicator;
+  testId: string;
+  buttonTestId: string;
+  dot: number;
+  iconSize: number;
+  gap: number;
+  onClose: () => void;
+}) {
   const [, setTick] = useState(0);
   useEffect(() => {
     indicator.attach(() => setTick((n) => n + 1));
     return () => indicator.attach(null);
   }, [indicator]);
-  const last = indicator.page >= TUTORIAL_PAGES.length - 1;
+  const pages = indicator.pages;
+  const last = indicator.page >= pages - 1;
   return (
-    <div data-testid="tutorial-indicator" style={{ position: 'relative', opacity: 0.7, margin: 8, display: 'flex', alignItems: 'center' }}>
-      {TUTORIAL_PAGES.map((p, i) => (
-        <div key={p.image} style={{ width: 30, height: 30, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid={testId} style={{ position: 'relative', opacity: 0.7, margin: 8, display: 'flex', alignItems: 'center' }}>
+      {Array.from({ length: pages }, (_, i) => (
+        <div
+          key={i}
+          style={{ width: i === pages - 1 ? 30 : dot, height: dot, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <div
             data-current={i === indicator.page || undefined}
             style={{
-              width: i === indicator.page ? 30 : 10,
-              height: i === indicator.page ? 30 : 10,
+              width: i === indicator.page ? dot : 10,
+              height: i === indicator.page ? dot : 10,
               borderRadius: '50%',
               background: 'white',
             }}
@@ -186,14 +239,14 @@ function IndicatorView({ indicator, onClose }: { indicator: Indicator; onClose: 
       <div style={{ flex: 1 }} />
       <button
         type="button"
-        data-testid="tutorial-button"
+        data-testid={buttonTestId}
         onClick={() => {
           if (indicator.onButton()) onClose();
         }}
         style={{
           display: 'flex',
           alignItems: 'center',
-          gap: 4,
+          gap,
           border: 'none',
           background: 'none',
           color: 'white',
@@ -203,9 +256,7 @@ function IndicatorView({ indicator, onClose }: { indicator: Indicator; onClose: 
         }}
       >
         {tr(last ? 'start' : 'next')}
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" fill="white" />
-        </svg>
+        <Icon name="forward" size={iconSize} color="white" />
       </button>
     </div>
   );

@@ -66,32 +66,20 @@ export function FloatingEditorMenu() {
       <MenuButton tag="delete_all" label="delete_all" style={shifted(1)} onPressed={() => createDeleteDialog(navigator)}>
         <Icon name="deleteOutline" color={INK} />
       </MenuButton>
-      <button
-        type="button"
-        data-testid="toggle"
-        aria-label="toggle"
-        aria-expanded={open}
-        onClick={animate}
+      <MenuButton
+        tag="toggle"
+        label="toggle"
+        expanded={open}
         style={{
-          position: 'relative',
           zIndex: 2,
-          pointerEvents: 'auto',
-          width: SLOT,
-          height: SLOT,
-          borderRadius: '50%',
-          border: 'none',
-          padding: 0,
           background: open ? accent : 'white',
           transition: `background ${DURATION}ms linear`,
           boxShadow: '0 2px 4px rgba(0, 0, 0, 0.35)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'pointer',
         }}
+        onPressed={animate}
       >
         <MenuSymbol open={open} color={open ? 'white' : INK} />
-      </button>
+      </MenuButton>
     </div>
   );
 }
@@ -100,12 +88,15 @@ function MenuButton({
   tag,
   label,
   style,
+  expanded,
   onPressed,
   children,
 }: {
   tag: string;
   label: string;
   style: CSSProperties;
+  /** Given on the button that opens and closes the menu. */
+  expanded?: boolean;
   onPressed: () => void;
   children: ReactNode;
 }) {
@@ -114,6 +105,7 @@ function MenuButton({
       type="button"
       data-testid={tag}
       aria-label={label}
+      aria-expanded={expanded}
       onClick={onPressed}
       style={{
         position: 'relative',

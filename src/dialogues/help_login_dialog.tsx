@@ -2,7 +2,7 @@ import { tr } from '../toolkit/i18n';
 import type { Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { openMail } from '../platform/url_launcher';
-import { accentColor, createModalBottomSheet, GrabHandle, type ViewContext } from './dialog_kit';
+import { accentColor, createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
 
 /** The sheet that tells a user who cannot sign in how to reach support. */
 export class HelpLoginDialog {
@@ -16,21 +16,9 @@ export class HelpLoginDialog {
 
 export function DialogBody() {
   return (
-    <div
-      data-testid="help-login-sheet"
-      style={{
-        background: '#ffffff',
-        borderRadius: '15px 15px 0 0',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 40,
-      }}
-    >
-      <GrabHandle margin={8} />
+    <TopRoundedSheet testId="help-login-sheet" gap={40}>
       <Content />
-    </div>
+    </TopRoundedSheet>
   );
 }
 

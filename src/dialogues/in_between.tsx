@@ -6,7 +6,7 @@ import { useNavigator, type Route } from '../toolkit/navigator';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { openOutside } from '../platform/url_launcher';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themePrimary } from '../services/theme_service';
 import { LinkedText } from '../views/linked_text';
 import { RhythmCard } from '../views/rhythm_card';
 import { ShareButtons } from '../views/share_buttons';
@@ -31,10 +31,6 @@ export class InBetweenDialog {
       name: 'in_between',
     });
   }
-}
-
-function primaryColor(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
 }
 
 function useScreenHeight(): number {
@@ -116,7 +112,7 @@ function DialogBase({ rhythmInfo, route }: { rhythmInfo: RhythmInfo; route: Rout
 
   const fraction = drag.isDragging ? drag.heightFraction : ease(animation.value);
   const expanded = drag.isExpanded;
-  const primary = primaryColor();
+  const primary = themePrimary();
   return (
     <div
       data-testid="in-between-sheet"
@@ -197,7 +193,7 @@ function DialogBody({ rhythmInfo, screenHeight }: { rhythmInfo: RhythmInfo; scre
     <div
       style={{
         minHeight: screenHeight,
-        background: primaryColor(),
+        background: themePrimary(),
         borderRadius: '15px 15px 0 0',
         display: 'flex',
         flexDirection: 'column',

@@ -2,7 +2,7 @@ import type { Note } from '../provider/note';
 import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { accentColor, assetUrl, closeRoute, createDialog, type ViewContext } from './dialog_kit';
+import { accentColor, closeRoute, createDialog, TintedPicture, type ViewContext } from './dialog_kit';
 import { editorTracks, raiseDirt, type EditorTracks } from './editor_state';
 
 const log = (line: string) => console.log(line);
@@ -118,7 +118,7 @@ export function DialogBody({ note, trackId, lineIndex }: { note: Note; trackId: 
             style={{ ...row, color: accentTint }}
             onClick={run(() => actions._addOrRemoveAccent())}
           >
-            <TintImage path="assets/images/misc/accent.png" color={accentTint} />
+            <TintedPicture path="assets/images/misc/accent.png" width={20} height={20} color={accentTint} />
             {tr('accent')}
           </button>
         </div>
@@ -129,7 +129,7 @@ export function DialogBody({ note, trackId, lineIndex }: { note: Note; trackId: 
             style={{ ...row, color: leftTint }}
             onClick={run(() => actions._addOrRemoveSticking(2))}
           >
-            <TintImage path="assets/images/misc/left.png" color={leftTint} />L
+            <TintedPicture path="assets/images/misc/left.png" width={20} height={20} color={leftTint} />L
           </button>
           <button
             type="button"
@@ -137,7 +137,7 @@ export function DialogBody({ note, trackId, lineIndex }: { note: Note; trackId: 
             style={{ ...row, color: rightTint }}
             onClick={run(() => actions._addOrRemoveSticking(1))}
           >
-            R<TintImage path="assets/images/misc/right.png" color={rightTint} />
+            R<TintedPicture path="assets/images/misc/right.png" width={20} height={20} color={rightTint} />
           </button>
         </div>
         <div style={{ height: 25, display: 'flex', justifyContent: 'center' }}>
@@ -147,25 +147,5 @@ export function DialogBody({ note, trackId, lineIndex }: { note: Note; trackId: 
         </div>
       </div>
     </div>
-  );
-}
-
-function TintImage({ path, color }: { path: string; color: string }) {
-  const url = assetUrl(path);
-  return (
-    <span
-      aria-hidden="true"
-      data-picture={path}
-      style={{
-        display: 'inline-block',
-        width: 20,
-        height: 20,
-        background: color,
-        maskImage: `url("${url}")`,
-        WebkitMaskImage: `url("${url}")`,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-      }}
-    />
   );
 }

@@ -7,7 +7,7 @@ import { TrackStateProvider } from '../provider/track_state_provider';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { signedInUser } from '../views/rhythm_card';
-import { GrabHandle, accentColor, closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { accentColor, closeRoute, createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
 
 /** The prompt on leaving an editor with unsaved edits: leave without saving, or save. */
 export class SaveDialog {
@@ -45,18 +45,7 @@ function DialogBody({ route }: { route: Route }) {
   const question = user == null ? tr('login_save_rhythm') : tr('user.save_rhythm', { user: user.name ?? '' });
   const label = { fontSize: 18, fontFamily: 'roboto, Roboto, sans-serif' };
   return (
-    <div
-      data-testid="save-dialog"
-      style={{
-        background: '#ffffff',
-        borderRadius: '15px 15px 0 0',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-      }}
-    >
-      <GrabHandle />
+    <TopRoundedSheet testId="save-dialog">
       <div style={{ margin: 30, fontSize: 18, fontWeight: 700, textAlign: 'center' }}>{question}</div>
       <div style={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', width: '100%' }}>
         <button
@@ -85,6 +74,6 @@ function DialogBody({ route }: { route: Route }) {
         </button>
       </div>
       <div style={{ height: 40 }} />
-    </div>
+    </TopRoundedSheet>
   );
 }

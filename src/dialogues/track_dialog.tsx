@@ -5,7 +5,7 @@ import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { showMessageBar } from '../toolkit/message_bar';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { accentColor, closeRoute, createDialog, Icon, IconButton, INK, type IconName, type ViewContext } from './dialog_kit';
+import { accentColor, closeRoute, createDialog, Icon, IconButton, INK, TintedPicture, type IconName, type ViewContext } from './dialog_kit';
 import { raiseDirt, type EditorTracks } from './editor_state';
 
 const log = (line: string) => console.log(line);
@@ -81,7 +81,7 @@ export function TrackDialogContent({
       style={{ background: 'white', borderRadius: 5, display: 'flex', width: 340, maxWidth: '100%', padding: 8, boxSizing: 'border-box' }}
     >
       <div style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
-        <InstrumentPicture path={instrumentIconPath(instrument.key)} />
+        <TintedPicture path={instrumentIconPath(instrument.key)} width={50} height={50} color={INK} />
         <div style={{ color: INK, fontSize: 10, textAlign: 'center' }}>{instrument.name}</div>
       </div>
       <div style={{ flex: 4, display: 'flex', flexDirection: 'column' }}>
@@ -147,27 +147,5 @@ export function TrackDialogContent({
         </div>
       </div>
     </div>
-  );
-}
-
-const instrumentUrls = import.meta.glob<string>('../../assets/images/instruments/*.svg', { query: '?url', import: 'default', eager: true });
-
-function InstrumentPicture({ path }: { path: string }) {
-  const url = instrumentUrls[`../../${path}`] ?? path;
-  return (
-    <span
-      aria-hidden="true"
-      data-picture={path}
-      style={{
-        display: 'inline-block',
-        width: 50,
-        height: 50,
-        background: INK,
-        maskImage: `url("${url}")`,
-        WebkitMaskImage: `url("${url}")`,
-        maskSize: 'contain',
-        WebkitMaskSize: 'contain',
-      }}
-    />
   );
 }

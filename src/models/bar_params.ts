@@ -7,17 +7,11 @@ import {
   optionalInt,
   optionalString,
   requiredInt,
+  type FieldsOf,
   type JsonMap,
 } from './record_reader';
 
-export interface BarParamsFields {
-  annotation: string;
-  loopTimes: number;
-  rangeEnd: number;
-  rangeStart: number;
-  temposInBar: number;
-  tempoSize: number;
-}
+export type BarParamsFields = Omit<FieldsOf<BarParams>, 'hashCode'>;
 
 /** The bar's fields as the editor holds them, positions in frames. */
 export interface BarFields {

@@ -1,4 +1,4 @@
-import { RecordFormatError, asMap, type JsonMap } from './record_reader';
+import { RecordFormatError, asMap, type FieldsOf, type JsonMap } from './record_reader';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -122,19 +122,10 @@ export class Collection {
 /** The kinds of item a collection shows; "video" and "document" are read but never made. */
 export const ITEM_TYPES = ['rhythm', 'note', 'image', 'recording', 'comment'] as const;
 
-export interface CollectionItemFields {
-  type: string;
-  id: string;
-  collectionID: string;
-  position: string;
-  timestamp: string;
-  userID: string;
-  data: string;
-  path: string;
-}
+export type CollectionItemFields = FieldsOf<CollectionItem>;
 
 /** One entry of a collection, the child of "collectionItems" keyed by its id. */
-export class CollectionItem implements CollectionItemFields {
+export class CollectionItem {
   type: string;
   id: string;
   collectionID: string;

@@ -11,6 +11,9 @@ export class RecordFormatError extends Error {
 
 export type JsonMap = Record<string, unknown>;
 
+/** The data fields of a record class without its methods: what its constructor takes. */
+export type FieldsOf<T> = { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';

@@ -1,22 +1,7 @@
 import { tr } from '../toolkit/i18n';
-import { RecordFormatError, asMap, type JsonMap } from './record_reader';
+import { RecordFormatError, asMap, type FieldsOf, type JsonMap } from './record_reader';
 
-export interface RhythmInfoFields {
-  key: string;
-  originalKey: string;
-  name: string | null;
-  timestamp: string | null;
-  userName: string | null;
-  creator: string | null;
-  userId: string | null;
-  creatorId: string | null;
-  references: string | null;
-  about: string | null;
-  privateRhythm: boolean;
-  clicksByUser: number;
-  savesByUser: string[];
-  selectedInstruments: string[];
-}
+export type RhythmInfoFields = FieldsOf<RhythmInfo>;
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -46,7 +31,7 @@ function texts(map: JsonMap, key: string): string[] {
  * the device and (in part) in the search index. Texts read from a stored map may be
  * absent (null), which is not the same as empty.
  */
-export class RhythmInfo implements RhythmInfoFields {
+export class RhythmInfo {
   key: string;
   originalKey: string;
   name: string | null;
@@ -159,20 +144,8 @@ export class RhythmInfo implements RhythmInfoFields {
 
   /** The record of the search index: the key as "objectID", without the counters and the original key. */
   toSearchIndexJson(): JsonMap {
-    return {
-      objectID: this.key,
-      key: this.key,
-      name: this.name,
-      timestamp: this.timestamp,
-      userName: this.userName,
-      creator: this.creator,
-      user_id: this.userId,
-      creator_id: this.creatorId,
-      references: this.references,
-      about: this.about,
-      privateRhythm: this.privateRhythm,
-      selectedInstruments: [...this.selectedInstruments],
-    };
+    const { originalKey: _originalKey, clicksByUser: _clicks, savesByUser: _saves, ...indexed } = this.toJson();
+    return { objectID: this.key, ...indexed };
   }
 
   toString(): string {

@@ -1,21 +1,6 @@
-import type { JsonMap } from './record_reader';
+import type { FieldsOf, JsonMap } from './record_reader';
 
-export interface UserPublicFields {
-  name: string | null;
-  userId: string | null;
-  userName: string | null;
-  userBio: string | null;
-  email: string | null;
-  locale: string | null;
-  profilePictureUrl: string | null;
-  deviceToken: string | null;
-  /** Shown under the user name; the app never writes it. */
-  url: string | null;
-  level: number | null;
-  preferences: string[] | null;
-  savedRhythms: string[] | null;
-  myCollections: Record<string, string> | null;
-}
+export type UserPublicFields = FieldsOf<UserPublic>;
 
 const isMap = (v: unknown): v is JsonMap => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
@@ -34,7 +19,7 @@ function textMap(v: unknown): Record<string, string> {
 }
 
 /** A user's public profile, the child of "usersPublic" keyed by the account's user id. */
-export class UserPublic implements UserPublicFields {
+export class UserPublic {
   name: string | null;
   userId: string | null;
   userName: string | null;
@@ -43,6 +28,7 @@ export class UserPublic implements UserPublicFields {
   locale: string | null;
   profilePictureUrl: string | null;
   deviceToken: string | null;
+  /** Shown under the user name; the app never writes it. */
   url: string | null;
   level: number | null;
   preferences: string[] | null;

@@ -1,13 +1,9 @@
 import { tr } from '../toolkit/i18n';
-import { locator } from '../toolkit/locator';
-import { BackButton } from '../toolkit/icon_button';
 import { openOutside } from '../platform/url_launcher';
 import { settings } from '../settings';
 import { accentColor } from '../dialogues/dialog_kit';
-import { NavigatorService } from '../services/navigator_service';
-import { CustomAppBarView } from '../views/custom_app_bar';
-import { primaryColor, roboto } from './onboarding/onboarding_parts';
-import { PageTitle } from './settings_screen';
+import { roboto } from './onboarding/onboarding_parts';
+import { TitledPage } from './settings_screen';
 
 /** Size 40, shrunk so the line fits the page's width (bold letters are about 0.62 em wide). */
 const fitted = (text: string) => `min(40px, calc((100vw - 40px) / ${(0.62 * Math.max(1, text.length)).toFixed(2)}))`;
@@ -16,14 +12,7 @@ const fitted = (text: string) => `min(40px, calc((100vw - 40px) / ${(0.62 * Math
 export function CreateCourse() {
   const gap = <div style={{ height: 16 }} />;
   return (
-    <div
-      data-testid="create-course"
-      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
-    >
-      <CustomAppBarView
-        title={<PageTitle text={tr('create_course')} />}
-        leading={<BackButton onPressed={() => locator.get(NavigatorService).pop()} />}
-      />
+    <TitledPage testId="create-course" title={tr('create_course')}>
       <div
         style={{
           flex: 1,
@@ -74,6 +63,6 @@ export function CreateCourse() {
         </button>
         <div style={{ flex: 4 }} />
       </div>
-    </div>
+    </TitledPage>
   );
 }

@@ -15,7 +15,7 @@ import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { formatUserName, ProfileFormState, type FormEffects } from './edit_profile_form';
 import { levelLabelKey } from './onboarding/onboarding2';
-import { primaryColor, roboto } from './onboarding/onboarding_parts';
+import { PageFab, primaryColor, roboto } from './onboarding/onboarding_parts';
 
 /** The real effects of the form, on the app's navigator. */
 export function pageEffects(navigator: () => NavigatorState = () => locator.get(NavigatorService).navigator): FormEffects {
@@ -339,30 +339,7 @@ export function EditProfileScreen({ isEditing, effects }: { isEditing: boolean; 
       <div style={{ flex: 1, overflowY: 'auto' }}>
         <ProfileForm form={form} onDelete={() => void form.deleteUserAccount()} />
       </div>
-      <button
-        type="button"
-        data-testid="save-profile"
-        data-saving={saving}
-        onClick={() => void builder.saveCallback()}
-        style={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 8,
-          height: 48,
-          padding: '0 20px',
-          border: 'none',
-          borderRadius: 24,
-          background: accentColor(),
-          color: '#ffffff',
-          fontSize: 15,
-          fontWeight: 600,
-          boxShadow: '0 3px 6px rgba(0,0,0,.25)',
-          cursor: 'pointer',
-        }}
-      >
+      <PageFab testId="save-profile" saving={saving} onPressed={() => void builder.saveCallback()}>
         {saving ? (
           <CircularProgressIndicator color="#ffffff" size={20} />
         ) : (
@@ -371,7 +348,7 @@ export function EditProfileScreen({ isEditing, effects }: { isEditing: boolean; 
             <Icon name="forward" size={20} color="#ffffff" />
           </>
         )}
-      </button>
+      </PageFab>
     </div>
   );
 }

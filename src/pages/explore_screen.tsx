@@ -15,7 +15,7 @@ import { CollectionsStorage } from '../provider/collections_storage_provider';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { RemoteConfigService } from '../services/remote_config_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent, themePrimary } from '../services/theme_service';
 import { AppWatchers } from '../services/app_watchers';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { CollectionCardList, StackedPanes } from '../views/collection_cards_list';
@@ -25,14 +25,6 @@ import { NotificationArea } from '../views/notification_area';
 import { RemoteBannerNotification, RemoteNotificationDialog, TutorialBannerNotification } from '../views/notices';
 import { openRouteOrTell } from '../views/route_links';
 import { decodeRemoteJson, textEntry } from '../util/remote_json';
-
-function accent(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
-}
-
-function primary(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
-}
 
 function navigator(): NavigatorService {
   return locator.get(NavigatorService);
@@ -177,13 +169,13 @@ export function CollectionsList({ user }: { user: UserPublic | null }) {
             alignItems: 'center',
             border: 'none',
             background: 'none',
-            color: accent(),
+            color: themeAccent(),
             fontSize: 15,
             fontWeight: 700,
             cursor: 'pointer',
           }}
         >
-          <ListIcon name="plus" size={18} color={accent()} />
+          <ListIcon name="plus" size={18} color={themeAccent()} />
           {tr('new')}
         </button>
       </SectionHeader>
@@ -255,7 +247,7 @@ export function Preferences({ user }: { user: UserPublic | null }) {
   return (
     <div data-testid="section-preferences">
       {prefs.map((p, i) => (
-        <div key={`${i}-${p}`} style={{ background: primary() }}>
+        <div key={`${i}-${p}`} style={{ background: themePrimary() }}>
           <div style={{ height: 8 }} />
           <PreferencesButton preference={p} />
         </div>
@@ -383,7 +375,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
   return (
     <div
       data-testid="explore-screen"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: primary(), position: 'relative' }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: themePrimary(), position: 'relative' }}
     >
       <CustomAppBarView
         title={
@@ -422,7 +414,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
             data-testid="refresh-indicator"
             style={{ display: 'flex', justifyContent: 'center', padding: 8, height: refreshing ? 32 : pull / 2 }}
           >
-            <CircularProgressIndicator color={accent()} size={24} />
+            <CircularProgressIndicator color={themeAccent()} size={24} />
           </div>
         )}
         <Column generation={generation} user={user} />
@@ -441,7 +433,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
           padding: '12px 18px',
           border: 'none',
           borderRadius: 28,
-          background: accent(),
+          background: themeAccent(),
           color: '#ffffff',
           fontSize: 14,
           fontWeight: 700,

@@ -1,18 +1,14 @@
 import { useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
-import { BackButton } from '../toolkit/icon_button';
 import { openMail, openOutside } from '../platform/url_launcher';
 import { settings } from '../settings';
 import { accentColor } from '../dialogues/dialog_kit';
 import { RemoteConfigService } from '../services/remote_config_service';
-import { NavigatorService } from '../services/navigator_service';
-import { CustomAppBarView } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { LinkedText } from '../views/linked_text';
 import { parseHelpList, type HelpEntry } from './help_list';
-import { primaryColor } from './onboarding/onboarding_parts';
-import { PageTitle } from './settings_screen';
+import { TitledPage } from './settings_screen';
 
 const starPath = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
 
@@ -89,17 +85,10 @@ export function InfoCardContainer({ helpList }: { helpList?: string }) {
 /** The help page: the remote questions and answers and how to reach us. */
 export function HelpScreen() {
   return (
-    <div
-      data-testid="help-screen"
-      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
-    >
-      <CustomAppBarView
-        title={<PageTitle text={tr('help')} />}
-        leading={<BackButton onPressed={() => locator.get(NavigatorService).pop()} />}
-      />
+    <TitledPage testId="help-screen" title={tr('help')}>
       <div style={{ flex: 1, overflowY: 'auto', padding: 20 }}>
         <InfoCardContainer />
       </div>
-    </div>
+    </TitledPage>
   );
 }

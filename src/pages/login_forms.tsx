@@ -171,17 +171,38 @@ function FormColumn({ testId, children }: { testId: string; children: ReactNode 
 }
 
 /**
- * The checks of a form: nothing shows until a submit fails; from then on (`autoValidate`) every
- * change checks all fields again.
+ * A form's texts and their checks: nothing shows until a submit fails; from then on (`autoValidate`)
+ * every change checks all fields again.
  */
-function useChecks(check: () => Record<string, string | null>) {
+function useForm<K extends string>(initial: Record<K, string>, check: (values: Record<K, string>) => Partial<Record<K, string | null>>) {
+  const [values, setValues] = useState(initial);
   const [autoValidate, setAutoValidate] = useState(false);
-  const errors = autoValidate ? check() : {};
+  const errors: Partial<Record<K, string | null>> = autoValidate ? check(values) : {};
   const submit = (action: () => void) => {
-    if (Object.values(check()).some((e) => e != null)) setAutoValidate(true);
+    if (Object.values(check(values)).some((e) => e != null)) setAutoValidate(true);
     else action();
   };
-  return { errors: (name: string) => errors[name] ?? null, submit };
+  /** The value, change and error props of the field that edits `name`. */
+  const field = (name: K) => ({
+    value: values[name],
+    onChange: (v: string) => setValues((old) => ({ ...old, [name]: v })),
+    error: errors[name] ?? null,
+  });
+  return { values, field, submit };
+}
+
+/** The eye of a password field; one eye may serve two fields. */
+function useEye(): { shown: boolean; toggle: () => void } {
+  const [shown, setShown] = useState(false);
+  return { shown, toggle: () => setShown((s) => !s) };
+}
+
+function DifferentWayLink({ changeScreen }: { changeScreen: ChangeScreen }) {
+  return (
+    <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
+      {tr('sign_in_different_way')}
+    </Link>
+  );
 }
 
 export interface FormProps {
@@ -210,75 +231,57 @@ export async function _signInWithEmailAndPassword(
 
 export function LoginWithEmail({ changeScreen, auth }: FormProps) {
   const context = useNavigator();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
-  const { errors, submit } = useChecks(() => ({ email: checkEmail(email), password: checkPassword(password) }));
+  const eye = useEye();
+  const { values, field, submit } = useForm({ email: '', password: '' }, (v) => ({
+    email: checkEmail(v.email),
+    password: checkPassword(v.password),
+  }));
   return (
     <FormColumn testId="login-with-email">
-      <TextField testId="email" hint={tr('email')} type="email" value={email} onChange={setEmail} error={errors('email')} />
-      <TextField
-        testId="password"
-        hint={tr('password')}
-        type="password"
-        value={password}
-        onChange={setPassword}
-        error={errors('password')}
-        eye={{ shown: showPassword, toggle: () => setShowPassword((s) => !s) }}
-      />
+      <TextField testId="email" hint={tr('email')} type="email" {...field('email')} />
+      <TextField testId="password" hint={tr('password')} type="password" {...field('password')} eye={eye} />
       <Link testId="new-user" onPressed={() => changeScreen('email')}>
         {tr('new_user')} <b>{tr('create_account_email')}</b>
       </Link>
       <SubmitButton
         testId="login"
         label={tr('login')}
-        onPressed={() => submit(() => void _signInWithEmailAndPassword(context, auth ?? signInClient(), email, password, changeScreen))}
+        onPressed={() =>
+          submit(() => void _signInWithEmailAndPassword(context, auth ?? signInClient(), values.email, values.password, changeScreen))
+        }
       />
-      <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
-        {tr('sign_in_different_way')}
-      </Link>
+      <DifferentWayLink changeScreen={changeScreen} />
     </FormColumn>
   );
 }
 
 export function CreateAccountEmailForm({ changeScreen }: FormProps) {
-  const [email, setEmail] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const { errors, submit } = useChecks(() => ({ email: checkEmail(email), confirm: checkSame(confirm, email, 'emails_didnt_match') }));
+  const { values, field, submit } = useForm({ email: '', confirm: '' }, (v) => ({
+    email: checkEmail(v.email),
+    confirm: checkSame(v.confirm, v.email, 'emails_didnt_match'),
+  }));
   return (
     <FormColumn testId="create-account-email">
-      <TextField testId="email" hint={tr('Email')} type="email" value={email} onChange={setEmail} error={errors('email')} />
-      <TextField
-        testId="confirm-email"
-        hint={tr('confirm_email')}
-        type="email"
-        value={confirm}
-        onChange={setConfirm}
-        error={errors('confirm')}
-      />
-      <SubmitButton testId="next" label={tr('next')} onPressed={() => submit(() => changeScreen('passw', email))} />
-      <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
-        {tr('sign_in_different_way')}
-      </Link>
+      <TextField testId="email" hint={tr('Email')} type="email" {...field('email')} />
+      <TextField testId="confirm-email" hint={tr('confirm_email')} type="email" {...field('confirm')} />
+      <SubmitButton testId="next" label={tr('next')} onPressed={() => submit(() => changeScreen('passw', values.email))} />
+      <DifferentWayLink changeScreen={changeScreen} />
     </FormColumn>
   );
 }
 
 export function CreateAccountPassForm({ changeScreen, email, auth }: FormProps & { email: string }) {
-  const [password, setPassword] = useState('');
-  const [confirm, setConfirm] = useState('');
-  const [showPassword, setShowPassword] = useState(false);
+  const eye = useEye();
   // One request at a time: the button waits for the answer.
   const [creating, setCreating] = useState(false);
-  const { errors, submit } = useChecks(() => ({
-    password: checkPassword(password),
-    confirm: checkSame(confirm, password, 'passwords_didnt_match'),
+  const { values, field, submit } = useForm({ password: '', confirm: '' }, (v) => ({
+    password: checkPassword(v.password),
+    confirm: checkSame(v.confirm, v.password, 'passwords_didnt_match'),
   }));
-  const eye = { shown: showPassword, toggle: () => setShowPassword((s) => !s) };
   const create = async () => {
     setCreating(true);
     try {
-      await (auth ?? signInClient()).createUserWithEmailAndPassword(email, password);
+      await (auth ?? signInClient()).createUserWithEmailAndPassword(email, values.password);
       setCreating(false);
       showSnackBar(tr('account_created'), 3000);
     } catch (e) {
@@ -290,33 +293,15 @@ export function CreateAccountPassForm({ changeScreen, email, auth }: FormProps &
   };
   return (
     <FormColumn testId="create-account-pass">
-      <TextField
-        testId="password"
-        hint={tr('password')}
-        type="password"
-        value={password}
-        onChange={setPassword}
-        error={errors('password')}
-        eye={eye}
-      />
-      <TextField
-        testId="confirm-password"
-        hint={tr('confirm_password')}
-        type="password"
-        value={confirm}
-        onChange={setConfirm}
-        error={errors('confirm')}
-        eye={eye}
-      />
+      <TextField testId="password" hint={tr('password')} type="password" {...field('password')} eye={eye} />
+      <TextField testId="confirm-password" hint={tr('confirm_password')} type="password" {...field('confirm')} eye={eye} />
       <SubmitButton
         testId="create-account"
         label={tr('create_account')}
         disabled={creating}
         onPressed={() => submit(() => void create())}
       />
-      <Link testId="sign-in-different-way" onPressed={() => changeScreen(null)}>
-        {tr('sign_in_different_way')}
-      </Link>
+      <DifferentWayLink changeScreen={changeScreen} />
     </FormColumn>
   );
 }
@@ -342,15 +327,14 @@ export async function _sendPasswordResetEmail(context: NavigatorState, auth: Sig
 
 export function ResetPassword({ changeScreen, auth }: FormProps) {
   const context = useNavigator();
-  const [email, setEmail] = useState('');
-  const { errors, submit } = useChecks(() => ({ email: checkEmail(email) }));
+  const { values, field, submit } = useForm({ email: '' }, (v) => ({ email: checkEmail(v.email) }));
   return (
     <FormColumn testId="reset-password">
-      <TextField testId="email" hint={tr('email')} type="email" value={email} onChange={setEmail} error={errors('email')} />
+      <TextField testId="email" hint={tr('email')} type="email" {...field('email')} />
       <SubmitButton
         testId="send-email-request"
         label={tr('send_email_request')}
-        onPressed={() => submit(() => void _sendPasswordResetEmail(context, auth ?? signInClient(), email))}
+        onPressed={() => submit(() => void _sendPasswordResetEmail(context, auth ?? signInClient(), values.email))}
       />
       <Link testId="back-to-login" onPressed={() => changeScreen(null)}>
         {tr('back_to_login')}

@@ -21,7 +21,7 @@ import { PagesNavigator } from '../services/pages_navigator';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { ProgressDialog } from '../views/progress_dialog';
 import { RhythmCardList } from '../views/rhythm_card_list';
-import { primaryColor } from './onboarding/onboarding_parts';
+import { PageFab, primaryColor } from './onboarding/onboarding_parts';
 
 export interface ShareProfileDeps {
   logEvent(name: string, parameters: Record<string, unknown>): Promise<void>;
@@ -309,34 +309,12 @@ export function ProfileScreen({
         {own && <MyFavorites profile={profile} refresh={refresh} />}
         <div style={{ height: 100 }} />
       </div>
-      <button
-        type="button"
-        data-testid="profile-fab"
-        onClick={() => void PagesNavigator.goToEditor(null)}
-        style={{
-          position: 'absolute',
-          right: 16,
-          bottom: 16,
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: 8,
-          height: 48,
-          padding: '0 20px',
-          border: 'none',
-          borderRadius: 24,
-          background: accentColor(),
-          color: '#ffffff',
-          fontSize: 15,
-          fontWeight: 600,
-          boxShadow: '0 3px 6px rgba(0,0,0,.25)',
-          cursor: 'pointer',
-        }}
-      >
+      <PageFab testId="profile-fab" onPressed={() => void PagesNavigator.goToEditor(null)}>
         <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
           <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="#ffffff" />
         </svg>
         {tr('create_new')}
-      </button>
+      </PageFab>
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ConnectivityService } from '../services/connectivity_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themePrimary } from '../services/theme_service';
 import { Switch, TintedPicture, accentColor, closeRoute } from '../dialogues/dialog_kit';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
@@ -139,7 +139,7 @@ export function SaveScreen() {
     ),
   });
 
-  const primary = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
+  const primary = themePrimary();
   if (!info) return null;
   const gradient = new InstrumentsGradient(info.selectedInstruments).build();
   return (

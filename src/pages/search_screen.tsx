@@ -5,7 +5,7 @@ import { StreamController, useStream } from '../toolkit/stream_controller';
 import { Instruments, instrumentIconPath } from '../models/instruments';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { colorToCss, themePrimary } from '../services/theme_service';
 import { tintedStyle } from '../dialogues/dialog_kit';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { HeaderLink, SearchLauncher, SectionHeader, pageBody } from '../views/list_kit';
@@ -184,7 +184,7 @@ export function ByInstruments() {
 export function SearchScreen() {
   const [genresController] = useState(() => StreamController.broadcast<string[] | null>());
   useEffect(() => () => genresController.close(), [genresController]);
-  const background = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
+  const background = themePrimary();
   return (
     <div data-testid="search-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', background }}>
       <CustomAppBarView

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { useNavigator } from '../toolkit/navigator';
@@ -48,6 +48,19 @@ export function PageTitle({ text }: { text: string }) {
   return <span style={{ color: '#000000', fontSize: 20, fontWeight: 400, fontFamily: roboto }}>{text}</span>;
 }
 
+/** A plain page (settings, help, course): its title in the app bar with the way back, then its body. */
+export function TitledPage({ testId, title, children }: { testId: string; title: string; children: ReactNode }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
+    >
+      <CustomAppBarView title={<PageTitle text={title} />} leading={<BackButton onPressed={() => locator.get(NavigatorService).pop()} />} />
+      {children}
+    </div>
+  );
+}
+
 /** The profile tab's settings: editing the profile, help, feedback, the legal pages and signing out. */
 export function SettingsScreen() {
   const [info] = useState(() => locator.get(InfoService));
@@ -62,14 +75,7 @@ export function SettingsScreen() {
     ['log_out', () => void locator.get(AuthService).signOut()],
   ];
   return (
-    <div
-      data-testid="settings-screen"
-      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
-    >
-      <CustomAppBarView
-        title={<PageTitle text={tr('settings')} />}
-        leading={<BackButton onPressed={() => locator.get(NavigatorService).pop()} />}
-      />
+    <TitledPage testId="settings-screen" title={tr('settings')}>
       <div
         style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: '20px 20px 10px', overflowY: 'auto' }}
       >
@@ -81,6 +87,6 @@ export function SettingsScreen() {
           {versionText(info.packageInfo)}
         </div>
       </div>
-    </div>
+    </TitledPage>
   );
 }

@@ -2,7 +2,7 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { BackButton } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themePrimary } from '../services/theme_service';
 import { RhythmInfo } from '../models/rhythm_info';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { RhythmCard } from '../views/rhythm_card';
@@ -13,7 +13,7 @@ import { ShareTiles, useShareEvent } from '../views/share_buttons';
 export function ShareScreen({ rhythmInfo }: { rhythmInfo: unknown }) {
   const info = (rhythmInfo ?? { key: '' }) as RhythmInfoLike;
   useShareEvent(info);
-  const primary = colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
+  const primary = themePrimary();
   const appBar = new CustomAppBar({
     leading: <BackButton onPressed={() => locator.get(NavigatorService).pop()} />,
     title: <span style={{ font: '400 20px roboto, Roboto, "Noto Sans", Arial, sans-serif', color: '#000000' }}>{tr('share')}</span>,

@@ -9,15 +9,11 @@ import type { RhythmInfo } from '../models/rhythm_info';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themePrimary } from '../services/theme_service';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { ListIcon, pageBody, searchFieldStyle } from '../views/list_kit';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { ViewAllState, labelAfterPage, type NextPageLabel } from './view_all_state';
-
-function primary(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
-}
 
 function showNetworkError(): void {
   showMessageBar({ text: tr('network_error'), duration: 3000, animation: 250, position: 'bottom' });
@@ -201,7 +197,7 @@ export function ViewAll({ listKey }: { listKey: string }) {
     <div
       data-testid="view-all"
       data-list-key={listKey}
-      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: primary() }}
+      style={{ display: 'flex', flexDirection: 'column', height: '100%', background: themePrimary() }}
     >
       <CustomAppBarView
         leading={

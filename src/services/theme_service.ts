@@ -1,3 +1,5 @@
+import { locator } from '../toolkit/locator';
+
 /** Colours as 0xAARRGGBB numbers. */
 export type Color = number;
 
@@ -57,4 +59,14 @@ export class ThemeService {
     for (const [k, v] of Object.entries(this.cssVariables())) root.style.setProperty(k, v);
     root.style.colorScheme = 'light';
   }
+}
+
+/** The registered theme's primary colour as CSS; the light theme's while no theme is registered. */
+export function themePrimary(): string {
+  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
+}
+
+/** The registered theme's accent colour as CSS; the light theme's while no theme is registered. */
+export function themeAccent(): string {
+  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
 }

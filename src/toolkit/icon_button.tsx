@@ -45,6 +45,22 @@ export function PlatformIconButton({
   );
 }
 
+/** A one-path 24-unit icon in one colour, named in `data-icon` for the tests and the inspector. */
+export function PathIcon({ name, d, size, color, style }: { name: string; d: string; size: number; color: string; style?: CSSProperties }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      data-icon={name}
+      style={{ display: 'block', flex: 'none', ...style }}
+    >
+      <path d={d} fill={color} />
+    </svg>
+  );
+}
+
 /** The back arrow of the platform: a chevron on iOS, an arrow elsewhere. */
 export function BackIcon({ size = 24 }: { size?: number }) {
   return (

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
+import { PathIcon } from '../toolkit/icon_button';
 
 /** The pictures of the list headers (24-unit paths). */
 const paths = {
@@ -32,18 +33,7 @@ export function ListIcon({
   color?: string;
   style?: CSSProperties;
 }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      data-icon={name}
-      style={{ flex: 'none', display: 'block', ...style }}
-    >
-      <path d={paths[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon name={name} d={paths[name]} size={size} color={color} style={style} />;
 }
 
 /** A section's header row: icon, title, then what stands at its end. */

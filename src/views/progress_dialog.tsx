@@ -3,7 +3,7 @@ import { dialogRoute, type NavigatorState, type Route } from '../toolkit/navigat
 import { ActivityIndicator, CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { isIOS } from '../toolkit/platform';
 import { NavigatorService } from '../services/navigator_service';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 
 /** The modal progress indicator; its caller closes it. */
 export class ProgressDialog {
@@ -27,14 +27,10 @@ export class ProgressDialog {
   }
 }
 
-function accent(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
-}
-
 function ProgressDialogView() {
   return (
     <div data-testid="progress-dialog" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 8 }}>
-      {isIOS() ? <ActivityIndicator radius={16} /> : <CircularProgressIndicator color={accent()} />}
+      {isIOS() ? <ActivityIndicator radius={16} /> : <CircularProgressIndicator color={themeAccent()} />}
     </div>
   );
 }

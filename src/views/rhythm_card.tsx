@@ -12,7 +12,7 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 import { TintedPicture, closeRoute, showAlert } from '../dialogues/dialog_kit';
 import { InstrumentsGradient } from './instruments_gradient';
 
@@ -56,10 +56,6 @@ export function formatRhythmDate(timestamp: string | null | undefined, locale: s
 
 const faint = 'rgba(0, 0, 0, 0.54)';
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
-
-function accent(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
-}
 
 /** Profiles open only where the app has the profile page; until then the names are plain text. */
 function profileOpener(userId: string | null | undefined, before?: () => void): (() => void) | null {
@@ -292,7 +288,7 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
         }}
       >
         <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-          <path d={icons.play} fill={accent()} />
+          <path d={icons.play} fill={themeAccent()} />
         </svg>
       </button>
     </div>

@@ -1,17 +1,12 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { tr } from '../toolkit/i18n';
-import { locator } from '../toolkit/locator';
 import { oneShot } from '../toolkit/scheduler';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 
 /** How long the notice stays, and how long it slides in or out (ms). */
 export const WARNING_DURATION_MS = 7000;
 export const WARNING_SLIDE_MS = 250;
-
-function accent(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
-}
 
 function WarningBar({ onGone }: { onGone: () => void }) {
   const [shown, setShown] = useState(false);
@@ -49,7 +44,7 @@ function WarningBar({ onGone }: { onGone: () => void }) {
     >
       <div style={{ display: 'flex', alignItems: 'flex-end', gap: 4, marginBottom: 4 }}>
         <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" fill={accent()} />
+          <path d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" fill={themeAccent()} />
         </svg>
         <span style={{ color: ink, fontWeight: 'bold', fontSize: 16 }}>{tr('rhythm_warning_title')}</span>
       </div>

@@ -3,7 +3,7 @@ import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { showMessageBar } from '../toolkit/message_bar';
 import { EventLogger } from '../services/event_logger';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 import { ProgressDialog } from './progress_dialog';
 import exploreIcon from '../../assets/images/misc/explore.svg?raw';
 import { ShareActions, type RhythmInfoLike } from './share_actions';
@@ -11,9 +11,6 @@ import { editorPrintSources } from './share_sources';
 import type { ScorePrint } from './score_formatted';
 
 /** The theme's accent colour, which the link tile wears. */
-function accent(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
-}
 
 /** The modal indicator of a running share; a tap beside it does not close it. */
 function showProgress(): () => void {
@@ -51,7 +48,7 @@ export function ShareTiles({ rhythmInfo }: { rhythmInfo: RhythmInfoLike }) {
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 8, padding: '8px 12px' }}>
       <Tile
         testId="share-link"
-        background={accent()}
+        background={themeAccent()}
         color="#FFFFFF"
         icon={
           <span

@@ -1,17 +1,15 @@
 import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { locator } from '../../toolkit/locator';
 import { showMessageBar } from '../../toolkit/message_bar';
 import { tr } from '../../toolkit/i18n';
-import { ThemeService, colorToCss } from '../../services/theme_service';
+import { PathIcon } from '../../toolkit/icon_button';
+import { themePrimary } from '../../services/theme_service';
 import { accentColor } from '../../dialogues/dialog_kit';
 import { showFailure } from '../../dialogues/collection_sheet';
 
 export const roboto = 'roboto, Roboto, sans-serif';
 export const FAINT = 'rgba(0, 0, 0, 0.54)';
 
-export function primaryColor(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
-}
+export const primaryColor = themePrimary;
 
 export function useRedraw(): () => void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -223,9 +221,5 @@ const paths = {
 export type CollectionIconName = keyof typeof paths;
 
 export function CIcon({ name, size = 24, color = '#535255' }: { name: CollectionIconName; size?: number; color?: string }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-icon={name} style={{ display: 'block', flex: 'none' }}>
-      <path d={paths[name]} fill={color} />
-    </svg>
-  );
+  return <PathIcon name={name} d={paths[name]} size={size} color={color} />;
 }

@@ -4,11 +4,9 @@ import { locator } from '../../toolkit/locator';
 import { showMessageBar } from '../../toolkit/message_bar';
 import { accentColor, Icon } from '../../dialogues/dialog_kit';
 import { AuthService } from '../../provider/auth_service';
-import { ThemeService, colorToCss } from '../../services/theme_service';
+import { themePrimary } from '../../services/theme_service';
 
-export function primaryColor(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
-}
+export const primaryColor = themePrimary;
 
 export const roboto = 'roboto, Roboto, "Noto Sans", Arial, sans-serif';
 
@@ -62,6 +60,49 @@ export function NextButton({ onPressed }: { onPressed: () => void }) {
         <Icon name="forward" size={18} color="#ffffff" />
       </button>
     </div>
+  );
+}
+
+/** The accent-coloured extended floating button at the bottom right of a profile page. */
+export function PageFab({
+  testId,
+  onPressed,
+  saving,
+  children,
+}: {
+  testId: string;
+  onPressed: () => void;
+  /** Marks the button while the page saves. */
+  saving?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      data-saving={saving}
+      onClick={onPressed}
+      style={{
+        position: 'absolute',
+        right: 16,
+        bottom: 16,
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        height: 48,
+        padding: '0 20px',
+        border: 'none',
+        borderRadius: 24,
+        background: accentColor(),
+        color: '#ffffff',
+        fontSize: 15,
+        fontWeight: 600,
+        boxShadow: '0 3px 6px rgba(0,0,0,.25)',
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </button>
   );
 }
 
