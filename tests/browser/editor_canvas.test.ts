@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { Instruments } from '../../src/models/instruments';
+import { keepShot } from './testing/shots';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -164,7 +165,7 @@ describe('the instrument picker of a new rhythm', () => {
     expect(await page.locator('[data-cells]').count()).toBe(2);
     // W = 2200 for one 4-beat bar; the scrolled area is 20 W wide.
     expect(await page.getByTestId('score-canvas').getAttribute('data-area-width')).toBe('44000');
-    await page.screenshot({ path: '/tmp/h-ed1-two-tracks.png' });
+    await keepShot(page, 'h-ed1-two-tracks');
   });
 });
 

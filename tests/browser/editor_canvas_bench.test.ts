@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { Instruments } from '../../src/models/instruments';
+import { keepShot } from './testing/shots';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -151,7 +152,7 @@ test(`a ${TRACKS}-track, ${BARS}-bar rhythm pans and zooms within ${FRAME_BUDGET
   const fmt = (s: FrameStats) =>
     `mean ${s.mean.toFixed(2)} ms, p95 ${s.p95.toFixed(2)} ms, max ${s.max.toFixed(2)} ms, redraw after release ${s.settle.toFixed(1)} ms`;
   console.log(`${TRACKS} tracks × ${BARS} bars — pan frame: ${fmt(pan)}; zoom frame: ${fmt(zoom)}`);
-  await page.screenshot({ path: '/tmp/h-ed1-bench.png' });
+  await keepShot(page, 'h-ed1-bench');
 
   expect(pan.p95).toBeLessThan(FRAME_BUDGET_MS);
   expect(zoom.p95).toBeLessThan(FRAME_BUDGET_MS);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
+import { keepShot } from './testing/shots';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -85,7 +86,7 @@ describe('editing dialogs in the editor', () => {
 
     await longPress(page, await cellPoint(page, 0, 0, 0));
     await page.locator('[data-testid="note-dialog"]').waitFor();
-    await page.screenshot({ path: '/tmp/ed3_b_note.png' });
+    await keepShot(page, 'ed3_b_note');
     await page.locator('[data-testid="note-accent"]').click();
     await page.locator('[data-testid="note-dialog"]').waitFor({ state: 'detached' });
     // The head is drawn in the accent colour.
@@ -117,7 +118,7 @@ describe('editing dialogs in the editor', () => {
     // The second beat's long-press area starts at its first stem.
     await longPress(page, await screenPoint(page, '[data-flag-buttons="0"]', 400 + 30 + 50, 25));
     await page.locator('[data-testid="flags-dialog"]').waitFor();
-    await page.screenshot({ path: '/tmp/ed3_b_flags.png' });
+    await keepShot(page, 'ed3_b_flags');
     await page.locator('[data-testid="flag-tercina"]').click();
     await page.locator('[data-testid="flags-dialog"]').waitFor({ state: 'detached' });
 
@@ -140,7 +141,7 @@ describe('editing dialogs in the editor', () => {
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.locator('[data-testid="bar-dialog"]').isVisible()).toBe(true);
     await page.locator('[data-testid="metre-6-8"]').click();
-    await page.screenshot({ path: '/tmp/ed3_b_metre_alert.png' });
+    await keepShot(page, 'ed3_b_metre_alert');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.locator('[data-testid="bar-dialog"]').waitFor({ state: 'detached' });
     expect(await page.locator('[role="dialog"]').count()).toBe(0);
@@ -150,7 +151,7 @@ describe('editing dialogs in the editor', () => {
     for (let k = 0; k < 6; k++) await tap(page, await cellPoint(page, 0, k * third, 0));
     const heads = await headsOn(page, 0, 0);
     expect(heads.map((x) => Math.round(x))).toEqual([0, 133, 267, 400, 533, 667]);
-    await page.screenshot({ path: '/tmp/ed3_b_six_eight.png' });
+    await keepShot(page, 'ed3_b_six_eight');
   });
 
   test('a loop extended by one bar, then deleted', async () => {
@@ -165,7 +166,7 @@ describe('editing dialogs in the editor', () => {
 
     await longPress(page, await centerOf(page, '[data-loop-part="0"] rect:last-of-type'));
     await page.locator('[data-testid="loops-panel"]').waitFor();
-    await page.screenshot({ path: '/tmp/ed3_b_loops.png' });
+    await keepShot(page, 'ed3_b_loops');
     // The copy lies exactly over the real header, metre and all.
     const header = (await page.locator('[data-header-box="0"]').boundingBox())!;
     const copy = (await page.locator('[data-testid="loops-header-copy"]').boundingBox())!;
@@ -196,7 +197,7 @@ describe('editing dialogs in the editor', () => {
     const page = await openEditorWith('Drums');
     const field = page.locator('[data-testid="tempo-field"]');
     await page.locator('[data-testid="fab-metronome"]').click();
-    await page.screenshot({ path: '/tmp/ed3_b_metronome.png' });
+    await keepShot(page, 'ed3_b_metronome');
     await field.fill('318');
     await page.locator('[data-testid="tempo-+5"]').click();
     expect(await field.inputValue()).toBe('320');
@@ -233,7 +234,7 @@ describe('editing dialogs in the editor', () => {
     await expect.poll(cursorAt).toBeGreaterThan(start);
     await page.locator('[data-testid="toggle"]').click();
     await page.waitForTimeout(350);
-    await page.screenshot({ path: '/tmp/ed3_b_menu.png' });
+    await keepShot(page, 'ed3_b_menu');
     await page.locator('[data-testid="delete_all"]').click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.locator('[data-track]').count()).toBe(2);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { pngColours, type Box } from './testing/png_colours';
+import { keepShot } from './testing/shots';
 
 // How the editor's parts lie on a phone-sized screen: nothing cut, covered or run off the edge.
 let env: BrowserEnv;
@@ -114,7 +115,7 @@ describe('dialogs on a narrow screen', () => {
     // Still under the header: its top meets the copy's bottom.
     const copy = (await page.getByTestId('loops-header-copy').boundingBox())!;
     expect(buttons.y).toBeCloseTo(copy.y + copy.height, 0);
-    await page.screenshot({ path: '/tmp/i14-loops-panel.png' });
+    await keepShot(page, 'i14-loops-panel');
   });
 });
 

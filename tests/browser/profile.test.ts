@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { normalize } from '../../src/platform/cloud/database/tree';
 import { accountsApi } from '../../server/testing/accounts_client';
 import { openBrowserEnv, type BrowserEnv } from './browser';
+import { keepShot } from './testing/shots';
 
 let env: BrowserEnv;
 
@@ -47,7 +48,7 @@ describe('onboarding', () => {
     await page.getByTestId('choice-conga').click();
     await page.getByTestId('choice-samba').click();
     expect(await page.getByTestId('choice-conga').getAttribute('aria-pressed')).toBe('true');
-    await page.screenshot({ path: '/tmp/i23/onb1.png' });
+    await keepShot(page, 'profile_onb1');
     await page.getByTestId('onboarding-next').click();
     const slider = page.getByTestId('level-slider');
     await slider.waitFor();
@@ -61,10 +62,10 @@ describe('onboarding', () => {
     expect(await slider.getAttribute('aria-valuenow')).toBe('2');
     expect(await page.getByTestId('level-label').textContent()).toBe('Intermediate');
     await page.waitForTimeout(600);
-    await page.screenshot({ path: '/tmp/i23/onb2.png' });
+    await keepShot(page, 'profile_onb2');
     await page.getByTestId('onboarding-next').click();
     await page.getByTestId('edit-profile-title').getByText('Create your account').waitFor();
-    await page.screenshot({ path: '/tmp/i23/onb3.png' });
+    await keepShot(page, 'profile_onb3');
     await expect.poll(() => page.getByTestId('onboarding-indicator').count()).toBe(0);
 
     await page.getByTestId('name-field').fill('Nina');
@@ -208,7 +209,7 @@ describe('the profile, its editor and the settings', () => {
     await page.getByText('Yes, as a link.').waitFor({ state: 'visible' });
     expect(await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-expanded')))).toEqual(['false', 'true', 'false']);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/i23/help.png' });
+    await keepShot(page, 'profile_help');
     await page.getByTestId('expand-icon').nth(1).click();
     await expect
       .poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-expanded'))))
