@@ -6,7 +6,6 @@ import { useRoute, withName, type Route } from '../toolkit/navigator';
 import { oneShot } from '../toolkit/scheduler';
 import { EventLogger } from '../services/event_logger';
 import {
-  accentColor,
   closeRoute,
   createDialog,
   Icon,
@@ -20,6 +19,7 @@ import {
 } from './dialog_kit';
 import { changeBarMetre, deleteBar, insertBarAfter, insertBarBefore, pasteIntoBar, type EditorStates } from '../provider/bar_note_moves';
 import { editorStates, type EditorBars, type EditorTracks } from './editor_state';
+import { themeAccent } from '../services/theme_service';
 
 /** The metres the switcher offers, row by row, as (upper, lower) numbers. */
 export const METRE_ROWS: readonly (readonly [number, number])[][] = [
@@ -138,7 +138,7 @@ export function changeMetre(bars: EditorBars, tracks: EditorTracks, index: numbe
 
 function BarDialogContent({ dialog }: { dialog: BarDialog }) {
   const [title, setTitle] = useState(dialog.bar.annotation);
-  const accent = accentColor();
+  const accent = themeAccent();
   const canPaste = dialog.canPaste;
   return (
     <div

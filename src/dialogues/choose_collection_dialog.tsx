@@ -11,8 +11,9 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { CardPile, CIcon, ExtendedFab, useMounted } from '../pages/collections/collection_kit';
-import { accentColor, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { createModalBottomSheet, type ViewContext } from './dialog_kit';
 import { RoundedSheet, showAnswer, showFailure } from './collection_sheet';
+import { themeAccent } from '../services/theme_service';
 
 /** The sheet that puts the summary sheet's rhythm into the favourites or into one of the user's collections. */
 export class ChooseCollectionDialog {
@@ -62,7 +63,7 @@ export function DialogBody({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
           <div style={{ height: 16 }} />
           {loaded.state === 'loading' ? (
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <CircularProgressIndicator color={accentColor()} size={30} />
+              <CircularProgressIndicator color={themeAccent()} size={30} />
             </div>
           ) : (
             // Without collections, or when they cannot be read, the favourites are still there.
@@ -121,7 +122,7 @@ export function FavoriteButton({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
             <button
               type="button"
               onClick={() => void PagesNavigator.goToSignIn()}
-              style={{ border: 'none', background: 'none', color: accentColor(), fontWeight: 700, pointerEvents: 'auto' }}
+              style={{ border: 'none', background: 'none', color: themeAccent(), fontWeight: 700, pointerEvents: 'auto' }}
             >
               {tr('login_m')}
             </button>

@@ -4,8 +4,9 @@ import { locator } from '../toolkit/locator';
 import type { Route } from '../toolkit/navigator';
 import { CollectionItem } from '../models/collection';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
-import { accentColor, closeRoute, createModalBottomSheet, Icon, type ViewContext } from './dialog_kit';
+import { closeRoute, createModalBottomSheet, Icon, type ViewContext } from './dialog_kit';
 import { ICON_INK, RoundedSheet, showFailure } from './collection_sheet';
+import { themeAccent } from '../services/theme_service';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -62,7 +63,7 @@ export function CommentSheet({ collectionId, route }: { collectionId: string; ro
               padding: 10,
               fontSize: 16,
               fontFamily: 'inherit',
-              outlineColor: accentColor(),
+              outlineColor: themeAccent(),
             }}
           />
         </label>
@@ -84,7 +85,7 @@ export function CommentSheet({ collectionId, route }: { collectionId: string; ro
             padding: 12,
           }}
         >
-          <Icon name="send" size={24} color={accentColor()} />
+          <Icon name="send" size={24} color={themeAccent()} />
         </button>
       </div>
     </RoundedSheet>

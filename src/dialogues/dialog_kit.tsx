@@ -29,9 +29,6 @@ export const INK = '#535255';
 export const GREY = '#9E9E9E';
 export const LOOP_RED = '#FF5252';
 
-/** The theme's accent colour as a CSS colour. */
-export const accentColor = themeAccent;
-
 export interface DialogOptions {
   name?: string;
   /** The dialog's accessible name, where it shows no title of its own. */
@@ -262,7 +259,7 @@ export function Switch({
   label: string;
   testId?: string;
 }) {
-  const accent = accentColor();
+  const accent = themeAccent();
   return (
     <span style={{ position: 'relative', display: 'inline-block', width: 51, height: 31, flex: 'none' }}>
       <span

@@ -1,7 +1,8 @@
 import { tr } from '../toolkit/i18n';
 import type { Route } from '../toolkit/navigator';
 import { settings } from '../settings';
-import { accentColor, createDialog, type ViewContext } from './dialog_kit';
+import { createDialog, type ViewContext } from './dialog_kit';
+import { themeAccent } from '../services/theme_service';
 
 /** The invitation to write to the maker; the mail link leaves the dialog open. */
 export class FeedbackDialog {
@@ -35,7 +36,7 @@ function FeedbackContent() {
       <a
         href={`mailto:${settings.contactEmail}`}
         data-testid="feedback-mail"
-        style={{ color: accentColor(), fontWeight: 700, textDecoration: 'none', WebkitTapHighlightColor: 'transparent' }}
+        style={{ color: themeAccent(), fontWeight: 700, textDecoration: 'none', WebkitTapHighlightColor: 'transparent' }}
       >
         {tr('send_feedback')}
       </a>

@@ -3,9 +3,10 @@ import { deleteEverything } from '../provider/bar_note_moves';
 import { tr } from '../toolkit/i18n';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator';
 import { PagesNavigator } from '../services/pages_navigator';
-import { accentColor, closeRoute, Icon, INK, showAlert, TintedPicture } from './dialog_kit';
+import { closeRoute, Icon, INK, showAlert, TintedPicture } from './dialog_kit';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
 import { editorStates } from './editor_state';
+import { themeAccent } from '../services/theme_service';
 
 function openHelp(): void {
   void PagesNavigator.goToHelp();
@@ -20,7 +21,7 @@ export function FloatingEditorMenu() {
   const [open, setOpen] = useState(false);
   const animate = () => setOpen((o) => !o);
   const t = open ? -8 : 40;
-  const accent = accentColor();
+  const accent = themeAccent();
 
   const createDeleteDialog = (nav: NavigatorState) => {
     showAlert(nav, tr('warning'), tr('delete_everything'), [

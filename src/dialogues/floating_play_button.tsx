@@ -2,10 +2,11 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { PlayerStateProvider, TrackStateProvider } from '../views/score_editor/editor_providers';
 import { playerChannel } from '../services/player_channel';
 import { useProvided } from '../toolkit/provider';
-import { accentColor, openMetronomeDialog } from '../views/score_editor/editor_links';
+import { openMetronomeDialog } from '../views/score_editor/editor_links';
 import { FloatingEditorMenu } from './floating_editor_menu';
 import { TintedPicture } from './dialog_kit';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
+import { themeAccent } from '../services/theme_service';
 
 const INK = '#535255';
 const DURATION = 300;
@@ -132,7 +133,7 @@ export function FloatingPlayButton() {
   });
 
   const playing = playerState.isPlaying;
-  const accent = accentColor();
+  const accent = themeAccent();
   const shift = playing ? STOP_SHIFT : 0;
   const blend = `${DURATION}ms linear`;
 

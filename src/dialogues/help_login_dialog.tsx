@@ -2,7 +2,8 @@ import { tr } from '../toolkit/i18n';
 import type { Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { openMail } from '../platform/url_launcher';
-import { accentColor, createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { themeAccent } from '../services/theme_service';
 
 /** The sheet that tells a user who cannot sign in how to reach support. */
 export class HelpLoginDialog {
@@ -31,7 +32,7 @@ export function Content() {
         <a
           href={`mailto:${address}`}
           data-testid="help-login-mail"
-          style={{ color: accentColor(), fontWeight: 700, textDecoration: 'none' }}
+          style={{ color: themeAccent(), fontWeight: 700, textDecoration: 'none' }}
           onClick={(e) => {
             e.preventDefault();
             void openMail(address);

@@ -6,11 +6,11 @@ import { useNavigator, type Route } from '../toolkit/navigator';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { openOutside } from '../platform/url_launcher';
 import { NavigatorService } from '../services/navigator_service';
-import { themePrimary } from '../services/theme_service';
+import { themePrimary, themeAccent } from '../services/theme_service';
 import { LinkedText } from '../views/linked_text';
 import { RhythmCard } from '../views/rhythm_card';
 import { ShareButtons } from '../views/share_buttons';
-import { GREY, accentColor, assetUrl, closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { GREY, assetUrl, closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
 import { ChooseCollectionDialog } from './choose_collection_dialog';
 import { SheetDrag, ease, type DragEnd } from './sheet_drag';
 
@@ -174,7 +174,7 @@ function FavoriteButton({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
         border: 'none',
         background: 'none',
         padding: 0,
-        color: accentColor(),
+        color: themeAccent(),
         fontWeight: 700,
         fontSize: 15,
         cursor: 'pointer',
@@ -209,7 +209,7 @@ function DialogBody({ rhythmInfo, screenHeight }: { rhythmInfo: RhythmInfo; scre
         >
           <div style={{ fontSize: 16 }}>{tr('youtube_link')}</div>
           <div style={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }}>
-            <LinkedText text={references} color={accentColor()} onOpen={(href) => void openOutside(href)} />
+            <LinkedText text={references} color={themeAccent()} onOpen={(href) => void openOutside(href)} />
           </div>
         </div>
       )}

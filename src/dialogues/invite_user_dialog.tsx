@@ -8,8 +8,9 @@ import type { Collection } from '../models/collection';
 import { AuthService } from '../provider/auth_service';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
 import { CIcon, useMounted } from '../pages/collections/collection_kit';
-import { accentColor, closeRoute, createDialog, createModalBottomSheet, GrabHandle, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, createModalBottomSheet, GrabHandle, type ViewContext } from './dialog_kit';
 import { RoundedSheet, showAnswer, showFailure } from './collection_sheet';
+import { themeAccent } from '../services/theme_service';
 
 type Users = Array<[userId: string, userName: string]>;
 
@@ -119,19 +120,19 @@ export function DialogBody({ collectionId }: { collectionId: string }) {
               alignSelf: 'flex-start',
               border: 'none',
               background: 'none',
-              color: accentColor(),
+              color: themeAccent(),
               fontSize: 16,
               cursor: 'pointer',
             }}
           >
-            <CIcon name="search" color={accentColor()} />
+            <CIcon name="search" color={themeAccent()} />
             {tr('find_users')}
           </button>
         )}
         <div style={{ height: 12 }} />
         {loading ? (
           <div style={{ display: 'flex', justifyContent: 'center' }}>
-            <CircularProgressIndicator color={accentColor()} size={30} />
+            <CircularProgressIndicator color={themeAccent()} size={30} />
           </div>
         ) : (
           <CollaboratorsList users={users} collectionId={collectionId} reload={reload} />

@@ -5,9 +5,10 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { NavigatorState } from '../toolkit/navigator';
 import { NavigatorService } from '../services/navigator_service';
-import { accentColor, assetUrl, GREY, Icon, INK, LOOP_RED, type ViewContext } from './dialog_kit';
+import { assetUrl, GREY, Icon, INK, LOOP_RED, type ViewContext } from './dialog_kit';
 import { editorBars, raiseDirt, type BarMap, type EditorBars } from './editor_state';
 import { shownMetre } from './bar_dialog';
+import { themeAccent } from '../services/theme_service';
 
 const FAINT_BLACK = 'rgba(0, 0, 0, 0.26)';
 export const PANEL_WIDTH = 640;
@@ -103,7 +104,7 @@ function measure(context: ViewContext, index: number, scale: number): Measured {
 export class LoopsDialog {
   buttons: OverlayEntry | null = null;
   background: OverlayEntry | null = null;
-  readonly accent = accentColor();
+  readonly accent = themeAccent();
 
   constructor(
     readonly context: ViewContext,

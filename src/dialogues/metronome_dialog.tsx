@@ -2,8 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { accentColor, closeRoute, createDialog, IconButton, Switch, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, IconButton, Switch, type ViewContext } from './dialog_kit';
 import type { EditorTracks } from './editor_state';
+import { themeAccent } from '../services/theme_service';
 
 export const MIN_BPM = 10;
 export const MAX_BPM = 320;
@@ -135,7 +136,7 @@ export function AddButton({ label, action }: { label: string; action: () => void
         background: 'rgba(0, 0, 0, 0.06)',
         padding: 12,
         fontWeight: 700,
-        color: accentColor(),
+        color: themeAccent(),
         cursor: 'pointer',
         WebkitTapHighlightColor: 'transparent',
         minWidth: 44,
@@ -156,7 +157,7 @@ export function DialogBody({ trackStateProvider }: { trackStateProvider: EditorT
   const [, setTick] = useState(0);
   const redraw = () => setTick((n) => n + 1);
   const sliderRef = useRef<HTMLInputElement>(null);
-  const accent = accentColor();
+  const accent = themeAccent();
 
   // React's onChange on a range input fires while dragging; the native change event marks the release.
   useEffect(() => {

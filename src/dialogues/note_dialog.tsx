@@ -2,8 +2,9 @@ import type { Note } from '../provider/note';
 import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { accentColor, closeRoute, createDialog, TintedPicture, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, TintedPicture, type ViewContext } from './dialog_kit';
 import { editorTracks, raiseDirt, type EditorTracks } from './editor_state';
+import { themeAccent } from '../services/theme_service';
 
 const log = (line: string) => console.log(line);
 
@@ -89,7 +90,7 @@ const black = '#000000';
 /** The content of the note dialog: accent, the two stickings and delete. */
 export function DialogBody({ note, trackId, lineIndex }: { note: Note; trackId: number; lineIndex: number }) {
   const route = useRoute();
-  const accent = accentColor();
+  const accent = themeAccent();
   const actions = new NoteActions(note, trackId, lineIndex);
   const run = (fn: () => void) => () => {
     fn();

@@ -7,7 +7,8 @@ import { TrackStateProvider } from '../provider/track_state_provider';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { signedInUser } from '../views/rhythm_card';
-import { accentColor, closeRoute, createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { closeRoute, createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { themeAccent } from '../services/theme_service';
 
 /** The prompt on leaving an editor with unsaved edits: leave without saving, or save. */
 export class SaveDialog {
@@ -41,7 +42,7 @@ function onYes(sheet: Route): void {
 
 function DialogBody({ route }: { route: Route }) {
   const user = signedInUser();
-  const accent = accentColor();
+  const accent = themeAccent();
   const question = user == null ? tr('login_save_rhythm') : tr('user.save_rhythm', { user: user.name ?? '' });
   const label = { fontSize: 18, fontFamily: 'roboto, Roboto, sans-serif' };
   return (

@@ -5,8 +5,9 @@ import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { showMessageBar } from '../toolkit/message_bar';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { accentColor, closeRoute, createDialog, Icon, IconButton, INK, TintedPicture, type IconName, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, Icon, IconButton, INK, TintedPicture, type IconName, type ViewContext } from './dialog_kit';
 import { raiseDirt, type EditorTracks } from './editor_state';
+import { themeAccent } from '../services/theme_service';
 
 const log = (line: string) => console.log(line);
 
@@ -72,7 +73,7 @@ export function TrackDialogContent({
   const [volume, setVolume] = useState(() => trackStateProvider.tracks.get(trackId)?.volume ?? 0.5);
   const iconRef = useRef<IconName | null>(null);
   iconRef.current = volumeIcon(volume, iconRef.current);
-  const accent = accentColor();
+  const accent = themeAccent();
   const release = (v: number) => void setTrackVolume(trackStateProvider, v, trackId);
   const fill = `${volume * 100}%`;
   return (

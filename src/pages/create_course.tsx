@@ -1,9 +1,9 @@
 import { tr } from '../toolkit/i18n';
 import { openOutside } from '../platform/url_launcher';
 import { settings } from '../settings';
-import { accentColor } from '../dialogues/dialog_kit';
 import { roboto } from './onboarding/onboarding_parts';
 import { TitledPage } from './settings_screen';
+import { themeAccent } from '../services/theme_service';
 
 /** Size 40, shrunk so the line fits the page's width (bold letters are about 0.62 em wide). */
 const fitted = (text: string) => `min(40px, calc((100vw - 40px) / ${(0.62 * Math.max(1, text.length)).toFixed(2)}))`;
@@ -51,7 +51,7 @@ export function CreateCourse() {
             height: 44,
             border: 'none',
             borderRadius: 25,
-            background: accentColor(),
+            background: themeAccent(),
             color: '#ffffff',
             fontSize: 16,
             fontWeight: 700,

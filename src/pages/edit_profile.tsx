@@ -8,14 +8,15 @@ import { oneShot } from '../toolkit/scheduler';
 import { useStream, type StreamController } from '../toolkit/stream_controller';
 import { BackButton } from '../toolkit/icon_button';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
-import { accentColor, Icon, showAlert } from '../dialogues/dialog_kit';
+import { Icon, showAlert } from '../dialogues/dialog_kit';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { ProgressDialog } from '../views/progress_dialog';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { formatUserName, ProfileFormState, type FormEffects } from './edit_profile_form';
 import { levelLabelKey } from './onboarding/onboarding2';
-import { PageFab, primaryColor, roboto } from './onboarding/onboarding_parts';
+import { PageFab, roboto } from './onboarding/onboarding_parts';
+import { themeAccent, themePrimary } from '../services/theme_service';
 
 /** The real effects of the form, on the app's navigator. */
 export function pageEffects(navigator: () => NavigatorState = () => locator.get(NavigatorService).navigator): FormEffects {
@@ -86,7 +87,7 @@ function EditLink({ testId, onPressed }: { testId: string; onPressed: () => void
       style={{
         border: 'none',
         background: 'none',
-        color: accentColor(),
+        color: themeAccent(),
         fontSize: 14,
         display: 'inline-flex',
         alignItems: 'center',
@@ -96,7 +97,7 @@ function EditLink({ testId, onPressed }: { testId: string; onPressed: () => void
       }}
     >
       {tr('edit')}
-      <Icon name="chevronRight" size={18} color={accentColor()} />
+      <Icon name="chevronRight" size={18} color={themeAccent()} />
     </button>
   );
 }
@@ -330,7 +331,7 @@ export function EditProfileScreen({ isEditing, effects }: { isEditing: boolean; 
     <div
       data-testid="edit-profile"
       data-editing={isEditing}
-      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
+      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: themePrimary() }}
     >
       <CustomAppBarView
         title={<span data-testid="edit-profile-title">{tr(isEditing ? 'edit_profile' : 'create_your_account')}</span>}

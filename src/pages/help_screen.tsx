@@ -3,12 +3,12 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { openMail, openOutside } from '../platform/url_launcher';
 import { settings } from '../settings';
-import { accentColor } from '../dialogues/dialog_kit';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { LinkedText } from '../views/linked_text';
 import { parseHelpList, type HelpEntry } from './help_list';
 import { TitledPage } from './settings_screen';
+import { themeAccent } from '../services/theme_service';
 
 const starPath = 'M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z';
 
@@ -23,7 +23,7 @@ export function InfoCardContainer({ helpList }: { helpList?: string }) {
   // Read once: a newer remote value shows the next time the page opens.
   const [entries] = useState<HelpEntry[]>(() => parseHelpList(helpList ?? locator.get(RemoteConfigService).helpList));
   const [expanded, setExpanded] = useState<boolean[]>(() => entries.map(() => false));
-  const accent = accentColor();
+  const accent = themeAccent();
   return (
     <div data-testid="help-cards" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {entries.length > 0 && (

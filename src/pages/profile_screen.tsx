@@ -7,7 +7,7 @@ import { useNotifier } from '../toolkit/change_notifier';
 import { isIOS } from '../toolkit/platform';
 import { BackButton, PlatformIconButton } from '../toolkit/icon_button';
 import { ActivityIndicator, CircularProgressIndicator } from '../toolkit/progress_indicator';
-import { accentColor, INK, TintedPicture } from '../dialogues/dialog_kit';
+import { INK, TintedPicture } from '../dialogues/dialog_kit';
 import { cloudDatabase, type CloudDatabase } from '../platform/cloud/database';
 import { dynamicLinks, shareLinkParameters, type DynamicLinks } from '../platform/cloud/links';
 import { shareSheet, type ShareSheet } from '../platform/share';
@@ -21,7 +21,8 @@ import { PagesNavigator } from '../services/pages_navigator';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { ProgressDialog } from '../views/progress_dialog';
 import { RhythmCardList } from '../views/rhythm_card_list';
-import { PageFab, primaryColor } from './onboarding/onboarding_parts';
+import { PageFab } from './onboarding/onboarding_parts';
+import { themeAccent, themePrimary } from '../services/theme_service';
 
 export interface ShareProfileDeps {
   logEvent(name: string, parameters: Record<string, unknown>): Promise<void>;
@@ -174,7 +175,7 @@ function RhythmSection({
   if (rhythms == null) {
     content = (
       <div data-testid={`${testId}-waiting`} style={{ height: 80, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {isIOS() ? <ActivityIndicator radius={12} /> : <CircularProgressIndicator color={accentColor()} />}
+        {isIOS() ? <ActivityIndicator radius={12} /> : <CircularProgressIndicator color={themeAccent()} />}
       </div>
     );
   } else {
@@ -277,7 +278,7 @@ export function ProfileScreen({
     <div
       data-testid="profile-screen"
       data-own={own}
-      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
+      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: themePrimary() }}
     >
       <CustomAppBarView
         title={tr('profile')}

@@ -10,8 +10,8 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ConnectivityService } from '../services/connectivity_service';
-import { themePrimary } from '../services/theme_service';
-import { Switch, TintedPicture, accentColor, closeRoute } from '../dialogues/dialog_kit';
+import { themePrimary, themeAccent } from '../services/theme_service';
+import { Switch, TintedPicture, closeRoute } from '../dialogues/dialog_kit';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { InstrumentsGradient } from '../views/instruments_gradient';
@@ -92,7 +92,7 @@ export function SaveScreen() {
 
   const info = rhythmState.rhythmInfo;
   const user = signedInUser();
-  const accent = accentColor();
+  const accent = themeAccent();
 
   const setSaveState = (on: boolean) => {
     if (mounted.current) setSaving(on);

@@ -11,7 +11,8 @@ import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { legalPageUrl } from './login_screen';
-import { primaryColor, roboto } from './onboarding/onboarding_parts';
+import { roboto } from './onboarding/onboarding_parts';
+import { themePrimary } from '../services/theme_service';
 
 /** The settings page's own text button: the label at its left, the action on a tap. */
 export function CustomButton({ text, onPressed, testId }: { text: string; onPressed: () => void; testId?: string }) {
@@ -53,7 +54,7 @@ export function TitledPage({ testId, title, children }: { testId: string; title:
   return (
     <div
       data-testid={testId}
-      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: primaryColor() }}
+      style={{ width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: themePrimary() }}
     >
       <CustomAppBarView title={<PageTitle text={title} />} leading={<BackButton onPressed={() => locator.get(NavigatorService).pop()} />} />
       {children}

@@ -7,10 +7,11 @@ import { CollectionsStorage } from '../provider/collections_storage_provider';
 import { MessageSoundService } from '../services/message_sound_service';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
-import { accentColor, closeRoute, createDialog } from '../dialogues/dialog_kit';
+import { closeRoute, createDialog } from '../dialogues/dialog_kit';
 import { CollectionCommentsDialog } from '../dialogues/collection_comments_dialog';
 import { CIcon, showErrorBar, showSavingContent, type CollectionIconName } from '../pages/collections/collection_kit';
 import { pickImage, preparePicture } from '../util/gallery_picture';
+import { themeAccent } from '../services/theme_service';
 
 const ICON_GREY = '#535255';
 
@@ -151,7 +152,7 @@ export function FloatingCollectionsMenu({ collectionId }: { collectionId: string
             height: 50,
             borderRadius: 25,
             border: 'none',
-            background: accentColor(),
+            background: themeAccent(),
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

@@ -2,14 +2,11 @@ import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } fro
 import { showMessageBar } from '../../toolkit/message_bar';
 import { tr } from '../../toolkit/i18n';
 import { PathIcon } from '../../toolkit/icon_button';
-import { themePrimary } from '../../services/theme_service';
-import { accentColor } from '../../dialogues/dialog_kit';
+import { themePrimary, themeAccent } from '../../services/theme_service';
 import { showFailure } from '../../dialogues/collection_sheet';
 
 export const roboto = 'roboto, Roboto, sans-serif';
 export const FAINT = 'rgba(0, 0, 0, 0.54)';
-
-export const primaryColor = themePrimary;
 
 export function useRedraw(): () => void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -111,7 +108,7 @@ export function ExtendedFab({
         padding: '0 20px',
         borderRadius: 24,
         border: 'none',
-        background: accentColor(),
+        background: themeAccent(),
         color: '#FFFFFF',
         fontWeight: 700,
         fontSize: 14,
@@ -155,7 +152,7 @@ export function RoundFab({
         height: 50,
         borderRadius: 25,
         border: 'none',
-        background: accentColor(),
+        background: themeAccent(),
         opacity: disabled ? 0.5 : 1,
         display: 'flex',
         alignItems: 'center',
@@ -183,7 +180,7 @@ export function CollectionPage({
   return (
     <div
       data-testid={testId}
-      style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: primaryColor() }}
+      style={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%', background: themePrimary() }}
     >
       {appBar}
       <div style={{ flex: 1, overflowY: 'auto' }}>{children}</div>

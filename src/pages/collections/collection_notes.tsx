@@ -6,10 +6,10 @@ import { CollectionItem } from '../../models/collection';
 import { AuthService } from '../../provider/auth_service';
 import { CollectionsStorage } from '../../provider/collections_storage_provider';
 import { NavigatorService } from '../../services/navigator_service';
-import { accentColor } from '../../dialogues/dialog_kit';
 import { CustomAppBar } from '../../views/custom_app_bar';
 import { CIcon, CollectionPage, RoundFab, roboto, showSavingContent } from './collection_kit';
 import { getDateFromTimestamp, localTimeText } from './date_text';
+import { themeAccent } from '../../services/theme_service';
 
 export { getDateFromTimestamp };
 
@@ -62,7 +62,7 @@ export function CollectionNotes({ target }: { target: unknown }) {
             <CIcon name="dateRange" color={DARK_GREY} />
             {tr('date')}
           </div>
-          <div data-testid="note-date" style={{ margin: '15px 0', color: accentColor(), fontWeight: 700 }}>
+          <div data-testid="note-date" style={{ margin: '15px 0', color: themeAccent(), fontWeight: 700 }}>
             {date}
           </div>
         </div>

@@ -17,8 +17,9 @@ import { assetUrl, closeRoute, showProgress } from '../../dialogues/dialog_kit';
 import { CollectionRemoveDialog } from '../../dialogues/collection_remove_dialog';
 import { InviteUserDialog } from '../../dialogues/invite_user_dialog';
 import { FloatingCollectionsMenu } from '../../views/floating_collections_menu';
-import { CIcon, FAINT, primaryColor, roboto, showErrorBar, useMounted } from './collection_kit';
+import { CIcon, FAINT, roboto, showErrorBar, useMounted } from './collection_kit';
 import { ItemCardComment, ItemCardImage, ItemCardNote, ItemCardRecording, ItemCardRhythm } from './item_cards';
+import { themePrimary } from '../../services/theme_service';
 
 const cards: Record<string, (item: CollectionItem) => ReactNode> = {
   rhythm: (item) => <ItemCardRhythm item={item} />,
@@ -83,12 +84,12 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
       .catch(() => undefined);
   }, [storage, collectionId, generation, mounted]);
 
-  if (!collection) return <div data-testid="collection-screen-empty" style={{ height: '100%', background: primaryColor() }} />;
+  if (!collection) return <div data-testid="collection-screen-empty" style={{ height: '100%', background: themePrimary() }} />;
   const isAdmin = storage.hasAdminAccess(collection, adminId(userPublic));
   return (
-    <div data-testid="collection-screen" style={{ position: 'relative', isolation: 'isolate', height: '100%', background: primaryColor() }}>
+    <div data-testid="collection-screen" style={{ position: 'relative', isolation: 'isolate', height: '100%', background: themePrimary() }}>
       <div style={{ height: '100%', overflowY: 'scroll' }}>
-        <div style={{ position: 'sticky', top: 0, zIndex: 1, background: primaryColor() }}>
+        <div style={{ position: 'sticky', top: 0, zIndex: 1, background: themePrimary() }}>
           <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
             <span style={{ color: '#000000' }}>
               <BackButton label={tr('back')} onPressed={() => nav.popToHomeOrEditor()} />

@@ -7,11 +7,11 @@ import { AuthService } from '../../provider/auth_service';
 import { RhythmStorage } from '../../provider/rhythm_storage';
 import { fileStorage } from '../../platform/cloud/storage';
 import { MessageSoundService } from '../../services/message_sound_service';
-import { accentColor } from '../../dialogues/dialog_kit';
 import { showImageFullScreen } from '../../dialogues/image_full_screen';
 import { onClickOnCard, RhythmCardVertical } from '../../views/rhythm_card_list';
 import { CIcon, FAINT, roboto, useMounted } from './collection_kit';
 import { getDateFromTimestamp } from './date_text';
+import { themeAccent } from '../../services/theme_service';
 
 export { getDateFromTimestamp };
 
@@ -21,7 +21,7 @@ function Frame({ children, border, testId, onTap }: { children: ReactNode; borde
     padding: 8,
     background: '#FFFFFF',
     borderRadius: 15,
-    border: border ? `2px solid ${accentColor()}` : 'none',
+    border: border ? `2px solid ${themeAccent()}` : 'none',
     color: FAINT,
     fontFamily: roboto,
     cursor: onTap ? 'pointer' : undefined,
@@ -139,7 +139,7 @@ export function PlayButton({ url }: { url: string }) {
     }
   };
 
-  const accent = accentColor();
+  const accent = themeAccent();
   return (
     <div style={{ display: 'flex', alignItems: 'center', width: '100%' }}>
       <button

@@ -6,7 +6,7 @@ import { PageView } from '../../util/page_view_navigator';
 import { EditProfileScreen } from '../edit_profile';
 import { OnBoarding1 } from './onboarding1';
 import { OnBoarding2 } from './onboarding2';
-import { primaryColor } from './onboarding_parts';
+import { themePrimary } from '../../services/theme_service';
 
 /** The dots of the first two pages and their "next"; nothing on the profile page. */
 export function Indicator({ page, onNext }: { page: number; onNext: () => void }) {
@@ -70,7 +70,7 @@ export function OnBoarding() {
   return (
     <div
       data-testid="onboarding"
-      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', background: primaryColor() }}
+      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', background: themePrimary() }}
     >
       <PageView
         testId="onboarding-pages"

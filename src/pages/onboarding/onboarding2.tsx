@@ -4,11 +4,11 @@ import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { tr } from '../../toolkit/i18n';
 import { locator } from '../../toolkit/locator';
 import type { StreamController } from '../../toolkit/stream_controller';
-import { accentColor } from '../../dialogues/dialog_kit';
 import { AuthService } from '../../provider/auth_service';
 import { NavigatorService } from '../../services/navigator_service';
-import { NextButton, OnboardingPage, primaryColor } from './onboarding_parts';
+import { NextButton, OnboardingPage } from './onboarding_parts';
 import { frontLayer, wavePath, waveForLevel } from './wave';
+import { themeAccent, themePrimary } from '../../services/theme_service';
 
 const levelKeys = ['just_starting', 'getting_better', 'intermediate', 'advanced', 'im_a_master'];
 
@@ -73,10 +73,10 @@ export function MyAnimation({ animation }: { animation: WaveAnimation }) {
     <div
       data-testid="wave"
       data-wave={w}
-      style={{ position: 'relative', width: '100%', height: 225, flex: '0 0 225px', overflow: 'hidden', background: primaryColor() }}
+      style={{ position: 'relative', width: '100%', height: 225, flex: '0 0 225px', overflow: 'hidden', background: themePrimary() }}
     >
-      <MyClipPath w={w} height={250} bottom={1.5} color={accentColor()} />
-      <MyClipPath w={w} height={front.height} bottom={-front.below} color={primaryColor()} />
+      <MyClipPath w={w} height={250} bottom={1.5} color={themeAccent()} />
+      <MyClipPath w={w} height={front.height} bottom={-front.below} color={themePrimary()} />
     </div>
   );
 }

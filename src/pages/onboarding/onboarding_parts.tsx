@@ -2,11 +2,9 @@ import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { locator } from '../../toolkit/locator';
 import { showMessageBar } from '../../toolkit/message_bar';
-import { accentColor, Icon } from '../../dialogues/dialog_kit';
+import { Icon } from '../../dialogues/dialog_kit';
 import { AuthService } from '../../provider/auth_service';
-import { themePrimary } from '../../services/theme_service';
-
-export const primaryColor = themePrimary;
+import { themePrimary, themeAccent } from '../../services/theme_service';
 
 export const roboto = 'roboto, Roboto, "Noto Sans", Arial, sans-serif';
 
@@ -48,7 +46,7 @@ export function NextButton({ onPressed }: { onPressed: () => void }) {
           padding: '15px 20px',
           border: 'none',
           borderRadius: 25,
-          background: accentColor(),
+          background: themeAccent(),
           boxShadow: '0 2px 4px rgba(0,0,0,.3), 0 4px 8px rgba(0,0,0,.15)',
           color: '#ffffff',
           fontSize: 14,
@@ -93,7 +91,7 @@ export function PageFab({
         padding: '0 20px',
         border: 'none',
         borderRadius: 24,
-        background: accentColor(),
+        background: themeAccent(),
         color: '#ffffff',
         fontSize: 15,
         fontWeight: 600,
@@ -124,7 +122,7 @@ export function OnboardingPage({
     minHeight: '100%',
     display: 'flex',
     flexDirection: 'column',
-    background: primaryColor(),
+    background: themePrimary(),
     boxSizing: 'border-box',
     overflow: 'hidden',
   };

@@ -1,9 +1,8 @@
 // What the score's views open or ask of the rest of the editor: dialogs, the timed progress
-// indicator, the size warning and the theme's accent.
+// indicator and the size warning.
 import type { Bar } from '../../provider/bar';
 import type { Note } from '../../provider/note';
 import { NavigatorService } from '../../services/navigator_service';
-import { ThemeService, colorToCss } from '../../services/theme_service';
 import { locator } from '../../toolkit/locator';
 import { oneShot } from '../../toolkit/scheduler';
 import { ProgressDialog } from '../progress_dialog';
@@ -17,10 +16,6 @@ import { MetronomeDialog } from '../../dialogues/metronome_dialog';
 import { AddInstrumentDialog } from '../../dialogues/add_instrument_dialog';
 import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import type { Instrument } from '../../models/instruments';
-
-export function accentColor(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
-}
 
 /** The click that follows a lifted finger comes at once; nothing else comes at that point so soon. */
 const CLICK_AFTER_TOUCH_MS = 350;

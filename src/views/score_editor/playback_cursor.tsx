@@ -3,8 +3,8 @@ import { PlayerStateProvider, TrackStateProvider } from './editor_providers';
 import { useProvided } from '../../toolkit/provider';
 import { CURSOR_BAR_WIDTH, CURSOR_BAR_X, CURSOR_STRIP_WIDTH, CursorModel } from './cursor_model';
 import { HEADER_HEIGHT } from './bar_header_layout';
-import { accentColor } from './editor_links';
 import { TRACK_HEIGHT } from './track_layout';
+import { themeAccent } from '../../services/theme_service';
 
 /** Screen pixels a finger moves sideways before the strip takes the drag. */
 const DRAG_SLOP = 8;
@@ -124,7 +124,7 @@ export function PlaybackCursor() {
         width={CURSOR_BAR_WIDTH}
         height={height}
         rx={Math.min(20, CURSOR_BAR_WIDTH / 2)}
-        fill={accentColor()}
+        fill={themeAccent()}
         fillOpacity={0.6}
       />
     </g>

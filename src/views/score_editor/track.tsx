@@ -10,7 +10,7 @@ import { useProvided } from '../../toolkit/provider';
 import { FlagButtons, FlagDrawing, useFlagLayout } from './beams';
 import type { FlagLayout } from './beam_layout';
 import { INK, STAFF_GREY, WHITE } from './editor_colors';
-import { accentColor, openNoteDialog, showProgressFor, showRhythmWarningLater } from './editor_links';
+import { openNoteDialog, showProgressFor, showRhythmWarningLater } from './editor_links';
 import { toLocal, usePressTarget, useResolvedPressTarget } from './press_gestures';
 import { noteHeadImage } from './score_symbols';
 import {
@@ -39,6 +39,7 @@ import {
   lineAt,
   type BarSpan,
 } from './track_layout';
+import { themeAccent } from '../../services/theme_service';
 
 /** Sends "removeNoteFromStream"; a platform error is logged by the channel and ignored. */
 export function removeNoteFromStream(id: number): Promise<void> {
@@ -134,7 +135,7 @@ export const NoteHead = memo(function NoteHead({ lineIndex, instrument, note, id
   return (
     <image
       data-note-head={image}
-      href={noteHeadImage(image, accent ? (accentColour ?? accentColor()) : INK)}
+      href={noteHeadImage(image, accent ? (accentColour ?? themeAccent()) : INK)}
       x={note.delay}
       y={cellTop(lineIndex)}
       width={CELL_BOX}
@@ -441,7 +442,7 @@ export function Track({ instrument, trackId }: TrackProps) {
         lines={lines}
         bars={bars}
         muted={track?.muteState ?? false}
-        accentColour={accentColor()}
+        accentColour={themeAccent()}
         flag={flag}
         trackId={trackId}
         redraws={redraws}
