@@ -83,6 +83,7 @@ export function StackSheet({
     display: 'block',
     overflow: 'visible',
     pointerEvents: passive ? 'none' : undefined,
+    // A layer of its own: a change inside is repainted and handed to the compositor without the other sheets.
     willChange: 'transform',
   };
   return (
