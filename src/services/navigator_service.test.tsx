@@ -7,7 +7,7 @@ import { RhythmInfo } from '../models/rhythm_info';
 import { ProgressDialog } from '../views/progress_dialog';
 import { NavigatorService } from './navigator_service';
 import { PagesNavigator } from './pages_navigator';
-import { routeTable } from './route_table';
+import { routeTable } from '../route_table';
 
 let service: NavigatorService;
 let nav: NavigatorState;

@@ -9,7 +9,7 @@ import { CrashReporter } from '../platform/cloud/crash_reporter';
 import { AuthService } from '../provider/auth_service';
 import type { UserPublic } from '../models/user_public';
 import { EventLogger } from './event_logger';
-import { routeArgumentChecks, routeTable } from './route_table';
+import { routeArgumentChecks, routeTable } from '../route_table';
 import { LoginScreen } from '../pages/login_screen';
 import { PageViewNavigator } from '../util/page_view_navigator';
 import { appSignInState, type SignedInAccount, type SignInStateSource } from './sign_in_state';

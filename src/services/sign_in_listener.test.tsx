@@ -17,7 +17,7 @@ import { PageViewNavigator } from '../util/page_view_navigator';
 import { EventLogger } from './event_logger';
 import { NavigatorService, profileRetryMs } from './navigator_service';
 import { PagesNavigator } from './pages_navigator';
-import { routeTable } from './route_table';
+import { routeTable } from '../route_table';
 import type { SignInListener } from './sign_in_state';
 
 interface Profile {

@@ -1,20 +1,20 @@
-import { locator } from '../toolkit/locator';
-import { EventLogger } from './event_logger';
-import { LocalizationService } from './localization_service';
-import { NavigatorService } from './navigator_service';
-import { InfoService } from './info_service';
-import { ThemeService } from './theme_service';
-import { RemoteConfigService } from './remote_config_service';
-import { AlgoliaService } from './algolia_service';
-import { AuthService } from '../provider/auth_service';
-import { CollectionsStorage } from '../provider/collections_storage_provider';
-import { BarStateProvider } from '../provider/bar_state_provider';
-import { RhythmState } from '../provider/rhythm_state';
-import { RhythmStorage } from '../provider/rhythm_storage';
-import { TrackStateProvider } from '../provider/track_state_provider';
-import { PlayerStateProvider } from '../provider/player_state_provider';
-import { MessageSoundService } from './message_sound_service';
-import { AppWatchers } from './app_watchers';
+import { locator } from './toolkit/locator';
+import { EventLogger } from './services/event_logger';
+import { LocalizationService } from './services/localization_service';
+import { NavigatorService } from './services/navigator_service';
+import { InfoService } from './services/info_service';
+import { ThemeService } from './services/theme_service';
+import { RemoteConfigService } from './services/remote_config_service';
+import { AlgoliaService } from './services/algolia_service';
+import { AuthService } from './provider/auth_service';
+import { CollectionsStorage } from './provider/collections_storage_provider';
+import { BarStateProvider } from './provider/bar_state_provider';
+import { RhythmState } from './provider/rhythm_state';
+import { RhythmStorage } from './provider/rhythm_storage';
+import { TrackStateProvider } from './provider/track_state_provider';
+import { PlayerStateProvider } from './provider/player_state_provider';
+import { MessageSoundService } from './services/message_sound_service';
+import { AppWatchers } from './services/app_watchers';
 
 export { locator };
 

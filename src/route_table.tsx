@@ -1,35 +1,35 @@
 import type { ReactNode } from 'react';
-import { lazyPage } from '../toolkit/lazy_page';
-import { RhythmInfo } from '../models/rhythm_info';
-import { StreamController } from '../toolkit/stream_controller';
-import { Collection } from '../models/collection';
+import { lazyPage } from './toolkit/lazy_page';
+import { RhythmInfo } from './models/rhythm_info';
+import { StreamController } from './toolkit/stream_controller';
+import { Collection } from './models/collection';
 
 /** Builds a named route's page from the route's argument. */
 export type RouteBuilderFn = (args: unknown) => ReactNode;
 
 // Every page is its own chunk, fetched when its route is first pushed: add a page with one
 // `lazyPage` line here (never a static import of a page module) and one line in the table.
-const EditorScreen = lazyPage(() => import('../pages/editor'), 'EditorScreen');
-const ShareScreen = lazyPage(() => import('../pages/share_screen'), 'ShareScreen');
-const LoginScreen = lazyPage(() => import('../pages/login_screen'), 'LoginScreen');
-const SplashScreen = lazyPage(() => import('../pages/splash_screen'), 'SplashScreen');
-const SaveScreen = lazyPage(() => import('../pages/save_screen'), 'SaveScreen');
-const OnBoarding = lazyPage(() => import('../pages/onboarding/onboarding'), 'OnBoarding');
-const OnBoarding1 = lazyPage(() => import('../pages/onboarding/onboarding1'), 'OnBoarding1');
-const OnBoarding2 = lazyPage(() => import('../pages/onboarding/onboarding2'), 'OnBoarding2');
-const EditProfileScreen = lazyPage(() => import('../pages/edit_profile'), 'EditProfileScreen');
-const ProfileScreen = lazyPage(() => import('../pages/profile_screen'), 'ProfileScreen');
-const SettingsScreen = lazyPage(() => import('../pages/settings_screen'), 'SettingsScreen');
-const HelpScreen = lazyPage(() => import('../pages/help_screen'), 'HelpScreen');
-const CreateCourse = lazyPage(() => import('../pages/create_course'), 'CreateCourse');
-const MyCollectionsScreen = lazyPage(() => import('../pages/collections/my_collections_screen'), 'MyCollectionsScreen');
-const NewCollectionScreen = lazyPage(() => import('../pages/collections/new_collection_screen'), 'NewCollectionScreen');
-const EditCollectionScreen = lazyPage(() => import('../pages/collections/edit_collection_screen'), 'EditCollectionScreen');
-const CollectionsScreen = lazyPage(() => import('../pages/collections/collection_screen'), 'CollectionsScreen');
-const CollectionNotes = lazyPage(() => import('../pages/collections/collection_notes'), 'CollectionNotes');
-const ExploreScreen = lazyPage(() => import('../pages/explore_screen'), 'ExploreScreen');
-const SearchScreen = lazyPage(() => import('../pages/search_screen'), 'SearchScreen');
-const ViewAll = lazyPage(() => import('../pages/view_all'), 'ViewAll');
+const EditorScreen = lazyPage(() => import('./pages/editor'), 'EditorScreen');
+const ShareScreen = lazyPage(() => import('./pages/share_screen'), 'ShareScreen');
+const LoginScreen = lazyPage(() => import('./pages/login_screen'), 'LoginScreen');
+const SplashScreen = lazyPage(() => import('./pages/splash_screen'), 'SplashScreen');
+const SaveScreen = lazyPage(() => import('./pages/save_screen'), 'SaveScreen');
+const OnBoarding = lazyPage(() => import('./pages/onboarding/onboarding'), 'OnBoarding');
+const OnBoarding1 = lazyPage(() => import('./pages/onboarding/onboarding1'), 'OnBoarding1');
+const OnBoarding2 = lazyPage(() => import('./pages/onboarding/onboarding2'), 'OnBoarding2');
+const EditProfileScreen = lazyPage(() => import('./pages/edit_profile'), 'EditProfileScreen');
+const ProfileScreen = lazyPage(() => import('./pages/profile_screen'), 'ProfileScreen');
+const SettingsScreen = lazyPage(() => import('./pages/settings_screen'), 'SettingsScreen');
+const HelpScreen = lazyPage(() => import('./pages/help_screen'), 'HelpScreen');
+const CreateCourse = lazyPage(() => import('./pages/create_course'), 'CreateCourse');
+const MyCollectionsScreen = lazyPage(() => import('./pages/collections/my_collections_screen'), 'MyCollectionsScreen');
+const NewCollectionScreen = lazyPage(() => import('./pages/collections/new_collection_screen'), 'NewCollectionScreen');
+const EditCollectionScreen = lazyPage(() => import('./pages/collections/edit_collection_screen'), 'EditCollectionScreen');
+const CollectionsScreen = lazyPage(() => import('./pages/collections/collection_screen'), 'CollectionsScreen');
+const CollectionNotes = lazyPage(() => import('./pages/collections/collection_notes'), 'CollectionNotes');
+const ExploreScreen = lazyPage(() => import('./pages/explore_screen'), 'ExploreScreen');
+const SearchScreen = lazyPage(() => import('./pages/search_screen'), 'SearchScreen');
+const ViewAll = lazyPage(() => import('./pages/view_all'), 'ViewAll');
 
 /**
  * The app's named routes: one line per route name. A name missing here is refused and nothing is
