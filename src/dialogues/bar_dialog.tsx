@@ -16,7 +16,7 @@ import {
   TintedPicture,
   type IconName,
   type ViewContext,
-} from './dialog_kit';
+} from '../views/dialog_kit';
 import { changeBarMetre, deleteBar, insertBarAfter, insertBarBefore, pasteIntoBar, type EditorStates } from '../provider/bar_note_moves';
 import { editorStates, type EditorBars, type EditorTracks } from './editor_state';
 import { themeAccent } from '../services/theme_service';

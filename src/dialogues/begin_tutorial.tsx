@@ -4,7 +4,7 @@ import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { urlLauncher } from '../platform/url_launcher';
 import { openableAddress } from '../util/remote_json';
-import { assetUrl, closeRoute, navigatorOf, type ViewContext } from './dialog_kit';
+import { assetUrl, closeRoute, navigatorOf, type ViewContext } from '../views/dialog_kit';
 import { Indicator, PageController, TutorialIndicator, TutorialPager } from './editor_tutorial';
 
 export interface BeginSlide {

@@ -12,7 +12,7 @@ import { CollectionsStorage, REMOVED } from '../provider/collections_storage_pro
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { CollectionCommentsDialog } from './collection_comments_dialog';
-import { CollectionRemoveDialog } from './collection_remove_dialog';
+import { CollectionRemoveDialog } from '../views/collection_remove_dialog';
 import { deferred } from '../util/testing/deferred';
 import { mountNavigator } from '../toolkit/testing/mount_navigator';
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
-import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
+import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from '../views/dialog_kit';
 
 export interface TutorialPage {
   image: string;

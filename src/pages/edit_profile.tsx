@@ -8,7 +8,7 @@ import { oneShot } from '../toolkit/scheduler';
 import { useStream, type StreamController } from '../toolkit/stream_controller';
 import { BackButton } from '../toolkit/icon_button';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
-import { Icon, showAlert } from '../dialogues/dialog_kit';
+import { Icon, showAlert } from '../views/dialog_kit';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { ProgressDialog } from '../views/progress_dialog';
 import { AuthService } from '../provider/auth_service';

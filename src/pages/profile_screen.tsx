@@ -7,7 +7,7 @@ import { useNotifier } from '../toolkit/change_notifier';
 import { isIOS } from '../toolkit/platform';
 import { BackButton, PlatformIconButton } from '../toolkit/icon_button';
 import { ActivityIndicator, CircularProgressIndicator } from '../toolkit/progress_indicator';
-import { INK, TintedPicture } from '../dialogues/dialog_kit';
+import { INK, TintedPicture } from '../views/dialog_kit';
 import { cloudDatabase, type CloudDatabase } from '../platform/cloud/database';
 import { dynamicLinks, shareLinkParameters, type DynamicLinks } from '../platform/cloud/links';
 import { shareSheet, type ShareSheet } from '../platform/share';

@@ -11,7 +11,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ConnectivityService } from '../services/connectivity_service';
 import { themePrimary, themeAccent } from '../services/theme_service';
-import { Switch, TintedPicture, closeRoute } from '../dialogues/dialog_kit';
+import { Switch, TintedPicture, closeRoute } from '../views/dialog_kit';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { InstrumentsGradient } from '../views/instruments_gradient';

@@ -6,7 +6,7 @@ import { Instruments, instrumentIconPath } from '../models/instruments';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { colorToCss, themePrimary } from '../services/theme_service';
-import { tintedStyle } from '../dialogues/dialog_kit';
+import { tintedStyle } from '../views/dialog_kit';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { HeaderLink, SearchLauncher, SectionHeader, pageBody } from '../views/list_kit';
 import { openRouteOrTell } from '../views/route_links';

@@ -6,7 +6,7 @@ import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { RemoteConfigService } from '../services/remote_config_service';
-import { showAlert } from '../dialogues/dialog_kit';
+import { showAlert } from './dialog_kit';
 import { showBeginTutorial } from '../dialogues/begin_tutorial';
 import { decodeRemoteJson, openableAddress, textEntry } from '../util/remote_json';
 import { NotificationArea } from './notification_area';

@@ -13,7 +13,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { themeAccent } from '../services/theme_service';
-import { TintedPicture, closeRoute, showAlert } from '../dialogues/dialog_kit';
+import { TintedPicture, closeRoute, showAlert } from './dialog_kit';
 import { InstrumentsGradient } from './instruments_gradient';
 
 /** The signed-in user's profile, or null while nobody is signed in. */

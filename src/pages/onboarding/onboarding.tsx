@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { PageController, easeOut } from '../../toolkit/page_controller';
-import { Icon } from '../../dialogues/dialog_kit';
+import { Icon } from '../../views/dialog_kit';
 import { PageView } from '../../util/page_view_navigator';
 import { EditProfileScreen } from '../edit_profile';
 import { OnBoarding1 } from './onboarding1';

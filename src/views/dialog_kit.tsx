@@ -8,7 +8,7 @@ import { dialogRoute, sheetRoute, NavigatorState, type Route } from '../toolkit/
 import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
 import { themeAccent } from '../services/theme_service';
-import { ProgressDialog } from '../views/progress_dialog';
+import { ProgressDialog } from './progress_dialog';
 
 /**
  * The view context an opener is created with: the navigator of the view that opens it (from
