@@ -22,7 +22,7 @@ import { CollectionCardList, StackedPanes } from '../views/collection_cards_list
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { HeaderLink, ListIcon, SearchLauncher, SectionHeader, pageBody } from '../views/list_kit';
 import { NotificationArea } from '../views/notification_area';
-import { RemoteBannerNotification, RemoteNotificationDialog, TutorialBannerNotification } from '../views/notices';
+import { RemoteBannerNotification, RemoteNotificationDialog, TutorialBannerNotification } from '../dialogues/notices';
 import { openRouteOrTell } from '../views/route_links';
 import { decodeRemoteJson, textEntry } from '../util/remote_json';
 

@@ -17,7 +17,7 @@ import { MessageSoundService } from '../../services/message_sound_service';
 import { NavigatorService } from '../../services/navigator_service';
 import { FakePlayer, FakeRecorder } from '../../services/testing/fake_sound_layers';
 import { ChooseCollectionDialog } from '../../dialogues/choose_collection_dialog';
-import { FloatingRecordButton } from '../../views/floating_collections_menu';
+import { FloatingRecordButton } from '../../dialogues/floating_collections_menu';
 import { CollectionHeader } from './collection_screen';
 import { PlayButton } from './item_cards';
 import { NewCollectionScreen } from './new_collection_screen';

@@ -16,7 +16,7 @@ import { NavigatorService } from '../../services/navigator_service';
 import { assetUrl, closeRoute, showProgress } from '../../views/dialog_kit';
 import { CollectionRemoveDialog } from '../../views/collection_remove_dialog';
 import { InviteUserDialog } from '../../dialogues/invite_user_dialog';
-import { FloatingCollectionsMenu } from '../../views/floating_collections_menu';
+import { FloatingCollectionsMenu } from '../../dialogues/floating_collections_menu';
 import { CIcon, FAINT, roboto, showErrorBar, useMounted } from '../../views/collection_kit';
 import { ItemCardComment, ItemCardImage, ItemCardNote, ItemCardRecording, ItemCardRhythm } from './item_cards';
 import { themePrimary } from '../../services/theme_service';
