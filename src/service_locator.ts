@@ -14,7 +14,7 @@ import { RhythmStorage } from './provider/rhythm_storage';
 import { TrackStateProvider } from './provider/track_state_provider';
 import { PlayerStateProvider } from './provider/player_state_provider';
 import { MessageSoundService } from './services/message_sound_service';
-import { AppWatchers } from './services/app_watchers';
+import { AppWatchers } from './provider/app_watchers';
 
 export { locator };
 

@@ -10,7 +10,7 @@ import { showAlert } from '../views/dialog_kit';
 import { showBeginTutorial } from './begin_tutorial';
 import { decodeRemoteJson, openableAddress, textEntry } from '../util/remote_json';
 import { NotificationArea } from '../views/notification_area';
-import { openRouteOrTell } from '../views/route_links';
+import { openRouteOrTell } from '../services/route_links';
 
 type Json = Record<string, unknown>;
 

@@ -8,7 +8,7 @@ import { tr } from '../toolkit/i18n';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
-import { AppWatchers } from './app_watchers';
+import { AppWatchers } from '../provider/app_watchers';
 import { RhythmInfo } from '../models/rhythm_info';
 import { setIdentityProvidersForTesting } from '../platform/identity';
 import { noProviders } from '../platform/identity/testing/no_providers';

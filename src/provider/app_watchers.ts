@@ -1,8 +1,8 @@
 import { locator } from '../toolkit/locator';
-import { AuthService } from '../provider/auth_service';
-import { RhythmStorage } from '../provider/rhythm_storage';
-import { ConnectivityService } from './connectivity_service';
-import { appSignInState, type SignInStateSource } from './sign_in_state';
+import { AuthService } from './auth_service';
+import { RhythmStorage } from './rhythm_storage';
+import { ConnectivityService } from '../services/connectivity_service';
+import { appSignInState, type SignInStateSource } from '../services/sign_in_state';
 import { linksWatcher } from './dynamic_links';
 import { messagingWatcher } from './cloud_messaging';
 

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../toolkit/locator';
 import { MessageBarHost, messageBars } from '../toolkit/message_bar';
 import type { Messaging, PushMessage } from '../platform/cloud/messaging';
-import { AuthService } from '../provider/auth_service';
+import { AuthService } from './auth_service';
 import { CloudMessaging, CloudMessagingIndicator, pushTarget } from './cloud_messaging';
-import { NavigatorService } from './navigator_service';
+import { NavigatorService } from '../services/navigator_service';
 
 function fakeMessaging(token: string | null) {
   const log: string[] = [];
