@@ -1,11 +1,11 @@
-import type { ReactNode } from 'react';
 import { lazyPage } from './toolkit/lazy_page';
 import { RhythmInfo } from './models/rhythm_info';
 import { StreamController } from './toolkit/stream_controller';
 import { Collection } from './models/collection';
-
-/** Builds a named route's page from the route's argument. */
-export type RouteBuilderFn = (args: unknown) => ReactNode;
+import type { AppRoutes, RouteBuilderFn } from './services/navigator_service';
+// The sign-in page and the home view are the first screen: they come with the app itself.
+import { LoginScreen as FirstLoginScreen } from './pages/login_screen';
+import { PageViewNavigator } from './util/page_view_navigator';
 
 // Every page is its own chunk, fetched when its route is first pushed: add a page with one
 // `lazyPage` line here (never a static import of a page module) and one line in the table.
@@ -68,4 +68,12 @@ export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {
   '/edit_collection': (args) => args instanceof Collection,
   '/collection_screen': (args) => typeof args === 'string',
   '/view_all': (args) => typeof args === 'string',
+};
+
+/** Every page of the app, as the navigator builds them. */
+export const appRoutes: AppRoutes = {
+  table: routeTable,
+  argumentChecks: routeArgumentChecks,
+  home: () => <PageViewNavigator />,
+  signIn: () => <FirstLoginScreen />,
 };

@@ -14,6 +14,7 @@ import { RhythmStorage } from './provider/rhythm_storage';
 import { TrackStateProvider } from './provider/track_state_provider';
 import { PlayerStateProvider } from './provider/player_state_provider';
 import { MessageSoundService } from './services/message_sound_service';
+import { appRoutes } from './route_table';
 import { AppWatchers } from './provider/app_watchers';
 
 export { locator };
@@ -28,7 +29,10 @@ export async function setupLocator(): Promise<void> {
   // Events carry the signed-in profile's id and device token.
   locator.registerLazySingleton(EventLogger, () => new EventLogger(() => locator.get(AuthService).userPublic));
   locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
-  locator.registerLazySingleton(NavigatorService, () => new NavigatorService());
+  locator.registerLazySingleton(
+    NavigatorService,
+    () => new NavigatorService({ routes: appRoutes, profiles: () => locator.get(AuthService) }),
+  );
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
   locator.registerLazySingleton(AuthService, () => new AuthService());
   locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage());

@@ -17,7 +17,7 @@ import { PageViewNavigator } from '../util/page_view_navigator';
 import { EventLogger } from './event_logger';
 import { NavigatorService, profileRetryMs } from './navigator_service';
 import { PagesNavigator } from './pages_navigator';
-import { routeTable } from '../route_table';
+import { appRoutes, routeTable } from '../route_table';
 import type { SignInListener } from './sign_in_state';
 
 interface Profile {
@@ -84,11 +84,13 @@ beforeEach(() => {
   locator.registerSingleton(AppWatchers, { start: () => false } as unknown as AppWatchers);
   setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({
+    routes: appRoutes,
     schedule: clock.schedule,
     signInState: (listener) => {
       subscriptions++;
       emit = listener;
     },
+    profiles: () => locator.get(AuthService),
     reportError: () => undefined,
   });
   locator.registerSingleton(NavigatorService, service);

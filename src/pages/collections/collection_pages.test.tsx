@@ -23,6 +23,7 @@ import { PlayButton } from './item_cards';
 import { NewCollectionScreen } from './new_collection_screen';
 import { CollectionNotes } from './collection_notes';
 import { deferred } from '../../util/testing/deferred';
+import { appRoutes } from '../../route_table';
 
 const calls: unknown[][] = [];
 let files: MemoryTempFiles;
@@ -61,7 +62,7 @@ beforeEach(() => {
   auth.userPublic = Object.assign(UserPublic.defaultValue(), { userId: 'ana' });
   locator.registerSingleton(AuthService, auth);
   locator.registerSingleton(RhythmStorage, { getUserFavoriteRhythms: async () => [] } as unknown as RhythmStorage);
-  locator.registerSingleton(NavigatorService, new NavigatorService());
+  locator.registerSingleton(NavigatorService, new NavigatorService({ routes: appRoutes }));
 });
 
 afterEach(() => {
