@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { locator } from './toolkit/locator';
 import { EventLogger } from './services/event_logger';
 import { LocalizationService } from './services/localization_service';
@@ -15,6 +16,7 @@ import { TrackStateProvider } from './provider/track_state_provider';
 import { PlayerStateProvider } from './provider/player_state_provider';
 import { MessageSoundService } from './services/message_sound_service';
 import { appRoutes } from './route_table';
+import { UserProfilePhoto } from './views/user_profile_photo';
 import { AppWatchers } from './provider/app_watchers';
 
 export { locator };
@@ -34,7 +36,10 @@ export async function setupLocator(): Promise<void> {
     () => new NavigatorService({ routes: appRoutes, profiles: () => locator.get(AuthService) }),
   );
   locator.registerLazySingleton(RhythmState, () => new RhythmState());
-  locator.registerLazySingleton(AuthService, () => new AuthService());
+  locator.registerLazySingleton(
+    AuthService,
+    () => new AuthService({ photo: (pictureUrlStream) => createElement(UserProfilePhoto, { pictureUrlStream }) }),
+  );
   locator.registerLazySingleton(RhythmStorage, () => new RhythmStorage());
   locator.registerLazySingleton(TrackStateProvider, () => new TrackStateProvider());
   locator.registerLazySingleton(BarStateProvider, () => new BarStateProvider());
