@@ -37,7 +37,14 @@ export async function setupLocator(): Promise<void> {
     NavigatorService,
     () => new NavigatorService({ routes: appRoutes, profiles: () => locator.get(AuthService) }),
   );
-  locator.registerLazySingleton(RhythmState, () => new RhythmState());
+  locator.registerLazySingleton(
+    RhythmState,
+    () =>
+      new RhythmState(
+        () => locator.get(TrackStateProvider),
+        () => locator.get(RhythmStorage),
+      ),
+  );
   locator.registerLazySingleton(
     AuthService,
     () => new AuthService({ photo: (pictureUrlStream) => createElement(UserProfilePhoto, { pictureUrlStream }) }),
