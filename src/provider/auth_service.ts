@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { currentLocale, tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
@@ -31,7 +31,7 @@ export interface AuthServiceOptions {
   profileTimeoutMs?: number;
   log?: (line: string) => void;
   /** The picture view of a user, given by the start-up (views sit above the stores). */
-  photo?: (pictureUrlStream: PictureUrlStream | null) => ReactNode;
+  photo?: (pictureUrlStream: PictureUrlStream | null) => ReactElement | null;
 }
 
 const MAX_USER_MATCHES = 20;
@@ -68,7 +68,7 @@ export class AuthService extends ChangeNotifier {
   private readonly locale: () => string;
   private readonly profileTimeoutMs: number;
   private readonly log: (line: string) => void;
-  private readonly photo: (pictureUrlStream: PictureUrlStream | null) => ReactNode;
+  private readonly photo: (pictureUrlStream: PictureUrlStream | null) => ReactElement | null;
   private connected = false;
   private watching = false;
 
@@ -183,7 +183,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   /** The user's picture, following its address in the database; the placeholder for no user. */
-  getUserProfilePhoto(userId: string | null | undefined): ReactNode {
+  getUserProfilePhoto(userId: string | null | undefined): ReactElement | null {
     const stream: PictureUrlStream | null =
       userId && isValidKey(userId)
         ? (onValue) =>
