@@ -17,6 +17,7 @@ import { formatUserName, ProfileFormState, type FormEffects } from './edit_profi
 import { levelLabelKey } from './onboarding/onboarding2';
 import { PageFab, roboto } from './onboarding/onboarding_parts';
 import { themeAccent } from '../services/theme_service';
+import { BareButton } from '../toolkit/bare_button';
 
 /** The real effects of the form, on the app's navigator. */
 export function pageEffects(navigator: () => NavigatorState = () => locator.get(NavigatorService).navigator): FormEffects {
@@ -80,25 +81,14 @@ const errorText: CSSProperties = {
 
 function EditLink({ testId, onPressed }: { testId: string; onPressed: () => void }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onPressed}
-      style={{
-        border: 'none',
-        background: 'none',
-        color: themeAccent(),
-        fontSize: 14,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 2,
-        cursor: 'pointer',
-        padding: 4,
-      }}
+    <BareButton
+      testId={testId}
+      onPressed={onPressed}
+      style={{ color: themeAccent(), fontSize: 14, display: 'inline-flex', alignItems: 'center', gap: 2, padding: 4 }}
     >
       {tr('edit')}
       <Icon name="chevronRight" size={18} color={themeAccent()} />
-    </button>
+    </BareButton>
   );
 }
 

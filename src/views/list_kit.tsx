@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { PathIcon } from '../toolkit/icon_button';
+import { BareButton } from '../toolkit/bare_button';
 
 /** The pictures of the list headers (24-unit paths). */
 const paths = {
@@ -63,24 +64,14 @@ export function SectionHeader({
 /** A grey link with a chevron at the end of a header. */
 export function HeaderLink({ label, onTap, testId }: { label: string; onTap: () => void; testId?: string }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        border: 'none',
-        background: 'none',
-        color: '#9E9E9E',
-        fontSize: 14,
-        cursor: 'pointer',
-        padding: 0,
-      }}
+    <BareButton
+      testId={testId}
+      onPressed={onTap}
+      style={{ display: 'flex', alignItems: 'center', color: '#9E9E9E', fontSize: 14, padding: 0 }}
     >
       {label}
       <ListIcon name="chevronRight" size={25} color="#9E9E9E" />
-    </button>
+    </BareButton>
   );
 }
 
