@@ -33,18 +33,8 @@ export async function setupLocator(): Promise<void> {
   // Events carry the signed-in profile's id and device token.
   locator.registerLazySingleton(EventLogger, () => new EventLogger(() => locator.get(AuthService).userPublic));
   locator.registerLazySingleton(LocalizationService, () => new LocalizationService());
-  locator.registerLazySingleton(
-    NavigatorService,
-    () => new NavigatorService({ routes: appRoutes, profiles: () => locator.get(AuthService) }),
-  );
-  locator.registerLazySingleton(
-    RhythmState,
-    () =>
-      new RhythmState(
-        () => locator.get(TrackStateProvider),
-        () => locator.get(RhythmStorage),
-      ),
-  );
+  locator.registerLazySingleton(NavigatorService, () => new NavigatorService({ routes: appRoutes, profiles: locator.lazy(AuthService) }));
+  locator.registerLazySingleton(RhythmState, () => new RhythmState(locator.lazy(TrackStateProvider), locator.lazy(RhythmStorage)));
   locator.registerLazySingleton(
     AuthService,
     () => new AuthService({ photo: (pictureUrlStream) => createElement(UserProfilePhoto, { pictureUrlStream }) }),
