@@ -5,7 +5,7 @@ import { settings } from '../settings';
 import { urlLauncher } from '../platform/url_launcher';
 import { openableAddress } from '../util/remote_json';
 import { assetUrl, closeRoute, navigatorOf, type ViewContext } from '../views/dialog_kit';
-import { Indicator, PageController, TutorialIndicator, TutorialPager } from './editor_tutorial';
+import { Indicator, PageController, SlideTitle, TutorialIndicator, TutorialPager, TutorialSlide } from './editor_tutorial';
 
 export interface BeginSlide {
   title: string;
@@ -74,22 +74,9 @@ function InstagramLine() {
 
 export function CustomPage({ slide }: { slide: BeginSlide }) {
   return (
-    <div
-      data-testid="begin-tutorial-page"
-      style={{
-        flex: 'none',
-        width: '100%',
-        height: '100%',
-        scrollSnapAlign: 'start',
-        display: 'flex',
-        flexDirection: 'column',
-        opacity: 0.7,
-        color: 'white',
-        textAlign: 'center',
-      }}
-    >
+    <TutorialSlide testId="begin-tutorial-page" style={{ height: '100%' }}>
       <div style={{ height: 25, flex: 'none' }} />
-      <div style={{ fontSize: 22.5, fontWeight: 600, padding: '0 15px' }}>{tr(slide.title)}</div>
+      <SlideTitle>{tr(slide.title)}</SlideTitle>
       <div style={{ height: 16, flex: 'none' }} />
       <div style={{ fontFamily: 'roboto, Roboto, sans-serif', padding: '0 15px' }}>{tr(slide.body)}</div>
       {slide.picture ? (
@@ -119,7 +106,7 @@ export function CustomPage({ slide }: { slide: BeginSlide }) {
         </>
       )}
       <div style={{ flex: 2 }} />
-    </div>
+    </TutorialSlide>
   );
 }
 
