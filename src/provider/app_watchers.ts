@@ -46,7 +46,6 @@ export class AppWatchers {
   private _context: unknown = null;
 
   constructor(options: AppWatchersOptions = {}) {
-    // Read at construction, not at load: the watcher modules import the navigation that imports this one.
     this._watchers = options.watchers ?? [connectivityWatcher, messagingWatcher, linksWatcher, newRhythmsWatcher];
     this._signInState = options.signInState ?? appSignInState;
   }
