@@ -8,7 +8,8 @@ import { LoginScreen as FirstLoginScreen } from './pages/login_screen';
 import { PageViewNavigator } from './util/page_view_navigator';
 
 // Every page is its own chunk, fetched when its route is first pushed: add a page with one
-// `lazyPage` line here (never a static import of a page module) and one line in the table.
+// `lazyPage` line here (no static import of a page module but the first screen's two above) and one
+// line in the table.
 const EditorScreen = lazyPage(() => import('./pages/editor'), 'EditorScreen');
 const ShareScreen = lazyPage(() => import('./pages/share_screen'), 'ShareScreen');
 const LoginScreen = lazyPage(() => import('./pages/login_screen'), 'LoginScreen');

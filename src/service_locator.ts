@@ -17,8 +17,6 @@ import { PlayerStateProvider } from './provider/player_state_provider';
 import { MessageSoundService } from './services/message_sound_service';
 import { appRoutes } from './route_table';
 import { UserProfilePhoto } from './views/user_profile_photo';
-import { EditorLinks } from './views/score_editor/editor_links';
-import { EditorDialogs } from './dialogues/editor_dialogs';
 import { AppWatchers } from './provider/app_watchers';
 
 export { locator };
@@ -49,7 +47,5 @@ export async function setupLocator(): Promise<void> {
   locator.registerLazySingleton(ThemeService, () => new ThemeService());
   // The watchers the explore tab starts for a signed-in session.
   locator.registerLazySingleton(AppWatchers, () => new AppWatchers());
-  // The score's views open the editor's dialogs through these.
-  locator.registerLazySingleton(EditorLinks, () => new EditorDialogs());
   locator.registerSingleton(RemoteConfigService, await RemoteConfigService.getInstance());
 }
