@@ -289,7 +289,8 @@ export class RuleSet {
     // Inside a record whose own rule refused the write, every child that changes must be
     // allowed on its own; only where the writer sees the whole node, so that comparing tells
     // nothing the writer could not read.
-    if (this.readRefused(uid, segs, trees.before) || this.hidesFrom(uid, segs, trees.before)) return false;
+    const before = (s: readonly string[]) => trees.before(s);
+    if (this.readRefused(uid, segs, before) || this.hidesFrom(uid, segs, before)) return false;
     const old = trees.before(segs);
     const next = trees.after(segs);
     const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
