@@ -234,3 +234,44 @@ test('a server killed during an upload leaves no file and no record behind, nor 
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('an upload that no item names an hour later is removed; one an item names stays', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-storage-'));
+  let now = Date.now();
+  let setup = await startTestServer({ dataDir, clock: () => now });
+  try {
+    await setup.ctx.rtdb.serverUpdate([
+      { segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { admin: 'admin' } } },
+    ]);
+    const token = await mintAuthToken('admin', authSecret({ dataDir }));
+    const upload = (item: string) =>
+      fetch(`${setup.url}/api/storage/collectionInfos/${item}?collectionId=${COLLECTION}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(PNG),
+      });
+    const [named, unnamed, late] = [nextItem(), nextItem(), nextItem()];
+    expect((await upload(named)).status).toBe(201);
+    expect((await upload(unnamed)).status).toBe(201);
+    await setup.ctx.rtdb.serverUpdate([
+      { segments: ['collectionItems', named], value: { id: named, collectionID: COLLECTION, type: 'image' } },
+    ]);
+    now += 50 * 60 * 1000;
+    expect((await upload(late)).status).toBe(201);
+    const files = () => fs.readdirSync(path.join(dataDir, 'uploads', 'collectionInfos')).sort();
+
+    // Within the hour everything stays; past it only the uploads no item names go.
+    await setup.close();
+    setup = await startTestServer({ dataDir, clock: () => now });
+    expect(files()).toEqual([named, unnamed, late].sort());
+    now += 20 * 60 * 1000;
+    await setup.close();
+    setup = await startTestServer({ dataDir, clock: () => now });
+    expect(files()).toEqual([named, late].sort());
+    const rows = setup.ctx.db.prepare('SELECT item_id FROM storage_files ORDER BY item_id').all();
+    expect(rows).toEqual([named, late].sort().map((item_id) => ({ item_id })));
+  } finally {
+    await setup.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
