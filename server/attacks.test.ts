@@ -10,6 +10,7 @@ import { CRASH_REPORTS_PER_MINUTE } from './crash_reports';
 import { SHORT_LINKS_PER_MINUTE } from './short_links';
 import { accountsApi } from './testing/accounts_client';
 import { collectionRecord, itemRecord, newPushKey } from './testing/collections';
+import { shortLinkBody } from './testing/short_links';
 import { startTestServer, type TestServer } from './testing/test_server';
 import { rawSocket } from './rtdb/testing';
 
@@ -63,17 +64,7 @@ async function untilRefused(send: () => Promise<Response>, most: number): Promis
   return { accepted: most + 1, refused: false };
 }
 
-const linkRequest = (origin: string) => ({
-  uriPrefix: origin,
-  link: `${origin}/?rhythmid=${newPushKey()}`,
-  androidPackageName: 'com.quovex',
-  androidMinimumVersion: 1,
-  iosBundleId: 'com.quovex',
-  iosAppStoreId: '1',
-  iosMinimumVersion: '1.0.0',
-  socialTitle: 'Quovex',
-  socialDescription: 'x',
-});
+const linkRequest = (origin: string) => shortLinkBody(origin, `${origin}/?rhythmid=${newPushKey()}`);
 
 const collection = newPushKey();
 const note = newPushKey();

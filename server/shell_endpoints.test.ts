@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shortLinkBody } from './testing/short_links';
 import { startTestServer, type TestServer } from './testing/test_server';
 import { REMOTE_CONFIG_FILE } from './remote_config';
 
@@ -153,17 +154,7 @@ describe('stores of anonymous input keep their newest rows', () => {
 
     const links: string[] = [];
     for (const key of ['k1', 'k2', 'k3']) {
-      const res = await send('/api/links', {
-        uriPrefix: capped.url,
-        link: `${capped.url}/?rhythmid=${key}`,
-        androidPackageName: 'com.quovex',
-        androidMinimumVersion: 1,
-        iosBundleId: 'com.quovex',
-        iosAppStoreId: '1',
-        iosMinimumVersion: '1.0.0',
-        socialTitle: 'Quovex',
-        socialDescription: 'x',
-      });
+      const res = await send('/api/links', shortLinkBody(capped.url, `${capped.url}/?rhythmid=${key}`));
       links.push(((await res.json()) as { shortLink: string }).shortLink);
     }
     expect(links.map((l) => l.startsWith(capped.url))).toEqual([true, true, true]);
