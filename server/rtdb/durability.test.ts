@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, spawnServer as spawnServerProcess } from '../testing/server_process';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { authSecret, mintAuthToken } from '../auth_tokens';
 import { canonical, normalize } from '../../src/platform/cloud/database/tree';
 import { startTestServer } from '../testing/test_server';
@@ -208,10 +208,7 @@ test('listeners come back by themselves after the server restarts', async () => 
   const owner = await connectClient(server.url, dataDir, 'boss');
   await owner.ref(`collectionInfos/${c1}`).set(collectionRecord(c1, 'boss'));
   await owner.ref(`collectionItems/${i1}`).set(itemRecord(i1, c1, 'boss'));
-  await waitForValue(
-    (cb) => listener.ref(`collectionItems/${i1}`).onValue((s) => cb(s.exists())),
-    (v) => v === true,
-  );
+  await vi.waitFor(() => expect(added).toContain(i1), { timeout: 10000 });
   await owner.dispose();
   await server.close();
   await connection(listener, false);
@@ -223,9 +220,6 @@ test('listeners come back by themselves after the server restarts', async () => 
   cleanups.push(() => again.dispose());
   await again.ref(`collectionItems/${i2}`).set(itemRecord(i2, c1, 'boss', { type: 'comment' }));
   await again.ref(`collectionItems/${x9}`).set(itemRecord(x9, c1, 'boss', { type: 'comment' }));
-  await waitForValue(
-    (cb) => listener.ref(`collectionItems/${x9}`).onValue((s) => cb(s.exists())),
-    (v) => v === true,
-  );
+  await vi.waitFor(() => expect(added).toContain(x9), { timeout: 10000 });
   expect(added).toEqual([i1, i2, x9]);
 });

@@ -24,7 +24,11 @@ import {
   type TreeMap,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
-import { appRules, writeConflict, type RuleSet } from './rules';
+import { appRules, type RuleSet } from './rules';
+import { collectionGuard } from './collection_guard';
+import { runGuards, type WriteGuard } from './guards';
+import { MAX_UPDATE_CHILDREN, recordSizeGuard } from './record_limits';
+import { UserNameIndex } from './user_names';
 import { Overlay } from './overlay';
 import { QueryWindow, type WindowChange } from './query_window';
 import { TreeStore, type Change, type CommitHook, type Outcome } from './store';
@@ -176,12 +180,16 @@ export class RealtimeDatabase {
 
   /** Listeners open per signed-in user, over all connections. */
   private readonly listensByUser = new Map<string, number>();
+  private readonly guards: WriteGuard[];
 
   constructor(
     ctx: Pick<AppContext, 'db' | 'settings'> & Partial<Pick<AppContext, 'tokens'>>,
     private readonly rules: RuleSet = appRules,
   ) {
     this.store = new TreeStore(ctx.db, () => this.resync());
+    const names = new UserNameIndex(this.store.db, (segs, q) => this.store.query(segs, q));
+    this.store.addCommitHook(names.hook);
+    this.guards = [names.guard, recordSizeGuard, collectionGuard((segs, q) => this.store.query(segs, q))];
     this.secret = authSecret(ctx.settings);
     // The accounts service's check also refuses the tokens of revoked accounts.
     this.verifyToken = ctx.tokens ? (t) => ctx.tokens!.verify(t) : (t) => verifyAuthToken(t, this.secret);
@@ -193,6 +201,11 @@ export class RealtimeDatabase {
   /** Runs `hook` in the SQLite transaction of every commit that writes tree data; one that throws fails it. */
   addCommitHook(hook: CommitHook): void {
     this.store.addCommitHook(hook);
+  }
+
+  /** Adds a check every client write must pass once the rules allowed it (see guards.ts). */
+  addWriteGuard(guard: WriteGuard): void {
+    this.guards.push(guard);
   }
 
   /** A write by the server itself, without rules: all applied or none, `also` in the same transaction. */
@@ -426,7 +439,7 @@ export class RealtimeDatabase {
   private review(conn: Connection): void {
     const uid = this.uid(conn);
     for (const [id, g] of [...conn.listens]) {
-      if (this.rules.readRefused(uid, g.segments, this.current)) {
+      if (this.rules.readRefused(uid, g.segments, this.current, g.q)) {
         this.unlisten(conn, id);
         this.sendFrame(conn, {
           t: 'cancel',
@@ -473,8 +486,8 @@ export class RealtimeDatabase {
     const byHidden =
       q?.by === 'child' &&
       q.child !== undefined &&
-      this.rules.readRefused(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
-    if (this.rules.readRefused(uid, segments, this.current) || byHidden) {
+      this.rules.inHidden(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
+    if (this.rules.readRefused(uid, segments, this.current, q) || byHidden) {
       throw new DatabaseError('permission_denied', `Permission denied: read at /${joinPath(segments)}`);
     }
     return { segments, q };
@@ -497,6 +510,10 @@ export class RealtimeDatabase {
   private write(conn: Connection, f: Frame, text: string): void {
     if (!isSeq(f.seq)) throw bad('Writes need a sequence number');
     if (!conn.cid) throw bad('Send hello with a client id before writing');
+    const what = f.t === 'tx' ? 'transaction' : String(f.t);
+    const uid = this.uid(conn);
+    // No rule lets anybody write signed out: refused before the frame's value is looked at.
+    if (uid === null) throw new DatabaseError('permission_denied', `Permission denied: ${what} while signed out`);
     const seq = f.seq;
     const writer = { cid: this.writerId(conn, f), seq, digest: digestOf(text) };
     const head = ackHead(f, seq);
@@ -511,33 +528,35 @@ export class RealtimeDatabase {
       });
     }
     const segments = parsePath(f.path as string);
-    const changes: Change[] = [];
+    const denied = (at: readonly string[]) => new DatabaseError('permission_denied', `Permission denied: ${what} at /${joinPath(at)}`);
+    // Paths first: one above every write rule is refused from the path alone, before any value is built or read.
+    const paths: Array<[string[], unknown]> = [];
     if (f.t === 'update') {
       if (!isMap(f.value)) throw new DatabaseError('invalid_value', 'update takes a map of children');
-      for (const [k, v] of Object.entries(f.value as Record<string, unknown>)) {
+      const entries = Object.entries(f.value as Record<string, unknown>);
+      if (entries.length > MAX_UPDATE_CHILDREN)
+        throw new DatabaseError('too_large', `An update writes at most ${MAX_UPDATE_CHILDREN} children`);
+      for (const [k, v] of entries) {
         const rel = parsePath(k);
         if (!rel.length) throw new DatabaseError('invalid_value', 'update paths name a child');
         const at = [...segments, ...rel];
         if (at.length > 32) throw new DatabaseError('invalid_path', 'Path is too deep');
-        changes.push({ segments: at, value: normalize(v, at.length) });
+        paths.push([at, v]);
       }
-      checkDisjoint(changes.map((c) => c.segments.slice(segments.length)));
+      checkDisjoint(paths.map(([at]) => at.slice(segments.length)));
     } else {
-      changes.push({ segments, value: normalize(f.value, segments.length) });
+      paths.push([segments, f.value]);
     }
-    const uid = this.uid(conn);
+    for (const [at] of paths) if (!this.rules.writableAt(at)) throw denied(at);
+    const changes: Change[] = paths.map(([at, v]) => ({ segments: at, value: normalize(v, at.length) }));
     if (f.t === 'tx') {
       // A transaction that does not commit answers with the node's value: it reads the node.
-      if (this.rules.readRefused(uid, segments, this.current)) {
-        throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
-      }
+      if (this.rules.readRefused(uid, segments, this.current)) throw denied(segments);
       const current = this.store.read(segments);
       const stored = canonical(current);
       // The writer never sees hidden children, so could never name them in `expect`; and a value
       // it replaced them with would drop what it cannot see. Such a node is not its to replace.
-      if (canonical(this.visible(conn, segments, current)) !== stored) {
-        throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
-      }
+      if (canonical(this.visible(conn, segments, current)) !== stored) throw denied(segments);
       if (stored !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
         return void this.store.write([], writer, outcome, () =>
@@ -547,21 +566,12 @@ export class RealtimeDatabase {
     }
     // Every path is checked against one view of the tree as the whole write leaves it.
     const trees = new Overlay(this.store.read, changes);
-    for (const c of changes) {
-      if (!this.rules.canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError(
-          'permission_denied',
-          `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`,
-        );
-      }
-    }
-    const conflict = writeConflict(
-      changes.map((c) => c.segments),
-      trees,
-    );
-    if (conflict) throw new DatabaseError(conflict.code, conflict.message);
+    for (const c of changes) if (!this.rules.canWrite(uid, c.segments, trees)) throw denied(c.segments);
+    const guarded = runGuards(this.guards, { uid, changes, trees });
+    changes.push(...guarded.also);
     const ack = JSON.stringify(f.t === 'tx' ? { ...head, ok: true, committed: true } : { ...head, ok: true });
     this.store.write(changes, writer, undefined, (error) => {
+      guarded.settled();
       if (error) {
         return void this.sendFrame(conn, { ...head, ok: false, code: 'internal', message: 'The database could not store the write' });
       }

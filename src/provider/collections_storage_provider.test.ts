@@ -262,11 +262,12 @@ describe('items', () => {
       .catch(() => undefined);
 
     expect(await ana.store.deleteCollection(c.id!)).toBe('Collection deleted');
+    // Gone in the same step as the record.
     expect(await read(ana.db, `collectionInfos/${c.id!}`)).toBeNull();
-    await eventually(async () => (await ana.store.getItemsFromCollection(c.id!)).length === 0, 'items removed');
-    await eventually(async () => (await read(ana.db, `usersPublic/bob/myCollections/${c.id!}`)) === null, 'bob unlisted');
-    await eventually(async () => (await read(ana.db, `usersPublic/ana/myCollections/${c.id!}`)) === null, 'ana unlisted');
-    expect(stored(path.join(server.dataDir, 'uploads', 'collectionInfos'))).not.toContain(picture.id);
+    expect(await ana.store.getItemsFromCollection(c.id!)).toEqual([]);
+    expect(await read(ana.db, `usersPublic/bob/myCollections/${c.id!}`)).toBeNull();
+    expect(await read(ana.db, `usersPublic/ana/myCollections/${c.id!}`)).toBeNull();
+    await eventually(() => !stored(path.join(server.dataDir, 'uploads', 'collectionInfos')).includes(picture.id), 'file removed');
     expect(ana.events.at(-1)).toEqual({ name: 'user_deleted_collection', parameters: { rhythmId: c.id } });
   });
 

@@ -150,22 +150,12 @@ export class CollectionsStorage extends ChangeNotifier {
   }
 
   /**
-   * Removes the items (with their files) and the members' list entries, which run on by
-   * themselves, and the record, which is waited for.
+   * Removes the record; the server removes its items, their files and the collaborators' list
+   * entries in the same step, so nothing of it is left behind for another to take over.
    */
   async deleteCollection(id: string): Promise<string> {
     childKey(id, 'collection id');
-    const items = await this.getItemsFromCollection(id);
-    void (async () => {
-      for (const item of items) await this.removeItemFromCollection(item);
-    })();
-    const collection = await this.getCollection(id);
-    if (!collection) throw new Error(`No collection ${id}`);
-    void (async () => {
-      for (const uid of Object.keys(collection.collaborators)) {
-        await this.removeCollectionFromMyCollections(id, uid).catch((e: unknown) => this.log(`Failed: ${messageOf(e)}.`));
-      }
-    })();
+    if (!(await this.getCollection(id))) throw new Error(`No collection ${id}`);
     await this.infos.child(id).remove();
     await this.eventLogger().logEvent('user_deleted_collection', { rhythmId: id });
     return tr('collection_deleted');
