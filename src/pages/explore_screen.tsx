@@ -3,7 +3,7 @@ import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { useNotifier } from '../toolkit/change_notifier';
 import { showMessageBar } from '../toolkit/message_bar';
-import { delay } from '../toolkit/scheduler';
+import { delay, whenIdle } from '../toolkit/scheduler';
 import { useRootBackGuard } from '../toolkit/back_guard';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { RhythmInfo } from '../models/rhythm_info';
@@ -17,6 +17,7 @@ import { PagesNavigator } from '../services/pages_navigator';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { themeAccent, themePrimary } from '../services/theme_service';
 import { AppWatchers } from '../services/app_watchers';
+import { preloadEditor } from '../services/route_table';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { CollectionCardList, StackedPanes } from '../views/collection_cards_list';
 import { CustomAppBarView } from '../views/custom_app_bar';
@@ -351,6 +352,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
 
   useEffect(() => {
     locator.get(AppWatchers).start(null);
+    whenIdle(preloadEditor);
     const remote = locator.isRegistered(RemoteConfigService) ? locator.get(RemoteConfigService) : null;
     const pop = decodeRemoteJson(remote?.popNotification);
     if (pop && pop['show_notification_pop'] === true) {

@@ -347,6 +347,8 @@ export class RhythmStorage extends ChangeNotifier {
     void this.eventLogger().logEvent('user_opened_rhythm', { rhythmId: info.key });
     const tracks = locator.get(TrackStateProvider);
     tracks.isLoadingRhythm = true;
+    // The sounds come while the score is read: on a new device they are not on it yet.
+    tracks.prefetchSounds(info.selectedInstruments);
     let rhythm: Rhythm;
     try {
       locator.get(RhythmState).rhythmInfo = RhythmInfo.clone(info);
