@@ -362,6 +362,19 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
     return undefined;
   }, []);
 
+  // A finger pulling down from the top is a scroll to the browser, which would cancel the
+  // pointer after a move or two: while it pulls down, the browser's scroll is held back.
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return undefined;
+    const onTouchMove = (e: TouchEvent) => {
+      const start = pullStart.current;
+      if (start != null && e.cancelable && e.touches.length === 1 && e.touches[0].clientY > start) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
+  }, []);
+
   const onWillPop = useCallback(() => back.onWillPop(), [back]);
   useRootBackGuard(inHomeView ? locator.get(NavigatorService).navigatorKey.currentState : null, onWillPop);
 

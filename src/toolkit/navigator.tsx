@@ -26,6 +26,7 @@ import {
   useReducer,
   useState,
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
 } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
@@ -392,6 +393,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
   nav.onGenerateRoute = onGenerateRoute;
   nav.observers = observers ?? [];
   useNotifier(nav);
+  useEffect(followPresses, []);
   // A first page may push from its own mount effect, which runs before the listener above is
   // attached; draw once more so that route shows.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -428,6 +430,30 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
 
+/** When the latest press (finger, mouse or pen) began anywhere on the page, on `performance.now()`'s clock. */
+let lastPressStart = Number.NEGATIVE_INFINITY;
+let followingPresses = false;
+
+function followPresses(): void {
+  if (followingPresses || typeof window === 'undefined') return;
+  followingPresses = true;
+  window.addEventListener('pointerdown', () => (lastPressStart = performance.now()), { capture: true, passive: true });
+}
+
+/**
+ * A click whose press began before the route was shown is the lift of the press that opened it
+ * (a long press by finger lands its click on whatever is under the finger then): it is not the
+ * route's. Keyboard clicks (no press) pass.
+ */
+function swallowOpeningLift(shownAt: number) {
+  return (e: ReactMouseEvent) => {
+    if (e.detail > 0 && lastPressStart < shownAt) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+}
+
 const RouteLayer = memo(function RouteLayer({
   route,
   navigator,
@@ -440,6 +466,7 @@ const RouteLayer = memo(function RouteLayer({
   current: boolean;
 }) {
   const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
+  const [onClickCapture] = useState(() => swallowOpeningLift(performance.now()));
   // A route whose view fails to build is left empty; the error goes to the toolkit's handler.
   const content = (
     <ErrorBoundary>
@@ -455,7 +482,11 @@ const RouteLayer = memo(function RouteLayer({
   let body: ReactNode;
   if (route.kind === 'page') {
     body = (
-      <div style={{ ...layerStyle, display: 'flex', flexDirection: 'column', ...hiddenStyle }} data-route={route.name ?? ''}>
+      <div
+        style={{ ...layerStyle, display: 'flex', flexDirection: 'column', ...hiddenStyle }}
+        data-route={route.name ?? ''}
+        onClickCapture={onClickCapture}
+      >
         {content}
       </div>
     );
@@ -472,6 +503,7 @@ const RouteLayer = memo(function RouteLayer({
         }}
         data-route={route.name ?? ''}
         data-route-kind={route.kind}
+        onClickCapture={onClickCapture}
       >
         <div
           data-testid="route-barrier"
