@@ -79,9 +79,13 @@ export async function refreshExplore(storage: Pick<RhythmStorage, 'isRefreshing'
   storage.isRefreshing = false;
 }
 
-/** Loads once when mounted; the section remounts (and loads again) only at a reload. */
-function useLoad<T>(load: () => Promise<T>): { done: boolean; value: T | null } {
+/**
+ * Loads once when mounted; the section remounts (and loads again) at a reload. A section of the
+ * user's own things also loads again when `ownChanges` moves, showing what it had meanwhile.
+ */
+function useLoad<T>(load: () => Promise<T>, ownChanges = 0): { done: boolean; value: T | null } {
   const [state, setState] = useState<{ done: boolean; value: T | null }>({ done: false, value: null });
+  // The section's user is fixed for its life (a reload remounts it), so the first loader serves.
   const loader = useRef(load);
   useEffect(() => {
     let live = true;
@@ -92,7 +96,7 @@ function useLoad<T>(load: () => Promise<T>): { done: boolean; value: T | null } 
     return () => {
       live = false;
     };
-  }, []);
+  }, [ownChanges]);
   return state;
 }
 
@@ -118,8 +122,8 @@ function EmptyLine({ text }: { text: string }) {
 }
 
 export function MyRhythms({ user }: { user: UserPublic | null }) {
-  const storage = locator.get(RhythmStorage);
-  const { done, value } = useLoad(() => (user ? storage.getUserRhythms(user) : Promise.resolve([] as RhythmInfo[])));
+  const storage = useNotifier(locator.get(RhythmStorage));
+  const { done, value } = useLoad(() => (user ? storage.getUserRhythms(user) : Promise.resolve([] as RhythmInfo[])), storage.ownChanges);
   useEffect(() => {
     if (done) console.log('MyRhythms Explore');
   }, [done]);
@@ -155,7 +159,8 @@ export function MyFavoritesButton() {
 
 export function CollectionsList({ user }: { user: UserPublic | null }) {
   const [store] = useState(() => locator.get(CollectionsStorage));
-  const { done, value } = useLoad(() => (user ? store.getUserCollections(user) : Promise.resolve([] as Collection[])));
+  useNotifier(store);
+  const { done, value } = useLoad(() => (user ? store.getUserCollections(user) : Promise.resolve([] as Collection[])), store.ownChanges);
   const collections = done ? (value ?? []) : [];
   return (
     <section data-testid="section-my_collections">

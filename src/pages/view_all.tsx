@@ -15,6 +15,9 @@ import { ListIcon, pageBody, searchFieldStyle } from '../views/list_kit';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { ViewAllState, labelAfterPage, type NextPageLabel } from './view_all_state';
 
+/** The lists of the signed-in user's own rhythms and favourites. */
+const OWN_LISTS = new Set(['my_rhythms', 'my_favorites']);
+
 function showNetworkError(): void {
   showMessageBar({ text: tr('network_error'), duration: 3000, animation: 250, position: 'bottom' });
 }
@@ -127,9 +130,8 @@ export function ViewAll({ listKey }: { listKey: string }) {
   });
   useNotifier(state);
   const auth = useNotifier(locator.get(AuthService));
-  const savedCount = auth.userPublic?.savedRhythms?.length ?? 0;
+  const rhythms = useNotifier(locator.get(RhythmStorage));
   const focus = useRef<HTMLInputElement | null>(null);
-  const [favorites, setFavorites] = useState<RhythmInfo[] | null>(null);
 
   useEffect(() => {
     void state.reload();
@@ -137,19 +139,15 @@ export function ViewAll({ listKey }: { listKey: string }) {
     return () => state.dispose();
   }, [state, listKey]);
 
-  // The favourites are asked again whenever the list or the profile's favourites change, so a removed one leaves.
+  // The user's own lists follow the user's own writes: a rhythm saved or a favourite removed shows at once.
+  const ownChanges = OWN_LISTS.has(listKey) ? rhythms.ownChanges : 0;
+  const seen = useRef(ownChanges);
   useEffect(() => {
-    if (listKey !== 'my_favorites') return undefined;
-    let live = true;
-    const user = state.user;
-    (user ? locator.get(RhythmStorage).getUserFavoriteRhythms(user) : Promise.resolve([])).then(
-      (list) => live && setFavorites(list),
-      () => live && setFavorites([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [listKey, state, state.rhythms, savedCount]);
+    if (seen.current === ownChanges) return;
+    seen.current = ownChanges;
+    state.user = auth.userPublic;
+    void state.reload();
+  }, [state, auth, ownChanges]);
 
   const toggle = () => {
     if (state.toggleSearch()) {
@@ -184,7 +182,7 @@ export function ViewAll({ listKey }: { listKey: string }) {
 
   const content =
     listKey === 'my_favorites' ? (
-      favorites == null ? null : favorites.length > 0 ? (
+      state.isLoading ? null : state.rhythms.length > 0 ? (
         <Results allowRemove resultsController={state.resultsController.stream} />
       ) : (
         <div style={{ padding: 16, color: '#757575', textAlign: 'center' }}>{tr('create_collection_favorites')}</div>

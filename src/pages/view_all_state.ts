@@ -47,7 +47,8 @@ export class ViewAllState extends ChangeNotifier {
   constructor(
     readonly listKey: string,
     readonly rhythmStorage: ViewAllStorage,
-    readonly user: (RhythmListUser & object) | null,
+    /** Whose lists "my_rhythms" and "my_favorites" are; the page points it at the current profile. */
+    public user: (RhythmListUser & object) | null,
     private readonly onError: (error: unknown) => void = () => undefined,
   ) {
     super();

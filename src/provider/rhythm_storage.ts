@@ -200,6 +200,11 @@ export class RhythmStorage extends ChangeNotifier {
   readonly searchTimes = new Map<string, number>();
   newRhythmsSubscription: Subscription | null = null;
   userRhythmsSubscription: Subscription | null = null;
+  /**
+   * Raised, with a notification, by every write of the user's own rhythms and favourites that
+   * the database took: the lists of the user's own follow it.
+   */
+  ownChanges = 0;
   // Preference writes complete in the order they were made, whatever the store does.
   private writes: Promise<unknown> = Promise.resolve();
   private readonly database: () => DatabaseReference;
@@ -237,6 +242,11 @@ export class RhythmStorage extends ChangeNotifier {
   }
 
   // ---- writes ----
+
+  private wroteOwn(): void {
+    this.ownChanges++;
+    this.notifyListeners();
+  }
 
   /** Fails at once, writing nothing, while the database cannot be reached. */
   private requireConnection(): void {
@@ -277,6 +287,7 @@ export class RhythmStorage extends ChangeNotifier {
       throw new Error(errorMessage(e), { cause: e });
     }
     void logger.logEvent('rhythm_saved', { rhythmId: key });
+    this.wroteOwn();
     if (isRhythmKey(info.originalKey) && info.userId) {
       await this.setCopiesByUser(info.originalKey, info.userId).catch((e: unknown) => this.log(`Failed: ${errorMessage(e)}.`));
     }
@@ -301,6 +312,7 @@ export class RhythmStorage extends ChangeNotifier {
       throw new Error(errorMessage(e), { cause: e });
     }
     void this.eventLogger().logEvent('rhythm_updated', { rhythmId: info.key });
+    this.wroteOwn();
     await this.index(() => this.algolia().addToIndex(info));
     return tr('rhythm_updated');
   }
@@ -315,6 +327,7 @@ export class RhythmStorage extends ChangeNotifier {
       throw new Error(errorMessage(e), { cause: e });
     }
     void this.eventLogger().logEvent('user_deleted_rhythm', { rhythmId: key });
+    this.wroteOwn();
     await this.index(() => this.algolia().removeFromIndex(key));
     return tr('rhythm_deleted');
   }
@@ -527,6 +540,9 @@ export class RhythmStorage extends ChangeNotifier {
       ),
     );
     if (keys.error) throw new Error(keys.error.message);
+    // The profile in memory holds the favourites as stored, for the lists that follow below.
+    user.savedRhythms = textsOf(keys.snapshot.val());
+    this.wroteOwn();
     return tr(remove ? 'removed_collection' : 'saved_collection');
   }
 

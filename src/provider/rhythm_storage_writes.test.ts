@@ -84,6 +84,8 @@ describe('saving', () => {
     expect(ana.logger.events.filter((e) => e.name === 'rhythm_saved')).toEqual([{ name: 'rhythm_saved', parameters: { rhythmId: key } }]);
     expect(ana.logger.events.map((e) => e.name)).toEqual(['user_added_description', 'rhythm_saved']);
     expect(await hits('maracatu baque')).toEqual([info.toSearchIndexJson()]);
+    // The lists of the user's own follow the write.
+    expect(ana.store.ownChanges).toBe(1);
   });
 
   it('a refused save fails with the message, stores nothing and leaves the key empty', async () => {
@@ -100,6 +102,7 @@ describe('saving', () => {
     expect(names.filter((n) => n.startsWith('xxx'))).toEqual([]);
     expect(ana.logger.events.map((e) => e.name)).toEqual([]);
     expect(await hits('not mine')).toEqual([]);
+    expect(ana.store.ownChanges).toBe(0);
   });
 
   it('with no connection fails at once and queues nothing', async () => {
@@ -177,6 +180,7 @@ describe('saving', () => {
     await ana.store.saveRhythmToFirebase(rhythm, info);
     expect(await hits('ciranda')).toHaveLength(1);
     expect(await ana.store.deleteRhythm(info.key)).toBe('Rhythm deleted');
+    expect(ana.store.ownChanges).toBe(2);
     expect([await read(ana.db, `rhytms/${info.key}`), await read(ana.db, `rhytmInfos/${info.key}`)]).toEqual([null, null]);
     expect(await hits('ciranda')).toEqual([]);
   });
