@@ -28,6 +28,7 @@ import {
   type CSSProperties,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  type UIEvent as ReactUIEvent,
 } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 import { ErrorBoundary } from './errors';
@@ -418,8 +419,22 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
     if (r.kind === 'page') topPage = i;
   });
 
+  // The root navigator is the app's frame, the document around it included: nothing scrolls it.
+  useEffect(() => {
+    if (!history || typeof window === 'undefined') return undefined;
+    const pin = () => {
+      if (window.scrollX || window.scrollY) window.scrollTo(0, 0);
+    };
+    window.addEventListener('scroll', pin, { passive: true });
+    return () => window.removeEventListener('scroll', pin);
+  }, [history]);
+
   return (
-    <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
+    <div
+      data-navigator=""
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}
+      onScroll={pinFrame}
+    >
       <NavigatorStyles />
       {routes.map((route, i) => (
         <RouteLayer key={route.id} route={route} navigator={nav} hidden={i < topPage} current={i === routes.length - 1} />
@@ -429,6 +444,15 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
 }
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * A navigator's frame clips its routes and never scrolls: a focus or a scroll into view inside a
+ * route (a field focused while its sheet slides in) would otherwise move every route under it.
+ */
+function pinFrame(e: ReactUIEvent<HTMLDivElement>): void {
+  const frame = e.currentTarget;
+  if (e.target === frame && (frame.scrollTop || frame.scrollLeft)) frame.scrollTo(0, 0);
+}
 
 /** When the latest press (finger, mouse or pen) began anywhere on the page, on `performance.now()`'s clock. */
 let lastPressStart = Number.NEGATIVE_INFINITY;

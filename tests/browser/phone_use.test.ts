@@ -84,6 +84,38 @@ describe('a long press by finger', () => {
   });
 });
 
+describe("the app's frame", () => {
+  /** How far the frame, the document or any route layer is scrolled, and where the top bar is. */
+  const frame = () =>
+    page.evaluate(() => {
+      const nav = document.querySelector('[data-navigator]')!;
+      return {
+        scrolled: [nav.scrollTop, nav.scrollLeft, document.scrollingElement!.scrollTop, window.scrollY],
+        top: document.querySelector('[data-testid="collection-screen"]')!.getBoundingClientRect().top,
+      };
+    });
+
+  test('opening the comment sheet scrolls nothing; a scroll forced on the frame is undone', async () => {
+    await page.evaluate(() => window.__quovexNavigator!.popToHome());
+    await go('/collection_screen', collectionId);
+    await page.getByTestId('menu-toggle').tap();
+    await page.getByTestId('menu-comment').tap();
+    await page.getByTestId('comment-field').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('comment-field');
+    // The sheet has slid in.
+    await page.waitForTimeout(400);
+    expect(await frame()).toEqual({ scrolled: [0, 0, 0, 0], top: 0 });
+    await keepShot(page, 'comment_sheet');
+    await page.goBack();
+    await page.getByTestId('comment-field').waitFor({ state: 'detached' });
+    await page.evaluate(() => {
+      document.querySelector('[data-navigator]')!.scrollTop = 30;
+      window.scrollTo(0, 30);
+    });
+    await expect.poll(frame).toEqual({ scrolled: [0, 0, 0, 0], top: 0 });
+  });
+});
+
 describe('a pull by finger on the explore tab', () => {
   test('shows the spinner for 1.2 s, then every section loads again', async () => {
     await page.goto('/');
