@@ -8,6 +8,7 @@ import { useStream, type Stream } from '../toolkit/stream_controller';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
+import { SearchServiceError } from '../platform/cloud/search';
 import { NavigatorService } from '../services/navigator_service';
 import { themePrimary } from '../services/theme_service';
 import { CustomAppBarView } from '../views/custom_app_bar';
@@ -18,8 +19,10 @@ import { ViewAllState, labelAfterPage, type NextPageLabel } from './view_all_sta
 /** The lists of the signed-in user's own rhythms and favourites. */
 const OWN_LISTS = new Set(['my_rhythms', 'my_favorites']);
 
-function showNetworkError(): void {
-  showMessageBar({ text: tr('network_error'), duration: 3000, animation: 250, position: 'bottom' });
+/** A failed load says why: the search service's refusal of the text, else the connection. */
+function showLoadError(error: unknown): void {
+  const refused = error instanceof SearchServiceError && error.refused;
+  showMessageBar({ text: tr(refused ? 'search_refused' : 'network_error'), duration: 3000, animation: 250, position: 'bottom' });
 }
 
 /** The last list posted on the stream, as vertical cards; nothing before the first. */
@@ -45,8 +48,8 @@ export function NextPageButton({ onNextPage, isLoading }: { onNextPage: () => Pr
     let next: NextPageLabel;
     try {
       next = labelAfterPage(await onNextPage(), fresh.current);
-    } catch {
-      showNetworkError();
+    } catch (e) {
+      showLoadError(e);
       next = 'load_more';
     }
     if (!live.current) return;
@@ -126,7 +129,7 @@ function SearchField({ state, focus }: { state: ViewAllState; focus: React.RefOb
 export function ViewAll({ listKey }: { listKey: string }) {
   const [state] = useState(() => {
     const auth = locator.get(AuthService);
-    return new ViewAllState(listKey, locator.get(RhythmStorage), auth.userPublic, showNetworkError);
+    return new ViewAllState(listKey, locator.get(RhythmStorage), auth.userPublic, showLoadError);
   });
   useNotifier(state);
   const auth = useNotifier(locator.get(AuthService));
