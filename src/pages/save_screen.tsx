@@ -153,6 +153,7 @@ export function SaveScreen() {
             testId="save-private"
             onChange={(on) => {
               info.privateRhythm = on;
+              rhythmState.keepInfoOnDevice();
               redraw();
             }}
           />
@@ -181,6 +182,7 @@ export function SaveScreen() {
               aria-label={tr('rhythm_name')}
               onChange={(e) => {
                 info.name = e.target.value;
+                rhythmState.keepInfoOnDevice();
               }}
               style={{
                 fontSize: 26,
@@ -264,6 +266,7 @@ function InfoCardContainer({ rhythmState }: { rhythmState: RhythmState }) {
           defaultValue={info.about ?? ''}
           onChange={(e) => {
             info.about = e.target.value;
+            rhythmState.keepInfoOnDevice();
           }}
           style={fieldStyle}
         />
@@ -283,6 +286,7 @@ function InfoCardContainer({ rhythmState }: { rhythmState: RhythmState }) {
           defaultValue={info.references ?? ''}
           onChange={(e) => {
             info.references = e.target.value;
+            rhythmState.keepInfoOnDevice();
           }}
           style={fieldStyle}
         />

@@ -51,7 +51,8 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
   const [userPublic] = useState(() => authService.userPublic);
   const storage = locator.get(CollectionsStorage);
   const generation = useStoreGeneration(storage);
-  const [collection, setCollection] = useState<Collection | null>(null);
+  // Undefined until the first read answers; null when there is no such collection (any more).
+  const [collection, setCollection] = useState<Collection | null | undefined>(undefined);
   const mounted = useMounted();
   const route = useRoute();
   const nav = locator.get(NavigatorService);
@@ -84,6 +85,7 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
       .catch(() => undefined);
   }, [storage, collectionId, generation, mounted]);
 
+  if (collection === null) return <MissingCollection onBack={() => nav.popToHomeOrEditor()} />;
   if (!collection) return <div data-testid="collection-screen-empty" style={{ height: '100%', background: themePrimary() }} />;
   const isAdmin = storage.hasAdminAccess(collection, adminId(userPublic));
   return (
@@ -278,6 +280,38 @@ export function ItemWrapper({
         }}
       >
         {children}
+      </div>
+    </div>
+  );
+}
+
+/** The page of a collection that is gone (deleted, or a stale link): it says so and leads back. */
+function MissingCollection({ onBack }: { onBack: () => void }) {
+  return (
+    <div data-testid="collection-missing" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: themePrimary() }}>
+      <div style={{ height: 56, display: 'flex', alignItems: 'center', color: '#000000' }}>
+        <BackButton label={tr('back')} onPressed={onBack} />
+        <span style={{ color: '#000000', fontSize: 20, fontFamily: roboto }}>{tr('collections')}</span>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '48px 24px', color: FAINT }}>
+        <CIcon name="star" size={48} color={FAINT} />
+        <p style={{ margin: 0, fontSize: 18, textAlign: 'center' }}>{tr('collection_not_found')}</p>
+        <button
+          type="button"
+          data-testid="collection-missing-back"
+          onClick={onBack}
+          style={{
+            padding: '10px 24px',
+            border: 'none',
+            borderRadius: 20,
+            background: '#ffffff',
+            color: '#535255',
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
+        >
+          {tr('back')}
+        </button>
       </div>
     </div>
   );
