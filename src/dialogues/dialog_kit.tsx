@@ -7,7 +7,9 @@ import { locator } from '../toolkit/locator';
 import { dialogRoute, sheetRoute, NavigatorState, type Route } from '../toolkit/navigator';
 import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
-import { themeAccent } from '../services/theme_service';
+import { colorToCss, themeAccent, themeAccentColor } from '../services/theme_service';
+import { isIOS } from '../toolkit/platform';
+import { readableColor, TEXT_CONTRAST } from '../toolkit/contrast';
 import { ProgressDialog } from '../views/progress_dialog';
 
 /**
@@ -102,12 +104,80 @@ export interface AlertAction {
   onPressed: () => void;
 }
 
-/** A platform-adaptive alert: title, message and actions in a row at the bottom. */
-export function AdaptiveAlert({ title, content, actions }: { title: string; content: string; actions: AlertAction[] }) {
+const WHITE = 0xffffffff;
+
+/** The accent colour as text on an alert's white, darkened where the accent itself would not read. */
+function alertAccent(): string {
+  return colorToCss(readableColor(themeAccentColor(), [WHITE], TEXT_CONTRAST));
+}
+
+/**
+ * A platform-adaptive alert: the iOS look on iOS (centred texts, actions side by side under a
+ * hairline), the Material look elsewhere (texts at the start, actions at the end in the accent
+ * colour and in capitals). `accentActions` puts the iOS actions in the accent colour too.
+ */
+export function AdaptiveAlert({
+  title,
+  content,
+  actions,
+  accentActions = false,
+}: {
+  title: string;
+  content: string;
+  actions: AlertAction[];
+  accentActions?: boolean;
+}) {
+  if (!isIOS()) {
+    const color = alertAccent();
+    return (
+      <div
+        role="alertdialog"
+        aria-label={title}
+        data-look="material"
+        style={{
+          background: 'white',
+          borderRadius: 4,
+          minWidth: 280,
+          maxWidth: 560,
+          boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14), 0 9px 46px 8px rgba(0,0,0,.12)',
+          fontFamily: 'Roboto, sans-serif',
+        }}
+      >
+        <div style={{ padding: '24px 24px 0', fontSize: 20, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)' }}>{title}</div>
+        <div style={{ padding: '20px 24px 24px', fontSize: 16, color: 'rgba(0, 0, 0, 0.6)', whiteSpace: 'pre-line' }}>{content}</div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: 8 }}>
+          {actions.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              onClick={a.onPressed}
+              style={{
+                minWidth: 64,
+                height: 36,
+                padding: '0 8px',
+                border: 'none',
+                borderRadius: 4,
+                background: 'none',
+                color,
+                fontSize: 14,
+                fontWeight: 500,
+                letterSpacing: 1.25,
+                textTransform: 'uppercase',
+                cursor: 'pointer',
+              }}
+            >
+              {a.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
   return (
     <div
       role="alertdialog"
       aria-label={title}
+      data-look="ios"
       style={{ background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' }}
     >
       <div style={{ padding: '20px 16px 16px', textAlign: 'center' }}>
@@ -127,7 +197,7 @@ export function AdaptiveAlert({ title, content, actions }: { title: string; cont
               border: 'none',
               borderLeft: i > 0 ? '1px solid #ddd' : 'none',
               background: 'none',
-              color: '#007AFF',
+              color: accentActions ? alertAccent() : '#007AFF',
             }}
           >
             {a.label}
@@ -138,16 +208,33 @@ export function AdaptiveAlert({ title, content, actions }: { title: string; cont
   );
 }
 
+export interface AlertOptions {
+  /** A tap outside closes the alert (true by default). */
+  barrierDismissible?: boolean;
+  /** The actions in the accent colour on iOS as well. */
+  accentActions?: boolean;
+}
+
 /** Pushes an adaptive alert; each action gets the alert's route to close it. */
 export function showAlert(
   context: ViewContext,
   title: string,
   content: string,
   actions: { label: string; onPressed: (alert: Route) => void }[],
+  options: AlertOptions = {},
 ): Route {
-  const route: Route = createDialog(context, (r) => (
-    <AdaptiveAlert title={title} content={content} actions={actions.map((a) => ({ label: a.label, onPressed: () => a.onPressed(r) }))} />
-  ));
+  const route: Route = createDialog(
+    context,
+    (r) => (
+      <AdaptiveAlert
+        title={title}
+        content={content}
+        accentActions={options.accentActions}
+        actions={actions.map((a) => ({ label: a.label, onPressed: () => a.onPressed(r) }))}
+      />
+    ),
+    { barrierDismissible: options.barrierDismissible },
+  );
   return route;
 }
 
