@@ -68,6 +68,16 @@ const tile = {
   cursor: 'pointer',
 } as const;
 
+const labelShade = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: '55%',
+  background: 'linear-gradient(to top, rgba(0, 0, 0, 0.45) 55%, rgba(0, 0, 0, 0))',
+  pointerEvents: 'none',
+} as const;
+
 function GenreTile({ genre }: { genre: string }) {
   const key = genreKey(genre);
   return (
@@ -77,6 +87,8 @@ function GenreTile({ genre }: { genre: string }) {
       onClick={() => openList(key)}
       style={{ ...tile, backgroundImage: `url("${genrePicture(key)}")`, backgroundSize: 'cover', backgroundColor: '#9E9E9E' }}
     >
+      {/* A shade under the white label, so that it reads on the light parts of any picture. */}
+      <span aria-hidden="true" style={labelShade} />
       <span
         style={{ position: 'absolute', left: 0, right: 0, bottom: 6, color: '#ffffff', fontSize: 12, fontWeight: 700, textAlign: 'center' }}
       >

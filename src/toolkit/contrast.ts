@@ -66,10 +66,13 @@ function worst(color: number, backgrounds: readonly number[]): number {
 export function readableColor(color: number, backgrounds: readonly number[], minRatio: number): number {
   if (backgrounds.length === 0 || worst(color, backgrounds) >= minRatio) return color;
   const opaque = over(color, backgrounds[0]);
-  const target = worst(BLACK, backgrounds) >= worst(WHITE, backgrounds) ? BLACK : WHITE;
-  for (let step = 1; step <= 20; step++) {
-    const candidate = mixColors(opaque, target, step / 20);
-    if (worst(candidate, backgrounds) >= minRatio) return candidate;
+  // The extreme the backgrounds favour first; a colour that is that extreme already turns the other way.
+  const targets = worst(BLACK, backgrounds) >= worst(WHITE, backgrounds) ? [BLACK, WHITE] : [WHITE, BLACK];
+  for (const target of targets) {
+    for (let step = 1; step <= 20; step++) {
+      const candidate = mixColors(opaque, target, step / 20);
+      if (worst(candidate, backgrounds) >= minRatio) return candidate;
+    }
   }
-  return target;
+  return targets[0];
 }
