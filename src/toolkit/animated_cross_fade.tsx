@@ -78,12 +78,25 @@ export function AnimatedCrossFade({
   return (
     <div
       data-testid={testId}
+      data-cross-fade={showSecond ? 'second' : 'first'}
       style={{ position: 'relative', height, overflow: 'hidden', transition: heights ? `height ${duration}ms ${curve}` : undefined }}
     >
-      <div ref={first} style={layer(!showSecond, firstInterval)} aria-hidden={showSecond || undefined} inert={showSecond || undefined}>
+      <div
+        ref={first}
+        data-layer="first"
+        style={layer(!showSecond, firstInterval)}
+        aria-hidden={showSecond || undefined}
+        inert={showSecond || undefined}
+      >
         {firstChild}
       </div>
-      <div ref={second} style={layer(showSecond, secondInterval)} aria-hidden={!showSecond || undefined} inert={!showSecond || undefined}>
+      <div
+        ref={second}
+        data-layer="second"
+        style={layer(showSecond, secondInterval)}
+        aria-hidden={!showSecond || undefined}
+        inert={!showSecond || undefined}
+      >
         {secondChild}
       </div>
     </div>

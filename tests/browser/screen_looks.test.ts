@@ -7,6 +7,7 @@ import { normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, readPreference, writePreference, type BrowserEnv } from './browser';
 import { pngColours } from './testing/png_colours';
 import { keepShot } from './testing/shots';
+import { newRhythm } from './testing/rhythms';
 import { createUser, signIn, type User } from './testing/users';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -267,6 +268,94 @@ describe('the collection page', () => {
     expect(g).toBeLessThan(232);
     expect(b).toBeGreaterThan(196);
     expect(b).toBeLessThan(212);
+  });
+
+  test('its floating button moves above a message bar at the bottom while the bar shows', async () => {
+    const page = await signedIn(5);
+    await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_screen', id), collectionId);
+    const toggle = page.getByTestId('menu-toggle');
+    await toggle.waitFor({ timeout: 10000 });
+    const restingBottom = (await toggle.boundingBox())!.y + (await toggle.boundingBox())!.height;
+    await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_notes', id), collectionId);
+    await page.getByTestId('note-text').fill('Bring the surdos');
+    await page.getByTestId('save-note').click();
+    const bar = page.getByTestId('message-bar');
+    await bar.waitFor();
+    // Once the bar has slid in, the button stands its own 15 above it.
+    await expect.poll(async () => Math.round((await bar.boundingBox())!.y + (await bar.boundingBox())!.height)).toBe(844);
+    await expect
+      .poll(async () => {
+        const b = (await toggle.boundingBox())!;
+        return Math.round((await bar.boundingBox())!.y - (b.y + b.height));
+      })
+      .toBe(Math.round(844 - restingBottom));
+    await keepShot(page, 'collection_button_over_bar');
+    await bar.waitFor({ state: 'detached', timeout: 6000 });
+    await expect.poll(async () => (await toggle.boundingBox())!.y + (await toggle.boundingBox())!.height).toBeCloseTo(restingBottom, 0);
+  });
+});
+
+describe('cross-fades', () => {
+  /** The opacity transitions (duration, delay) each layer of the cross-fade runs right after `tap` is clicked. */
+  function fadesAfter(page: Page, scope: string, tap: string): Promise<{ state: string; layers: number[][][]; height: number[][] }> {
+    return page.evaluate(
+      async ([scopeSel, tapSel]) => {
+        document.querySelector<HTMLElement>(tapSel)!.click();
+        // The view takes the tap in a microtask; the transitions start with the next style.
+        for (let i = 0; i < 3; i++) await Promise.resolve();
+        const box = document.querySelector<HTMLElement>(`${scopeSel} [data-cross-fade]`)!;
+        const timing = (el: Element, property: string) =>
+          el
+            .getAnimations()
+            .filter((a) => (a as CSSTransition).transitionProperty === property)
+            .map((a) => {
+              const t = a.effect!.getTiming();
+              return [Number(t.duration), t.delay ?? 0];
+            });
+        return {
+          state: box.dataset.crossFade!,
+          layers: [...box.children].map((layer) => timing(layer, 'opacity')),
+          height: timing(box, 'height'),
+        };
+      },
+      [scope, tap] as const,
+    );
+  }
+
+  test('the view-all title and the search field fade into each other over 200 ms', async () => {
+    const page = await signedIn(5);
+    await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/view_all', 'my_rhythms'));
+    const scope = '[data-testid="view-all"][data-list-key="my_rhythms"]';
+    await page.locator(scope).waitFor();
+    const open = await fadesAfter(page, scope, `${scope} [data-testid="view-all-toggle"]`);
+    expect(open).toMatchObject({ state: 'first', layers: [[[200, 0]], [[200, 0]]] });
+    await page.locator(`${scope} [data-testid="view-all-search"]`).waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator(`${scope} [data-testid="view-all-title"]`).isVisible()).toBe(false);
+    const close = await fadesAfter(page, scope, `${scope} [data-testid="view-all-toggle"]`);
+    expect(close).toMatchObject({ state: 'second', layers: [[[200, 0]], [[200, 0]]] });
+    await page.locator(`${scope} [data-testid="view-all-title"]`).waitFor({ state: 'visible' });
+  });
+
+  test('an expansion panel fades its body in over the last 60 % of 200 ms and out over the first, its height following', async () => {
+    const page = await signedIn(5);
+    await newRhythm(page);
+    await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/save'));
+    await page.getByTestId('save-screen').waitFor();
+    const scope = '[data-testid="save-panels"] [data-testid="expansion-panel"]:first-child';
+    const tap = `${scope} [data-testid="expand-icon"]`;
+    expect(await fadesAfter(page, scope, tap)).toEqual({
+      state: 'second',
+      layers: [[[120, 0]], [[120, 80]]],
+      height: [[200, 0]],
+    });
+    await page.getByTestId('save-about').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    expect(await fadesAfter(page, scope, tap)).toEqual({
+      state: 'first',
+      layers: [[[120, 80]], [[120, 0]]],
+      height: [[200, 0]],
+    });
+    await page.getByTestId('save-about').waitFor({ state: 'hidden' });
   });
 });
 
