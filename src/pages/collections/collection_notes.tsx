@@ -90,6 +90,7 @@ export function CollectionNotes({ target }: { target: unknown }) {
               resize: 'none',
               fontSize: 16,
               fontWeight: 400,
+              fontFamily: 'inherit',
               lineHeight: 1.5,
               boxSizing: 'border-box',
               // Three lines high, growing with the text up to four.
