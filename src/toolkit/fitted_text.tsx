@@ -56,13 +56,17 @@ export function FittedText({
     const b = box.current;
     const t = text.current;
     if (!b || !t || t.offsetWidth === 0) return;
-    // The text's size follows the scale, so its natural size is its drawn size over the scale.
-    const width = t.offsetWidth / scale;
-    const height = t.offsetHeight / scale;
-    let next = Math.min(1, innerWidth(b) / width);
-    if (maxHeight != null) next = Math.min(next, maxHeight / height);
-    next = next < 1 ? Math.floor(next * 1000) / 1000 : 1;
-    if (Math.abs(next - scale) > 0.001) setScale(next);
+    const width = t.getBoundingClientRect().width;
+    const height = t.getBoundingClientRect().height;
+    const room = innerWidth(b);
+    // The drawn size follows the scale, nearly in proportion: the next scale is worked out from this one.
+    let fit = Math.min(1, (scale * room) / width);
+    if (maxHeight != null) fit = Math.min(fit, (scale * maxHeight) / height);
+    const next = fit < 1 ? Math.floor(fit * 500) / 500 : 1;
+    const over = width > room + 0.1 || (maxHeight != null && height > maxHeight + 0.1);
+    // Down whenever the text sticks out; up only by a clear step, so rounding cannot make it swing.
+    if (over) setScale(Math.min(next, scale - 0.002));
+    else if (next > scale + 0.02) setScale(next);
   });
   return (
     <div

@@ -20,6 +20,7 @@ const VERY_LONG_NAME = 'Afoxé of the old quarter, played slowly for the process
 let env: BrowserEnv;
 let ana: User;
 const collectionId = newPushKey();
+const longTitleId = newPushKey();
 
 function rhythm(key: string, name: string, selectedInstruments: string[]) {
   return {
@@ -48,6 +49,10 @@ beforeAll(async () => {
     { segments: ['rhytmInfos', '-r2'], value: normalize(rhythm('-r2', 'Ijexá', ['Clave']), 2) },
     { segments: ['rhytmInfos', '-r3'], value: normalize(rhythm('-r3', VERY_LONG_NAME, ['Cuica']), 2) },
     { segments: ['collectionInfos', collectionId], value: collectionRecord(collectionId, ana.uid, { title: 'Bloco' }) },
+    {
+      segments: ['collectionInfos', longTitleId],
+      value: collectionRecord(longTitleId, ana.uid, { title: 'Rehearsals of the Olodum school before the carnival' }),
+    },
     ...Array.from({ length: 12 }, (_, i) => ({
       segments: ['collectionItems', `-item${String(i).padStart(2, '0')}`],
       value: itemRecord(`-item${String(i).padStart(2, '0')}`, collectionId, ana.uid, { data: `Rehearsal note ${i}` }),
@@ -244,6 +249,25 @@ describe('the collection page', () => {
 
     await screen.getByTestId('collection-app-bar').evaluate((el) => el.parentElement!.scrollTo({ top: 0 }));
     await expect.poll(async () => (await bar()).height).toBe(180);
+
+    // A long title is scaled down, whole and on one line, into 60 % of the width and 30 high.
+    await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_screen', id), longTitleId);
+    const title = page.locator('[data-testid="collection-screen"]').last().getByTestId('collection-title-text');
+    await title.waitFor();
+    const drawn = await title.evaluate((el) => {
+      const text = el.firstElementChild!.getBoundingClientRect();
+      return {
+        scale: Number((el as HTMLElement).dataset.scale),
+        width: text.width,
+        height: text.height,
+        whole: el.scrollWidth <= el.clientWidth,
+      };
+    });
+    expect(drawn.scale).toBeLessThan(1);
+    expect(drawn.width).toBeLessThanOrEqual(390 * 0.6);
+    expect(drawn.height).toBeLessThanOrEqual(30);
+    expect(drawn.whole).toBe(true);
+    await keepShot(page, 'collection_long_title');
   });
 
   test('the recording slider draws its inactive track in the accent colour at 20 %', async () => {
