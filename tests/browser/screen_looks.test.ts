@@ -98,6 +98,15 @@ async function signedIn(counter: number, userAgent?: string): Promise<Page> {
   return page;
 }
 
+let shared: Page | null = null;
+
+/** One signed-in page that several tests take in turn, each from the home view. */
+async function sharedPage(): Promise<Page> {
+  if (!shared) shared = await signedIn(5);
+  else await shared.evaluate(() => window.__quovexNavigator!.popToHome());
+  return shared;
+}
+
 describe('the remote pop-up', () => {
   test('on Android: Material actions in capitals, and a tap outside is the back gesture (the counter goes to the threshold)', async () => {
     const page = await signedIn(2, ANDROID);
@@ -188,7 +197,7 @@ describe('the beginner tutorial', () => {
 
 describe('rhythm card names', () => {
   test('a long name takes two lines in the tall card, a short one one; the wide card shrinks it to 12 before cutting it', async () => {
-    const page = await signedIn(5);
+    const page = await sharedPage();
     const row = page.locator('[data-testid="section-my_rhythms"]').first();
     await row.locator('[data-testid="rhythm-card-horizontal"]').first().waitFor({ timeout: 10000 });
     await page.waitForTimeout(700);
@@ -222,7 +231,7 @@ describe('rhythm card names', () => {
 
 describe('the collection page', () => {
   test('its bar is 180 high at the top with the header in it, and collapses to its 56-high toolbar as a finger scrolls the page', async () => {
-    const page = await signedIn(5);
+    const page = await sharedPage();
     await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_screen', id), collectionId);
     const screen = page.getByTestId('collection-screen');
     await screen.getByTestId('collection-item').nth(11).waitFor({ timeout: 10000 });
@@ -247,8 +256,13 @@ describe('the collection page', () => {
     expect((await bar()).headerTop).toBeLessThan(56 - 30);
     await keepShot(page, 'collection_collapsed');
 
-    await screen.getByTestId('collection-app-bar').evaluate((el) => el.parentElement!.scrollTo({ top: 0 }));
-    await expect.poll(async () => (await bar()).height).toBe(180);
+    // Back at the top (the fling of the drag may still be running) it is expanded again.
+    await expect
+      .poll(async () => {
+        await screen.getByTestId('collection-app-bar').evaluate((el) => el.parentElement!.scrollTo({ top: 0 }));
+        return (await bar()).height;
+      })
+      .toBe(180);
 
     // A long title is scaled down, whole and on one line, into 60 % of the width and 30 high.
     await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_screen', id), longTitleId);
@@ -271,7 +285,7 @@ describe('the collection page', () => {
   });
 
   test('the recording slider draws its inactive track in the accent colour at 20 %', async () => {
-    const page = await signedIn(5);
+    const page = await sharedPage();
     await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_screen', id), collectionId);
     await page.getByTestId('collection-screen').waitFor();
     // A recording item on its own page, drawn by the same card.
@@ -295,7 +309,7 @@ describe('the collection page', () => {
   });
 
   test('its floating button moves above a message bar at the bottom while the bar shows', async () => {
-    const page = await signedIn(5);
+    const page = await sharedPage();
     await page.evaluate((id) => void window.__quovexNavigator!.navigateTo('/collection_screen', id), collectionId);
     const toggle = page.getByTestId('menu-toggle');
     await toggle.waitFor({ timeout: 10000 });
@@ -347,7 +361,7 @@ describe('cross-fades', () => {
   }
 
   test('the view-all title and the search field fade into each other over 200 ms', async () => {
-    const page = await signedIn(5);
+    const page = await sharedPage();
     await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/view_all', 'my_rhythms'));
     const scope = '[data-testid="view-all"][data-list-key="my_rhythms"]';
     await page.locator(scope).waitFor();
@@ -361,7 +375,7 @@ describe('cross-fades', () => {
   });
 
   test('an expansion panel fades its body in over the last 60 % of 200 ms and out over the first, its height following', async () => {
-    const page = await signedIn(5);
+    const page = await sharedPage();
     await newRhythm(page);
     await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/save'));
     await page.getByTestId('save-screen').waitFor();
