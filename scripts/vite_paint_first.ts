@@ -25,11 +25,22 @@ export function loaderScript(entry: string, preloads: readonly string[]): string
           script.src = urls.entry;
           document.head.appendChild(script);
         }
-        // After the frame that paints the splash; a page that draws no frames (in the background) starts anyway.
-        requestAnimationFrame(function () {
-          setTimeout(start, 0);
-        });
-        setTimeout(start, 100);
+        // Once the splash is on the screen. A page in the background paints nothing: it starts at once.
+        if (document.visibilityState === 'hidden') return start();
+        var paints = window.PerformanceObserver && PerformanceObserver.supportedEntryTypes;
+        if (paints && paints.indexOf('paint') >= 0) {
+          new PerformanceObserver(function (list, observer) {
+            if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+            observer.disconnect();
+            setTimeout(start, 0);
+          }).observe({ type: 'paint', buffered: true });
+        } else {
+          requestAnimationFrame(function () {
+            setTimeout(start, 0);
+          });
+        }
+        document.addEventListener('visibilitychange', start);
+        setTimeout(start, 1000);
       })(${urls});
     </script>
   `;
