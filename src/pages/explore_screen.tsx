@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { useNotifier } from '../toolkit/change_notifier';
-import { showMessageBar } from '../toolkit/message_bar';
+import { floatAboveMessages, showMessageBar } from '../toolkit/message_bar';
 import { delay, whenIdle } from '../toolkit/scheduler';
 import { useRootBackGuard } from '../toolkit/back_guard';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
@@ -446,7 +446,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
         style={{
           position: 'absolute',
           right: 16,
-          bottom: 16,
+          ...floatAboveMessages(16),
           display: 'flex',
           alignItems: 'center',
           gap: 6,

@@ -3,6 +3,7 @@ import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { useNotifier } from '../toolkit/change_notifier';
 import { showMessageBar } from '../toolkit/message_bar';
+import { AnimatedCrossFade } from '../toolkit/animated_cross_fade';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { useStream, type Stream } from '../toolkit/stream_controller';
 import type { RhythmInfo } from '../models/rhythm_info';
@@ -214,7 +215,13 @@ export function ViewAll({ listKey }: { listKey: string }) {
         }
         title={
           <div style={{ padding: '0 4px', width: '100%', minWidth: 0 }}>
-            {state.showSearchField ? <SearchField state={state} focus={focus} /> : titleRow}
+            <AnimatedCrossFade
+              showSecond={!state.showSearchField}
+              duration={200}
+              // Made anew at each toggle, so it opens with the last search.
+              firstChild={<SearchField key={state.buttonVersion} state={state} focus={focus} />}
+              secondChild={titleRow}
+            />
           </div>
         }
         action={

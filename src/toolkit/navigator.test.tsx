@@ -193,6 +193,20 @@ describe('<Navigator>', () => {
     expect(screen.queryByText('remove')).toBeNull();
   });
 
+  it('asks a route that answers the back itself about a barrier tap too', () => {
+    const nav = mount();
+    const answers: string[] = [];
+    const keeps = dialogRoute({ builder: () => <p>keeps</p> });
+    keeps.onBack = () => (answers.push('keeps'), true);
+    act(() => void nav.push(keeps));
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(screen.getByText('keeps')).toBeTruthy();
+    keeps.onBack = () => (answers.push('lets go'), false);
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(screen.queryByText('keeps')).toBeNull();
+    expect(answers).toEqual(['keeps', 'lets go']);
+  });
+
   it('pops the top route on the browser back button and moves the history along with the stack', async () => {
     const nav = mount();
     const start = window.history.length;

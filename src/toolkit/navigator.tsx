@@ -75,7 +75,7 @@ export class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** The navigator holding the route; null before it is pushed and after it left. */
   navigator: NavigatorState | null = null;
-  /** A page that answers the back button itself sets this; returning true keeps the route. */
+  /** A route that answers the back button (and, for dialogs and sheets, a tap outside) itself sets this; returning true keeps the route. */
   onBack: (() => boolean) | null = null;
   private _resolve!: (value: unknown) => void;
   private _done = false;
@@ -499,8 +499,9 @@ const RouteLayer = memo(function RouteLayer({
       </Suspense>
     </ErrorBoundary>
   );
+  // A tap outside is a back request: a route that answers the back itself may keep itself.
   const onBarrier = () => {
-    if (route.barrierDismissible && route.isCurrent) navigator.pop();
+    if (route.barrierDismissible && route.isCurrent && !route.onBack?.()) navigator.pop();
   };
   const hiddenStyle: CSSProperties = hidden ? { visibility: 'hidden', pointerEvents: 'none' } : {};
   let body: ReactNode;

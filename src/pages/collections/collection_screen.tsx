@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
+import { FittedText } from '../../toolkit/fitted_text';
 import { BackButton } from '../../toolkit/icon_button';
 import { locator } from '../../toolkit/locator';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { isIOS } from '../../toolkit/platform';
+import { SliverAppBar } from '../../toolkit/sliver_app_bar';
 import type { Collection, CollectionItem } from '../../models/collection';
 import type { UserPublic } from '../../models/user_public';
 import { AuthService } from '../../provider/auth_service';
@@ -91,16 +93,21 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
   return (
     <div data-testid="collection-screen" style={{ position: 'relative', isolation: 'isolate', height: '100%', background: themePrimary() }}>
       <div style={{ height: '100%', overflowY: 'scroll' }}>
-        <div style={{ position: 'sticky', top: 0, zIndex: 1, background: themePrimary() }}>
-          <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
-            <span style={{ color: '#000000' }}>
-              <BackButton label={tr('back')} onPressed={() => nav.popToHomeOrEditor()} />
-            </span>
-            <span style={{ flex: 1, color: '#000000', fontSize: 20, fontWeight: 400, fontFamily: roboto }}>{tr('collections')}</span>
-            {isAdmin && <EditButton collection={collection} />}
-          </div>
-          <CollectionHeader collection={collection} />
-        </div>
+        <SliverAppBar
+          testId="collection-app-bar"
+          background={themePrimary()}
+          toolbar={
+            <>
+              <span style={{ color: '#000000' }}>
+                <BackButton label={tr('back')} onPressed={() => nav.popToHomeOrEditor()} />
+              </span>
+              <span style={{ flex: 1, color: '#000000', fontSize: 20, fontWeight: 400, fontFamily: roboto }}>{tr('collections')}</span>
+              {isAdmin && <EditButton collection={collection} />}
+            </>
+          }
+          flexibleSpaceTop={90}
+          flexibleSpace={<CollectionHeader collection={collection} />}
+        />
         <CollectionsItemsList collection={collection} generation={generation} userPublic={userPublic} />
       </div>
       {isAdmin && <FloatingCollectionsMenu collectionId={collectionId} />}
@@ -143,20 +150,14 @@ export function CollectionHeader({ collection }: { collection: Collection }) {
     <div data-testid="collection-header" style={{ display: 'flex', alignItems: 'flex-start', padding: '8px 20px 12px' }}>
       <div style={{ flex: 1, display: 'flex', alignItems: 'flex-end', gap: 8, minWidth: 0 }}>
         <img src={assetUrl('assets/images/misc/icon_pequeno_collection.svg')} alt="" width={24} height={24} />
-        <span
-          data-testid="collection-title-text"
-          style={{
-            maxWidth: '60vw',
-            color: FAINT,
-            fontWeight: 700,
-            fontSize: 24,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
+        <FittedText
+          testId="collection-title-text"
+          fontSize={24}
+          maxHeight={30}
+          style={{ width: '60vw', height: 30, display: 'flex', alignItems: 'flex-end', color: FAINT, fontWeight: 700 }}
         >
           {collection.title}
-        </span>
+        </FittedText>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         <button
