@@ -1,9 +1,15 @@
 // The children a listened query answers with, kept between writes so that a write below the
 // node costs only the children it touches, and the listeners hear only of those.
 import { compareRows, emptyMap, inQueryRange, sortValueOf, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
+import type { Sorted } from './window_index';
 
-/** A query's children in order, as the store answers it. */
-export type Entries = Array<[string, TreeValue]>;
+/** A query's children in order, with what the query sorts them by. */
+export type Entries = Sorted[];
+
+/** A query's answer from the store as entries of a window. */
+export function sortedEntries(q: QuerySpec, entries: Array<[string, TreeValue]>): Entries {
+  return entries.map(([k, v]) => [k, sortValueOf(q, k, v)]);
+}
 
 /** A child key, and whether it is in the answer now (false: it left it). */
 export type WindowChange = [key: string, present: boolean];
@@ -25,7 +31,7 @@ export class QueryWindow {
 
   private fill(entries: Entries): void {
     this.rows.clear();
-    for (const [k, v] of entries) this.rows.set(k, sortValueOf(this.q, k, v));
+    for (const [k, sort] of entries) this.rows.set(k, sort);
   }
 
   /** The children in the window now. */

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import type { Db } from '../db';
 import {
   DatabaseError,
@@ -62,6 +63,8 @@ const CLIENTS_PER_USER = 100;
 /** Last write numbers kept in memory; the others are read again from disk when needed. */
 const REMEMBERED_CLIENTS = 10000;
 const PRUNE_EVERY_MS = 3600 * 1000;
+/** Longest wait between the end of one commit and the start of the next. */
+const COMMIT_GAP_MS = 10;
 /** How many recent write numbers per client are remembered with their digests. */
 const REMEMBERED_WRITES = 50000;
 /** Rough bytes of assembled subtrees kept in memory. */
@@ -165,6 +168,8 @@ export class TreeStore {
   private readonly cache = new TreeCache(CACHE_BYTES);
   private pending: Overlay;
   private prunedAt = 0;
+  private committedAt = -Infinity;
+  private commitMs = 0;
 
   /** Opens its own connection to the app's database file: synced commits, without changing the shared one. */
   constructor(
@@ -574,11 +579,16 @@ export class TreeStore {
   private schedule(): void {
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    setImmediate(() => this.flush());
+    // Under a stream of writes, a commit waits after the last one about as long as that one took,
+    // so that more writes share each sync; a lone write goes at once.
+    const wait = this.committedAt + Math.min(COMMIT_GAP_MS, this.commitMs) - performance.now();
+    if (wait > 0) setTimeout(() => this.flush(), wait);
+    else setImmediate(() => this.flush());
   }
 
   /** Writes what is pending now, synchronously (at shutdown). */
   flush(): void {
+    const started = performance.now();
     this.flushScheduled = false;
     const batches = this.batches;
     const waiting = this.waiting;
@@ -615,6 +625,8 @@ export class TreeStore {
       } catch (err) {
         error = err instanceof Error ? err : new Error(String(err));
       }
+      this.committedAt = performance.now();
+      this.commitMs = this.committedAt - started;
       this.pending = new Overlay(this.readCommitted);
       this.pendingWrites.clear();
       this.pendingCids.clear();
