@@ -719,9 +719,7 @@ export class RealtimeDatabase {
     if (g.window) {
       if (checked && g.segments.length === 1) {
         // Children of a top-level node are sized by the index before they are read.
-        let bytes = 0;
-        for (const k of g.window.keys()) bytes += this.store.sizeOf([g.segments[0], k]);
-        if (bytes > limit) throw tooLarge(limit);
+        if (this.store.childrenBytes(g.segments[0], g.window.keys()) > limit) throw tooLarge(limit);
       }
       value = g.window.value((k) => this.committed([...g.segments, k]));
     } else {

@@ -228,6 +228,9 @@ export class TreeStore {
       ),
       childBytes: db.prepare<[string, string], { bytes: number }>('SELECT bytes FROM rtdb_children WHERE parent = ? AND kord = ?'),
       childKeys: db.prepare<[string], { key: string }>('SELECT key FROM rtdb_children WHERE parent = ? ORDER BY kord'),
+      childrenBytes: db.prepare<[string, string], { bytes: number }>(
+        'SELECT COALESCE(SUM(bytes), 0) AS bytes FROM rtdb_children WHERE parent = ? AND kord IN (SELECT value FROM json_each(?))',
+      ),
       delChild: db.prepare<[string, string]>('DELETE FROM rtdb_children WHERE parent = ? AND kord = ?'),
       delChildren: db.prepare<[string]>('DELETE FROM rtdb_children WHERE parent = ?'),
       addField: db.prepare<[string, string, string, string, number, number, string]>(
@@ -403,6 +406,11 @@ export class TreeStore {
     if (segs.length === 2 || child <= limit) return child;
     const p = pathOf(segs);
     return s.sumNode.get(p, p + '/', p + '0')!.bytes || (this.holderOf(segs)?.bytes ?? 0);
+  }
+
+  /** The bytes of some children of a top-level node together, from the index. */
+  childrenBytes(parent: string, keys: readonly string[]): number {
+    return this.stmts.childrenBytes.get(parent, JSON.stringify(keys.map(keyOrder)))!.bytes;
   }
 
   /** The keys of a top-level node's children in key order, from the index. */
