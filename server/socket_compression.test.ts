@@ -42,6 +42,24 @@ test('a large database answer travels deflated over the socket; a small one as i
   raw.send({ t: 'get', rid: 2, path: 'usersPublic/z1/none' });
   expect(await raw.next()).toMatchObject({ t: 'r', rid: 2 });
   expect(socket.bytesRead - small).toBeLessThan(200);
+
+  // The same answer goes deflated to every listener, each under its own listener id.
+  const second = await rawSocket(server.url);
+  second.send({ t: 'auth', rid: 9, token: await mintAuthToken('z2', authSecret({ dataDir: server.dataDir })) });
+  await second.next();
+  raw.send({ t: 'listen', id: 7, path: 'usersPublic/z1/probe' });
+  second.send({ t: 'listen', id: 8, path: 'usersPublic/z1/probe' });
+  const [seen1, seen2] = [await raw.next(), await second.next()];
+  expect([seen1.id, seen2.id]).toEqual([7, 8]);
+  expect(seen1.value).toEqual(seen2.value);
+  expect(JSON.stringify(seen2.value)).toContain('"frameNo":749750');
+  // A change of many children is sent to both as one deflated delta.
+  await owner.ref('usersPublic/z1/probe/cells').update(Object.fromEntries(cells.map((c, i) => [String(i), { ...c, accent: true }])));
+  const [d1, d2] = [await raw.next(), await second.next()];
+  expect([d1.t, d1.id, d2.t, d2.id]).toEqual(['d', 7, 'd', 8]);
+  expect(d1.c).toEqual(d2.c);
+  expect(JSON.stringify(d1.c)).toContain('"accent":true');
   raw.ws.close();
+  second.ws.close();
   await owner.dispose();
 });

@@ -30,6 +30,7 @@ import { Overlay } from './overlay';
 import { QueryWindow, sortedEntries, type WindowChange } from './query_window';
 import { TreeStore, tooLarge, type Change, type CommitHook, type Outcome, type Writer } from './store';
 import { OrderIndex, OrderedChildren, needsOrder, orderOf, type Sorted } from './window_index';
+import { DEFLATE_THRESHOLD, deflateWindowOf, deflatedFrame } from './deflated_frames';
 import type { Db } from '../db';
 
 /** Frames above this (a value at its limit, its path and the frame's fields) are refused with an error. */
@@ -82,6 +83,10 @@ class TrieNode {
 
 interface Connection {
   ws: WebSocket;
+  /** The socket under it: deflated frames are written to it as they are. */
+  socket: Duplex;
+  /** The window its peer inflates our frames with; null when frames go plain. */
+  deflateBits: number | null;
   address: string;
   cid: string | null;
   /** The client ids its writes went under: the one it said hello with and those of earlier runs. */
@@ -113,15 +118,13 @@ export class RealtimeDatabase {
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_SOCKET_PAYLOAD,
-    // A rhythm record or a list of index records shrinks to a few per cent; small frames go as
-    // they are. No context kept between messages, and a small window and memory level: the
-    // compressor each connection keeps after its first large answer stays a few kilobytes.
+    // A rhythm record or a list of index records shrinks to a few per cent. Large frames are
+    // deflated here once for all the sockets they go to (see deflated_frames.ts), never by ws,
+    // so no socket keeps a compressor; no context is kept between messages either way.
     perMessageDeflate: {
-      threshold: 1024,
+      threshold: Number.MAX_SAFE_INTEGER,
       serverNoContextTakeover: true,
       clientNoContextTakeover: true,
-      serverMaxWindowBits: 10,
-      zlibDeflateOptions: { memLevel: 4, chunkSize: 4096 },
       // Writes arrive deflated from browsers: many connections' frames inflate at once.
       concurrencyLimit: 64,
     },
@@ -211,7 +214,7 @@ export class RealtimeDatabase {
       if (n > 0) this.connectionsByAddress.set(address, n);
       else this.connectionsByAddress.delete(address);
     });
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, address));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address));
   }
 
   close(): void {
@@ -232,9 +235,11 @@ export class RealtimeDatabase {
     }
   }
 
-  private onConnection(ws: WebSocket, address: string): void {
+  private onConnection(ws: WebSocket, socket: Duplex, address: string): void {
     const conn: Connection = {
       ws,
+      socket,
+      deflateBits: deflateWindowOf(ws.extensions),
       address,
       cid: null,
       cids: new Set(),
@@ -262,10 +267,13 @@ export class RealtimeDatabase {
     ws.on('error', () => ws.terminate());
   }
 
-  private send(conn: Connection, text: string): void {
+  /** Sends the frame `head + tail`; a large one deflated, its tail once for all the sockets it goes to in a row. */
+  private send(conn: Connection, head: string, tail = ''): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_SEND_BACKLOG) return void conn.ws.terminate();
-    conn.ws.send(text);
+    if (conn.deflateBits === null || head.length + tail.length < DEFLATE_THRESHOLD) return void conn.ws.send(head + tail, { compress: false });
+    // ws writes each of its frames whole and at once, so this one lands between them, in order.
+    conn.socket.write(tail ? deflatedFrame(head, tail, conn.deflateBits) : deflatedFrame('', head, conn.deflateBits));
   }
 
   private sendFrame(conn: Connection, frame: object): void {
@@ -370,7 +378,7 @@ export class RealtimeDatabase {
           } catch (err) {
             return this.fail(conn, f, err);
           }
-          this.send(conn, `{"t":"r","rid":${rid},"value":${text}}`);
+          this.send(conn, `{"t":"r","rid":${rid},"value":`, `${text}}`);
         });
         return;
       }
@@ -632,7 +640,7 @@ export class RealtimeDatabase {
     if (uid !== null) this.listensByUser.set(uid, (this.listensByUser.get(uid) ?? 0) + 1);
     else conn.signedOutListens++;
     this.countAddress(conn.address, uid === null, 1);
-    this.send(conn, `{"t":"v","id":${id},"value":${json}}`);
+    this.send(conn, `{"t":"v","id":${id},"value":`, `${json}}`);
   }
 
   private countAddress(address: string, signedOut: boolean, by: number): void {
@@ -831,7 +839,8 @@ export class RealtimeDatabase {
       if (json === g.json) return;
       g.json = json;
     }
-    for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${json}}`);
+    const tail = `${json}}`;
+    for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":`, tail);
   }
 
   /**
@@ -906,7 +915,8 @@ export class RealtimeDatabase {
         out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.committed);
       }
       const json = JSON.stringify(out);
-      for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":${json}}`);
+      const tail = `${json}}`;
+      for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":`, tail);
     }
   }
 }

@@ -97,6 +97,22 @@ test.each([
   expect(s.previousOutcome('c', 4, 'd4')).toBeUndefined();
 });
 
+test('a user keeps the newest hundred client ids; older and long-idle ones go with their writes', async () => {
+  const { store, db } = open();
+  for (let i = 0; i < 120; i++) await write(store, [change(`n/${i}`, i)], `ana/run-${String(i).padStart(3, '0')}`, 1);
+  await write(store, [change('n/bob', 1)], 'bob/run-000', 1);
+  const ids = (prefix: string) =>
+    (db.prepare('SELECT client_id FROM rtdb_clients WHERE client_id LIKE ?').all(`${prefix}%`) as Array<{ client_id: string }>).length;
+  const writes = () => (db.prepare('SELECT COUNT(*) AS n FROM rtdb_writes').get() as { n: number }).n;
+  expect([ids('ana/'), ids('bob/'), writes()]).toEqual([100, 1, 101]);
+  expect(store.previousOutcome('ana/run-119', 1, 'd1')).toEqual({ ok: true });
+  db.prepare("UPDATE rtdb_clients SET updated_at = 0 WHERE client_id = 'bob/run-000'").run();
+  const again = new TreeStore(db);
+  opened.push({ db, dir: opened[0].dir, store: again });
+  expect([ids('bob/'), writes()]).toEqual([0, 100]);
+  expect(again.previousOutcome('bob/run-000', 1, 'd1')).toBeUndefined();
+});
+
 /** The rows of the tree and its index as the store left them. */
 function stored(db: Db) {
   return {
