@@ -27,8 +27,19 @@ export async function signedIn(url: string, dataDir: string, uid: string): Promi
   return db;
 }
 
+/**
+ * Every client of a measurement comes from the loopback address: the caps per address that
+ * stand for one household or school are lifted for the servers these figures start.
+ */
+export function liftAddressCaps(): void {
+  process.env.QUOVEX_DB_CONNECTIONS_PER_ADDRESS ??= '1000000';
+  process.env.QUOVEX_DB_LISTENERS_PER_ADDRESS ??= '1000000';
+  process.env.QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS ??= '1000000';
+}
+
 /** A server process on a fresh data folder (or the one given), with its socket address. */
 export async function serverFor(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-figures-'))) {
+  liftAddressCaps();
   const port = await freePort();
   const child = await spawnServer(dataDir, port);
   return {
@@ -108,7 +119,201 @@ export async function storage(count = 100_000): Promise<void> {
   }
 }
 
-const figures: Record<string, (n?: number) => Promise<void>> = { storage };
+/** Index records (and a pick list) as the explore screen reads them, written by a few owners. */
+async function seedCatalogue(url: string, dataDir: string, count: number): Promise<void> {
+  const owners = await Promise.all(Array.from({ length: 4 }, (_, o) => signedIn(url, dataDir, `owner${o}`)));
+  await Promise.all(
+    owners.map(async (db, o) => {
+      for (let start = o; start < count; start += 4 * 500) {
+        const batch: Record<string, unknown> = {};
+        for (let i = start; i < Math.min(count, start + 4 * 500); i += 4) batch[rhythmKey(i)] = infoRecord(rhythmKey(i), `owner${o}`, i);
+        await db.ref('rhytmInfos').update(batch);
+      }
+    }),
+  );
+  await Promise.all(owners.map((db) => db.dispose()));
+}
+
+/** A bare socket that asks what the explore screen asks: the latest 100, the picks, one user's rhythms. */
+async function exploreSocket(url: string, compressAll: boolean): Promise<WebSocket> {
+  const ws = new WebSocket(url, { perMessageDeflate: process.env.NO_PMD ? false : compressAll ? { threshold: 0 } : true });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let left = 3;
+  const done = new Promise<void>((resolve) => ws.on('message', () => --left === 0 && resolve()));
+  ws.send(JSON.stringify({ t: 'hello', cid: `explore-${Math.random().toString(36).slice(2, 12)}` }));
+  ws.send(JSON.stringify({ t: 'listen', id: 1, path: 'rhytmInfos', q: { by: 'key', last: 100 } }));
+  ws.send(JSON.stringify({ t: 'get', rid: 1, path: 'topPicks' }));
+  ws.send(JSON.stringify({ t: 'get', rid: 2, path: 'rhytmInfos', q: { by: 'child', child: 'user_id', start: { v: 'owner1' }, end: { v: 'owner1' }, last: 20 } }));
+  await done;
+  return ws;
+}
+
+/** Server memory per idle connection once the explore screen's answers went out (deflated). */
+export async function memory(connections = 500): Promise<void> {
+  const server = await serverFor();
+  try {
+    await seedCatalogue(server.url, server.dataDir, 2000);
+    for (const compressAll of [false, true]) {
+      await (await exploreSocket(server.url, compressAll)).close();
+      await new Promise((r) => setTimeout(r, 500));
+      const before = rssMb(server.pid);
+      const sockets: WebSocket[] = [];
+      for (let i = 0; i < connections; i += 50) {
+        sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, connections - i) }, () => exploreSocket(server.url, compressAll)))));
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+      const perConnection = ((rssMb(server.pid) - before) * 1024) / connections;
+      console.log(
+        `${connections} idle connections after the explore screen's answers (${compressAll ? 'clients deflating every frame, as browsers do' : 'clients deflating large frames'}): ` +
+          `${perConnection.toFixed(0)} KB of server memory each (target < 100) ${verdict(perConnection < 100)}`,
+      );
+      for (const ws of sockets) ws.terminate();
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    await server.stop();
+  } finally {
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The latest-100 read from `clients` signed-out readers in a loop for `ms`; answers each read's time. */
+async function readLoop(url: string, clients: number, ms: number): Promise<number[]> {
+  const readers = Array.from({ length: clients }, () => new CloudDatabase({ url, WebSocket: WebSocket as unknown as WebSocketFactory }));
+  const times: number[] = [];
+  const until = performance.now() + ms;
+  await Promise.all(
+    readers.map(async (db) => {
+      while (performance.now() < until) {
+        const t = performance.now();
+        await db.ref('rhytmInfos').orderByKey().limitToLast(100).once();
+        times.push(performance.now() - t);
+      }
+    }),
+  );
+  await Promise.all(readers.map((db) => db.dispose()));
+  return times;
+}
+
+/** Rhythm saves at `perSecond` (score and index record in one write) from 20 writers, for `ms`. */
+async function steadySaves(url: string, dataDir: string, perSecond: number, ms: number, first: number): Promise<number> {
+  const writers = await Promise.all(Array.from({ length: 20 }, (_, i) => signedIn(url, dataDir, `saver${i}`)));
+  let n = 0;
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  while (performance.now() - started < ms) {
+    const due = Math.floor(((performance.now() - started) / 1000) * perSecond);
+    for (; n < due; n++) {
+      const key = rhythmKey(first + n);
+      const uid = `saver${n % 20}`;
+      pending.push(writers[n % 20].ref().update({ [`rhytms/${key}`]: scoreRecord(key, n), [`rhytmInfos/${key}`]: infoRecord(key, uid, n) }));
+    }
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  await Promise.all(pending);
+  await Promise.all(writers.map((db) => db.dispose()));
+  return n / ((performance.now() - started) / 1000);
+}
+
+/** Reads of the latest 100 by 50 clients, idle and while rhythms are saved at 350/s. */
+export async function reads(rhythms = 20_000): Promise<void> {
+  const server = await serverFor();
+  try {
+    await seedRhythms(server.url, server.dataDir, rhythms);
+    const idle = await readLoop(server.url, 50, 5000);
+    const [rate, busy] = await Promise.all([steadySaves(server.url, server.dataDir, 350, 15000, rhythms), readLoop(server.url, 50, 15000)]);
+    const p = (xs: number[], q: number) => percentile(xs, q).toFixed(1);
+    console.log(`latest 100 by 50 clients over ${rhythms} rhythms, idle: p50 ${p(idle, 50)} ms, p99 ${p(idle, 99)} ms`);
+    console.log(
+      `the same while ${Math.round(rate)} rhythms/s are saved: p50 ${p(busy, 50)} ms, p99 ${p(busy, 99)} ms (target < 100) ${verdict(percentile(busy, 99) < 100)}`,
+    );
+    await server.stop();
+  } finally {
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A signed-in bare socket, with every frame it is sent handed to `onFrame`. */
+async function signedSocket(url: string, dataDir: string, uid: string, onFrame: (f: Record<string, unknown>) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const token = await mintAuthToken(uid, authSecret({ dataDir }));
+  const authed = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  ws.send(JSON.stringify({ t: 'hello', cid: `windows-${uid}-0001` }));
+  ws.send(JSON.stringify({ t: 'auth', rid: 1, token }));
+  await authed;
+  ws.on('message', (data: Buffer) => onFrame(JSON.parse(data.toString()) as Record<string, unknown>));
+  return ws;
+}
+
+/**
+ * 5,000 distinct windows ordered by "clicksByUser" over 6,000 index records (10 users x 500,
+ * most of them holding the most-clicked records), and 200 clicks: their acknowledgement, and
+ * their delivery to a window that holds the clicked record.
+ */
+export async function windows(clicks = 200): Promise<void> {
+  const server = await serverFor();
+  try {
+    const owner = await signedIn(server.url, server.dataDir, 'owner');
+    const counts = Array.from({ length: 6000 }, (_, i) => (i * 37) % 1000);
+    for (let start = 0; start < 6000; start += 1000) {
+      const batch: Record<string, unknown> = {};
+      for (let i = start; i < start + 1000; i++) batch[`c${i}`] = { user_id: 'owner', key: `c${i}`, clicksByUser: 0 };
+      await owner.ref('rhytmInfos').update(batch);
+    }
+    // Counts as clicks would leave them, one +1 at a time being all the rules allow others.
+    const clicker = await signedIn(server.url, server.dataDir, 'clicker');
+    const tops = [...counts.keys()].sort((a, b) => counts[b] - counts[a]).slice(0, 20);
+    for (const i of tops) for (let n = 1; n <= 50; n++) await clicker.ref(`rhytmInfos/c${i}/clicksByUser`).set(n);
+    let opened = 0;
+    const sockets = await Promise.all(
+      Array.from({ length: 10 }, (_, s) =>
+        signedSocket(server.url, server.dataDir, `win${s}`, (f) => {
+          if (f.t === 'v' || f.t === 'cancel') opened++;
+        }),
+      ),
+    );
+    sockets.forEach((ws, s) => {
+      for (let j = 0; j < 500; j++) {
+        const q = j % 2 ? { by: 'child', child: 'clicksByUser', start: { v: s }, last: 1 + j } : { by: 'child', child: 'clicksByUser', start: { v: j }, first: 1 + s };
+        ws.send(JSON.stringify({ t: 'listen', id: j + 1, path: 'rhytmInfos', q }));
+      }
+    });
+    while (opened < 5000) await new Promise((r) => setTimeout(r, 20));
+    let delivered: (() => void) | null = null;
+    const watcher = await signedSocket(server.url, server.dataDir, 'watcher', (f) => f.t === 'd' && delivered?.());
+    watcher.send(JSON.stringify({ t: 'listen', id: 1, path: 'rhytmInfos', q: { by: 'child', child: 'clicksByUser', last: 5 } }));
+    await new Promise((r) => setTimeout(r, 200));
+    const acks: number[] = [];
+    const deliveries: number[] = [];
+    let n = 50;
+    for (let c = 0; c < clicks; c++) {
+      const started = performance.now();
+      const seen = new Promise<void>((resolve) => (delivered = resolve));
+      await clicker.ref(`rhytmInfos/c${tops[0]}/clicksByUser`).set(++n);
+      acks.push(performance.now() - started);
+      await seen;
+      deliveries.push(performance.now() - started);
+    }
+    const p99 = Math.max(percentile(acks, 99), percentile(deliveries, 99));
+    console.log(
+      `5000 listened windows over 6000 records: a click acknowledged p99 ${percentile(acks, 99).toFixed(1)} ms, ` +
+        `delivered p99 ${percentile(deliveries, 99).toFixed(1)} ms (target < 50) ${verdict(p99 < 50)}`,
+    );
+    for (const ws of [...sockets, watcher]) ws.terminate();
+    await Promise.all([owner.dispose(), clicker.dispose()]);
+    await server.stop();
+  } finally {
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+const figures: Record<string, (n?: number) => Promise<void>> = { storage, memory, reads, windows };
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const name = process.argv[2] ?? '';

@@ -268,10 +268,15 @@ export class RealtimeDatabase {
   }
 
   /** Sends the frame `head + tail`; a large one deflated, its tail once for all the sockets it goes to in a row. */
-  private send(conn: Connection, head: string, tail = ''): void {
+  private send(conn: Connection, head: string, tail = '', batch = false): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_SEND_BACKLOG) return void conn.ws.terminate();
-    if (conn.deflateBits === null || head.length + tail.length < DEFLATE_THRESHOLD) return void conn.ws.send(head + tail, { compress: false });
+    if (batch && !this.corked.has(conn)) {
+      conn.socket.cork();
+      this.corked.add(conn);
+    }
+    if (conn.deflateBits === null || head.length + tail.length < DEFLATE_THRESHOLD)
+      return void conn.ws.send(head + tail, { compress: false });
     // ws writes each of its frames whole and at once, so this one lands between them, in order.
     conn.socket.write(tail ? deflatedFrame(head, tail, conn.deflateBits) : deflatedFrame('', head, conn.deflateBits));
   }
@@ -658,7 +663,9 @@ export class RealtimeDatabase {
     if (q) {
       const order = this.orderIndex(node, segments, q);
       try {
-        const entries = order.children ? order.children.slice(q) : sortedEntries(q, this.store.query(segments, q, this.limits.dbMaxAnswerBytes));
+        const entries = order.children
+          ? order.children.slice(q)
+          : sortedEntries(q, this.store.query(segments, q, this.limits.dbMaxAnswerBytes));
         group.window = new QueryWindow(q, entries);
       } catch (err) {
         this.dropOrder(node, order);
@@ -872,6 +879,7 @@ export class RealtimeDatabase {
       }
     }
     const touched = new Map<Group, { node: TrieNode; keys: Set<string> }>();
+    const tails = new Map<string, string>();
     for (const [node, { segs, keys }] of below) {
       const concerned = new Set<Group>(node.plain);
       for (const order of node.orders.values()) {
@@ -884,40 +892,57 @@ export class RealtimeDatabase {
       }
       for (const g of concerned) touched.set(g, { node, keys });
     }
-    for (const g of whole) this.sendWhole(g, true);
-    for (const [g, { node, keys }] of touched) {
-      if (whole.has(g) || !g.subs.size) continue;
-      const child = (k: string) => this.committed([...g.segments, k]);
-      let delta: WindowChange[];
-      try {
-        const order = g.q ? node.orders.get(orderOf(g.q)) : undefined;
-        const refill = () =>
-          order?.children
-            ? order.children.slice(g.q!)
-            : sortedEntries(g.q!, this.store.query(g.segments, g.q!, this.limits.dbMaxAnswerBytes));
-        delta = g.window ? g.window.apply(child, keys, refill) : plainDelta(keys);
-        if (g.window && order) {
-          order.track(
-            g,
-            delta.filter(([, present]) => present).map(([k]) => k),
-            delta.filter(([, present]) => !present).map(([k]) => k),
-          );
+    try {
+      for (const g of whole) this.sendWhole(g, true);
+      for (const [g, { node, keys }] of touched) {
+        if (whole.has(g) || !g.subs.size) continue;
+        const child = (k: string) => this.committed([...g.segments, k]);
+        let delta: WindowChange[];
+        try {
+          const order = g.q ? node.orders.get(orderOf(g.q)) : undefined;
+          const refill = () =>
+            order?.children
+              ? order.children.slice(g.q!)
+              : sortedEntries(g.q!, this.store.query(g.segments, g.q!, this.limits.dbMaxAnswerBytes));
+          delta = g.window ? g.window.apply(child, keys, refill) : plainDelta(keys);
+          if (g.window && order) {
+            order.track(
+              g,
+              delta.filter(([, present]) => present).map(([k]) => k),
+              delta.filter(([, present]) => !present).map(([k]) => k),
+            );
+          }
+        } catch (err) {
+          this.cancelGroup(g, err);
+          continue;
         }
-      } catch (err) {
-        this.cancelGroup(g, err);
-        continue;
+        if (!delta.length) continue;
+        g.json = undefined;
+        // Windows of one node that hear of the same children are sent the same text.
+        const same = g.viewer === null ? `${joinPath(g.segments)}\u0000${delta.map(([k, p]) => (p ? '+' : '-') + k).join('\u0000')}` : '';
+        let tail = same ? tails.get(same) : undefined;
+        if (tail === undefined) {
+          const out: TreeMap = emptyMap();
+          for (const [k, present] of delta) {
+            const value = present ? child(k) : null;
+            out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.committed);
+          }
+          tail = `${JSON.stringify(out)}}`;
+          if (same) tails.set(same, tail);
+        }
+        for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":`, tail, true);
       }
-      if (!delta.length) continue;
-      g.json = undefined;
-      const out: TreeMap = emptyMap();
-      for (const [k, present] of delta) {
-        const value = present ? child(k) : null;
-        out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.committed);
-      }
-      const json = JSON.stringify(out);
-      const tail = `${json}}`;
-      for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":`, tail);
+    } finally {
+      this.uncorkAll();
     }
+  }
+
+  /** Frames sent to one socket while listeners hear of a write leave it in one write. */
+  private readonly corked = new Set<Connection>();
+
+  private uncorkAll(): void {
+    for (const conn of this.corked) conn.socket.uncork();
+    this.corked.clear();
   }
 }
 
