@@ -1,6 +1,6 @@
 // Figures of the realtime database against a real server process on loopback, each printed
 // beside its target. Run one with `npx tsx bench/rtdb_figures.ts NAME [count]`, or import the
-// functions. Names: storage, reads, memory, windows.
+// functions. Names: storage, reads, memory, windows, throughput.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { freePort, spawnServer } from '../server/testing/server_process';
 import { authSecret, mintAuthToken } from '../server/auth_tokens';
 import { infoRecord, scoreRecord, cellPath } from '../server/rtdb/testing/records';
+import { rhythmKey, type WriterJob } from './rtdb_figures_writer';
 import { CloudDatabase, type WebSocketFactory } from '../src/platform/cloud/database/cloud_database';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -58,14 +59,19 @@ export function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** Key of rhythm `i`: push keys of later rhythms sort later. */
-export const rhythmKey = (i: number) => `-Nbench${String(i).padStart(9, '0')}`;
+export { rhythmKey };
 
 /**
- * Writes `count` rhythms (score and index record in one update each, as the app saves a new
- * one) from `clients` signed-in users spread over a few processes; answers rhythms per second.
+ * Runs writer processes (see rtdb_figures_writer.ts) over `count` writes split between them,
+ * from the moment all their clients are signed in; answers writes per second.
  */
-export async function seedRhythms(url: string, dataDir: string, count: number, clients = 40, processes = 4, base = 0): Promise<number> {
+export async function writeRate(
+  job: Omit<WriterJob, 'first' | 'count' | 'owner' | 'clients'>,
+  count: number,
+  clients: number,
+  base = 0,
+  processes = 4,
+): Promise<number> {
   const workers = Array.from({ length: processes }, () =>
     fork(path.join(here, 'rtdb_figures_writer.ts'), [], { execArgv: ['--import', 'tsx'] }),
   );
@@ -73,7 +79,13 @@ export async function seedRhythms(url: string, dataDir: string, count: number, c
   const ready = workers.map(next);
   const per = Math.ceil(count / processes);
   workers.forEach((w, n) =>
-    w.send({ url, dataDir, first: base + n * per, count: Math.min(per, count - n * per), clients: clients / processes, owner: base + n }),
+    w.send({
+      ...job,
+      first: base + n * per,
+      count: Math.min(per, count - n * per),
+      clients: clients / processes,
+      owner: `w${base}-${n}`,
+    } satisfies WriterJob),
   );
   await Promise.all(ready);
   const started = performance.now();
@@ -81,6 +93,11 @@ export async function seedRhythms(url: string, dataDir: string, count: number, c
   for (const w of workers) w.send('go');
   await Promise.all(done);
   return count / ((performance.now() - started) / 1000);
+}
+
+/** Saves `count` rhythms (score and index record in one update each) from 40 users; answers rhythms per second. */
+export function seedRhythms(url: string, dataDir: string, count: number, base = 0): Promise<number> {
+  return writeRate({ kind: 'rhythms', url, dataDir, inFlight: 8 }, count, 40, base);
 }
 
 function fileBytes(dataDir: string): number {
@@ -94,7 +111,8 @@ export async function storage(count = 100_000): Promise<void> {
   const server = await serverFor();
   try {
     const rate = await seedRhythms(server.url, server.dataDir, count);
-    const json = count * (JSON.stringify(scoreRecord(rhythmKey(1), 1)).length + JSON.stringify(infoRecord(rhythmKey(1), 'owner0', 1)).length);
+    const json =
+      count * (JSON.stringify(scoreRecord(rhythmKey(1), 1)).length + JSON.stringify(infoRecord(rhythmKey(1), 'owner0', 1)).length);
     await server.stop();
     const disk = fileBytes(server.dataDir);
     console.log(`${count} rhythms written through the server at ${Math.round(rate)}/s (target >= 2000) ${verdict(rate >= 2000)}`);
@@ -136,7 +154,7 @@ async function seedCatalogue(url: string, dataDir: string, count: number): Promi
 
 /** A bare socket that asks what the explore screen asks: the latest 100, the picks, one user's rhythms. */
 async function exploreSocket(url: string, compressAll: boolean): Promise<WebSocket> {
-  const ws = new WebSocket(url, { perMessageDeflate: process.env.NO_PMD ? false : compressAll ? { threshold: 0 } : true });
+  const ws = new WebSocket(url, { perMessageDeflate: compressAll ? { threshold: 0 } : true });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
     ws.once('error', reject);
@@ -146,7 +164,14 @@ async function exploreSocket(url: string, compressAll: boolean): Promise<WebSock
   ws.send(JSON.stringify({ t: 'hello', cid: `explore-${Math.random().toString(36).slice(2, 12)}` }));
   ws.send(JSON.stringify({ t: 'listen', id: 1, path: 'rhytmInfos', q: { by: 'key', last: 100 } }));
   ws.send(JSON.stringify({ t: 'get', rid: 1, path: 'topPicks' }));
-  ws.send(JSON.stringify({ t: 'get', rid: 2, path: 'rhytmInfos', q: { by: 'child', child: 'user_id', start: { v: 'owner1' }, end: { v: 'owner1' }, last: 20 } }));
+  ws.send(
+    JSON.stringify({
+      t: 'get',
+      rid: 2,
+      path: 'rhytmInfos',
+      q: { by: 'child', child: 'user_id', start: { v: 'owner1' }, end: { v: 'owner1' }, last: 20 },
+    }),
+  );
   await done;
   return ws;
 }
@@ -157,12 +182,14 @@ export async function memory(connections = 500): Promise<void> {
   try {
     await seedCatalogue(server.url, server.dataDir, 2000);
     for (const compressAll of [false, true]) {
-      await (await exploreSocket(server.url, compressAll)).close();
+      (await exploreSocket(server.url, compressAll)).close();
       await new Promise((r) => setTimeout(r, 500));
       const before = rssMb(server.pid);
       const sockets: WebSocket[] = [];
       for (let i = 0; i < connections; i += 50) {
-        sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, connections - i) }, () => exploreSocket(server.url, compressAll)))));
+        sockets.push(
+          ...(await Promise.all(Array.from({ length: Math.min(50, connections - i) }, () => exploreSocket(server.url, compressAll)))),
+        );
       }
       await new Promise((r) => setTimeout(r, 2000));
       const perConnection = ((rssMb(server.pid) - before) * 1024) / connections;
@@ -208,7 +235,9 @@ async function steadySaves(url: string, dataDir: string, perSecond: number, ms: 
     for (; n < due; n++) {
       const key = rhythmKey(first + n);
       const uid = `saver${n % 20}`;
-      pending.push(writers[n % 20].ref().update({ [`rhytms/${key}`]: scoreRecord(key, n), [`rhytmInfos/${key}`]: infoRecord(key, uid, n) }));
+      pending.push(
+        writers[n % 20].ref().update({ [`rhytms/${key}`]: scoreRecord(key, n), [`rhytmInfos/${key}`]: infoRecord(key, uid, n) }),
+      );
     }
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -280,7 +309,10 @@ export async function windows(clicks = 200): Promise<void> {
     );
     sockets.forEach((ws, s) => {
       for (let j = 0; j < 500; j++) {
-        const q = j % 2 ? { by: 'child', child: 'clicksByUser', start: { v: s }, last: 1 + j } : { by: 'child', child: 'clicksByUser', start: { v: j }, first: 1 + s };
+        const q =
+          j % 2
+            ? { by: 'child', child: 'clicksByUser', start: { v: s }, last: 1 + j }
+            : { by: 'child', child: 'clicksByUser', start: { v: j }, first: 1 + s };
         ws.send(JSON.stringify({ t: 'listen', id: j + 1, path: 'rhytmInfos', q }));
       }
     });
@@ -313,7 +345,32 @@ export async function windows(clicks = 200): Promise<void> {
   }
 }
 
-const figures: Record<string, (n?: number) => Promise<void>> = { storage, memory, reads, windows };
+/**
+ * Small records under "rhytms" (the node any signed-in user may add children to) from 48
+ * clients with 32 writes each in flight: first a warming burst of 5,000, then the figure under
+ * that nearly empty node, then again once the node holds `children` children.
+ */
+export async function throughput(children = 100_000): Promise<void> {
+  const server = await serverFor();
+  try {
+    const small = { kind: 'small' as const, url: server.url, dataDir: server.dataDir, parent: 'rhytms', inFlight: 32 };
+    await writeRate(small, 5_000, 48, 0);
+    const empty = await writeRate(small, 20_000, 48, 1_000_000);
+    await writeRate(small, children - 25_000, 48, 2_000_000);
+    const big = await writeRate(small, 20_000, 48, 3_000_000);
+    console.log(
+      `writes under a nearly empty node: ${Math.round(empty)} acknowledged/s from 48 clients (target >= 10000) ${verdict(empty >= 10000)}`,
+    );
+    console.log(
+      `writes under a node of ${children} children: ${Math.round(big)}/s = ${(big / empty).toFixed(2)} of the empty node's (target >= 0.8) ${verdict(big / empty >= 0.8)}`,
+    );
+    await server.stop();
+  } finally {
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+const figures: Record<string, (n?: number) => Promise<void>> = { storage, memory, reads, windows, throughput };
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const name = process.argv[2] ?? '';

@@ -1,7 +1,8 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from './testing/test_server';
-import { connectClient, rawSocket } from './rtdb/testing';
+import WebSocket from 'ws';
+import { connectClient, rawSocket, socketUrl } from './rtdb/testing';
 import { authSecret, mintAuthToken } from './auth_tokens';
 
 let server: TestServer;
@@ -61,5 +62,21 @@ test('a large database answer travels deflated over the socket; a small one as i
   expect(JSON.stringify(d1.c)).toContain('"accent":true');
   raw.ws.close();
   second.ws.close();
+
+  // A client that inflates with a small window is sent frames deflated within it.
+  const narrow = new WebSocket(socketUrl(server.url), { perMessageDeflate: { serverMaxWindowBits: 9 } });
+  await new Promise((resolve) => narrow.once('open', resolve));
+  expect(narrow.extensions).toContain('permessage-deflate');
+  const answered = new Promise<Record<string, unknown>>((resolve) =>
+    narrow.once('message', (d: Buffer) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)),
+  );
+  narrow.send(JSON.stringify({ t: 'auth', rid: 1, token: await mintAuthToken('z3', authSecret({ dataDir: server.dataDir })) }));
+  await answered;
+  const big = new Promise<Record<string, unknown>>((resolve) =>
+    narrow.once('message', (d: Buffer) => resolve(JSON.parse(d.toString()) as Record<string, unknown>)),
+  );
+  narrow.send(JSON.stringify({ t: 'get', rid: 2, path: 'usersPublic/z1/probe' }));
+  expect(JSON.stringify(await big)).toContain('"frameNo":749750');
+  narrow.close();
   await owner.dispose();
 });

@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 /** Frames shorter than this go as they are. */
 export const DEFLATE_THRESHOLD = 1024;
 
-/** The window the socket's peer inflates with, from its negotiated extensions; null: send frames plain. */
+/** The window the socket's peer inflates with, from the extensions the upgrade's answer named; null: send frames plain. */
 export function deflateWindowOf(extensions: string): number | null {
   if (!extensions.includes('permessage-deflate')) return null;
   const bits = /server_max_window_bits=(\d+)/.exec(extensions);

@@ -86,7 +86,10 @@ describe('answers above the size limit', () => {
     owner.send({ t: 'listen', id: 1, path: 'usersPublic/grower/notes' });
     expect(await owner.next()).toEqual({ t: 'v', id: 1, value: null });
     owner.send({ t: 'set', seq: 1, path: 'usersPublic/grower/notes', value: { a: 'x'.repeat(1000) } });
-    expect(await frames(owner, 2)).toMatchObject([{ t: 'v', id: 1 }, { t: 'ack', seq: 1, ok: true }]);
+    expect(await frames(owner, 2)).toMatchObject([
+      { t: 'v', id: 1 },
+      { t: 'ack', seq: 1, ok: true },
+    ]);
     owner.send({ t: 'set', seq: 2, path: 'usersPublic/grower/notes', value: { a: 'x'.repeat(LIMIT + 1000) } });
     expect(await frames(owner, 2)).toMatchObject([
       { t: 'cancel', id: 1, code: 'too_large' },

@@ -265,7 +265,8 @@ describe('under load', () => {
 
   test('signed-out sockets hold a few listeners each', async () => {
     const raw = await rawSocket(server.url);
-    for (let i = 0; i < 60; i++) raw.send({ t: 'listen', id: i + 1, path: 'rhytmInfos', q: { by: 'child', child: 'clicksByUser', start: { v: i }, first: 1 } });
+    for (let i = 0; i < 60; i++)
+      raw.send({ t: 'listen', id: i + 1, path: 'rhytmInfos', q: { by: 'child', child: 'clicksByUser', start: { v: i }, first: 1 } });
     const frames: Record<string, unknown>[] = [];
     while (frames.length < 60) frames.push(await raw.next());
     expect(frames.filter((f) => f.t === 'cancel').map((f) => [f.id, f.code])).toEqual(

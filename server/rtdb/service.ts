@@ -137,6 +137,8 @@ export class RealtimeDatabase {
   /** Listeners open per signed-in user, over all connections. */
   private readonly listensByUser = new Map<string, number>();
   private readonly connectionsByAddress = new Map<string, number>();
+  /** The extensions each upgrade's answer names, with their parameters. */
+  private readonly negotiated = new WeakMap<IncomingMessage, string>();
   /** Listeners open per client address: all of them, and those of signed-out connections. */
   private readonly listensByAddress = new Map<string, { all: number; signedOut: number }>();
   private orderedChildren = 0;
@@ -154,6 +156,10 @@ export class RealtimeDatabase {
     this.limits = ctx.settings;
     // The accounts service's check also refuses the tokens of revoked accounts.
     this.verifyToken = ctx.tokens ? (t) => ctx.tokens!.verify(t) : (t) => verifyAuthToken(t, this.secret);
+    this.wss.on('headers', (headers: string[], req: IncomingMessage) => {
+      const line = headers.find((h) => h.toLowerCase().startsWith('sec-websocket-extensions:'));
+      if (line) this.negotiated.set(req, line.slice(line.indexOf(':') + 1));
+    });
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
   }
@@ -214,7 +220,7 @@ export class RealtimeDatabase {
       if (n > 0) this.connectionsByAddress.set(address, n);
       else this.connectionsByAddress.delete(address);
     });
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address, this.negotiated.get(req) ?? ''));
   }
 
   close(): void {
@@ -235,11 +241,11 @@ export class RealtimeDatabase {
     }
   }
 
-  private onConnection(ws: WebSocket, socket: Duplex, address: string): void {
+  private onConnection(ws: WebSocket, socket: Duplex, address: string, extensions: string): void {
     const conn: Connection = {
       ws,
       socket,
-      deflateBits: deflateWindowOf(ws.extensions),
+      deflateBits: deflateWindowOf(extensions),
       address,
       cid: null,
       cids: new Set(),

@@ -3,7 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { canonical, getAt, isMap, normalize, runQuery, setIn, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
+import {
+  canonical,
+  getAt,
+  isMap,
+  normalize,
+  runQuery,
+  setIn,
+  type QuerySpec,
+  type TreeValue,
+} from '../../src/platform/cloud/database/tree';
 import { TreeStore, type Change } from './store';
 import { cellPath, infoRecord, scoreRecord } from './testing/records';
 
@@ -80,22 +89,25 @@ test('commit hooks run inside the commit, see the tree after it, and fail their 
 test.each([
   ['in the same run', false],
   ['after a restart', true],
-])('a transaction that did not commit is answered the same when sent again %s, and the later write numbers stay taken', async (_when, restart) => {
-  const { store, db } = open();
-  const notCommitted = { ok: true as const, committed: false };
-  const record = (s: TreeStore, seq: number, outcome?: typeof notCommitted) =>
-    new Promise<Error | undefined>((resolve) =>
-      s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq, digest: `d${seq}` }, outcome, resolve),
-    );
-  await record(store, 1, notCommitted);
-  await record(store, 2);
-  await record(store, 3);
-  const s = restart ? new TreeStore(db) : store;
-  if (restart) opened.push({ db, dir: opened[0].dir, store: s });
-  expect(s.previousOutcome('c', 1, 'd1')).toEqual(notCommitted);
-  expect(s.previousOutcome('c', 3, 'd3')).toEqual({ ok: true });
-  expect(s.previousOutcome('c', 4, 'd4')).toBeUndefined();
-});
+])(
+  'a transaction that did not commit is answered the same when sent again %s, and the later write numbers stay taken',
+  async (_when, restart) => {
+    const { store, db } = open();
+    const notCommitted = { ok: true as const, committed: false };
+    const record = (s: TreeStore, seq: number, outcome?: typeof notCommitted) =>
+      new Promise<Error | undefined>((resolve) =>
+        s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq, digest: `d${seq}` }, outcome, resolve),
+      );
+    await record(store, 1, notCommitted);
+    await record(store, 2);
+    await record(store, 3);
+    const s = restart ? new TreeStore(db) : store;
+    if (restart) opened.push({ db, dir: opened[0].dir, store: s });
+    expect(s.previousOutcome('c', 1, 'd1')).toEqual(notCommitted);
+    expect(s.previousOutcome('c', 3, 'd3')).toEqual({ ok: true });
+    expect(s.previousOutcome('c', 4, 'd4')).toBeUndefined();
+  },
+);
 
 test('a user keeps the newest hundred client ids; older and long-idle ones go with their writes', async () => {
   const { store, db } = open();
@@ -162,14 +174,15 @@ describe('rows of whole subtrees', () => {
   test('through random writes inside, across and above stored rows, reads match the tree and the index matches a rebuilt one', async () => {
     const { store, db } = open();
     let seed = 42;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
     const value = (depth: number): unknown => {
       const r = random();
       if (depth > 3 || r < 0.3) return pick([1, 2.5, 'x', 'ana', 'bob', true, false, null]);
       if (r < 0.35) return { user_id: pick(['ana', 'bob']), big: 'y'.repeat(pick([10, 3000, 70000])) };
       const out: Record<string, unknown> = {};
-      for (let i = 0, n = 1 + Math.floor(random() * 5); i < n; i++) out[pick(['a', 'b', 'c', 'user_id', 'userName', '7'])] = value(depth + 1);
+      for (let i = 0, n = 1 + Math.floor(random() * 5); i < n; i++)
+        out[pick(['a', 'b', 'c', 'user_id', 'userName', '7'])] = value(depth + 1);
       return out;
     };
     let tree = normalize({});

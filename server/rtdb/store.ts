@@ -311,7 +311,7 @@ export class TreeStore {
     );
     const drop = this.db.prepare<[string, string, string]>('DELETE FROM rtdb_leaves WHERE path = ? OR (path > ? AND path < ?)');
     const step = this.db.transaction(() => {
-      for (let moved = 0; moved < 5000; ) {
+      for (let moved = 0; moved < 5000;) {
         const row = first.get();
         if (!row) return false;
         // A child of a top-level node with all below it; shallower rows on their own.
