@@ -19,7 +19,9 @@ export class OrderedChildren {
     children: Sorted[],
   ) {
     for (const [k, s] of children) this.sorts.set(k, s);
-    this.rows = [...this.sorts].sort((a, b) => this.cmp(a, b));
+    this.rows = [...this.sorts];
+    // Keys from the index come in order already: only sorted when they are not.
+    if (this.rows.some((r, i) => i > 0 && this.cmp(this.rows[i - 1], r) > 0)) this.rows.sort((a, b) => this.cmp(a, b));
   }
 
   get size(): number {
