@@ -80,3 +80,37 @@ test('a large database answer travels deflated over the socket; a small one as i
   narrow.close();
   await owner.dispose();
 });
+
+test('deflated frames from a client are read whole, also in fragments; one that inflates too far closes only its socket', async () => {
+  const open = async () => {
+    const ws = new WebSocket(socketUrl(server.url), { perMessageDeflate: { threshold: 0 } });
+    const inbox: Array<Record<string, unknown>> = [];
+    const waiters: Array<(f: Record<string, unknown>) => void> = [];
+    ws.on('message', (d: Buffer) => {
+      const f = JSON.parse(d.toString()) as Record<string, unknown>;
+      const w = waiters.shift();
+      if (w) w(f);
+      else inbox.push(f);
+    });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const next = () => (inbox.length ? Promise.resolve(inbox.shift()!) : new Promise<Record<string, unknown>>((r) => waiters.push(r)));
+    ws.send(JSON.stringify({ t: 'hello', cid: `deflating-${Math.random().toString(36).slice(2, 10)}` }));
+    ws.send(JSON.stringify({ t: 'auth', rid: 1, token: await mintAuthToken('z4', authSecret({ dataDir: server.dataDir })) }));
+    await next();
+    return { ws, next };
+  };
+  const good = await open();
+  const frame = JSON.stringify({ t: 'set', seq: 1, path: 'usersPublic/z4/big', value: 'y'.repeat(100_000) });
+  good.ws.send(frame.slice(0, 40_000), { fin: false });
+  good.ws.send(frame.slice(40_000), { fin: true });
+  expect(await good.next()).toEqual({ t: 'ack', seq: 1, ok: true });
+
+  // A few kilobytes that inflate past the largest frame a socket may send.
+  const bomb = await open();
+  const closed = new Promise<number>((resolve) => bomb.ws.once('close', resolve));
+  bomb.ws.send(' '.repeat(5 * 1024 * 1024));
+  expect(await closed).toBe(1009);
+  good.ws.send(JSON.stringify({ t: 'get', rid: 2, path: 'usersPublic/z4/big' }));
+  expect(await good.next()).toMatchObject({ t: 'r', rid: 2, value: 'y'.repeat(100_000) });
+  good.ws.close();
+});

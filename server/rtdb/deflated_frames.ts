@@ -55,3 +55,45 @@ export function deflatedFrame(head: string, tail: string, windowBits: number): B
   }
   return Buffer.concat([header, payload]);
 }
+
+/** The part of ws's permessage-deflate extension a socket's receiver calls for each deflated frame. */
+interface Inflating {
+  decompress(data: Buffer, fin: boolean, done: (error: Error | null, data?: Buffer) => void): void;
+}
+
+/**
+ * Makes a socket inflate its peer's deflated messages at once, on this thread, each with a
+ * zlib stream of its own that is freed right after: ws would inflate them one by one on the
+ * thread pool, a round trip per message, and keep an inflater per socket. A message that
+ * inflates past `maxBytes` fails, and ws closes the socket. Where ws is not shaped as
+ * expected, its own way stays.
+ */
+export function inflateAtOnce(ws: object, maxBytes: number): void {
+  const extensions = (ws as { _extensions?: Record<string, unknown> })._extensions;
+  const deflate = extensions?.['permessage-deflate'] as Partial<Inflating> | undefined;
+  if (typeof deflate?.decompress !== 'function') return;
+  let parts: Buffer[] = [];
+  deflate.decompress = (data, fin, done) => {
+    parts.push(data);
+    // The parts of a fragmented message inflate together, at its last one. The receiver must
+    // never be answered from within its own call.
+    if (!fin) return queueMicrotask(() => done(null, Buffer.alloc(0)));
+    const message = Buffer.concat([...parts, TRAILER]);
+    parts = [];
+    let out: Buffer;
+    try {
+      out = zlib.inflateRawSync(message, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: maxBytes });
+    } catch (err) {
+      // Closed as ws would: too large (1009), or not deflate data (1007).
+      const tooLarge = (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE';
+      (ws as { close(code: number, reason: string): void }).close(
+        tooLarge ? 1009 : 1007,
+        tooLarge ? 'Max payload size exceeded' : 'Invalid data',
+      );
+      return queueMicrotask(() => done(err instanceof Error ? err : new Error(String(err))));
+    }
+    queueMicrotask(() => done(null, out));
+  };
+}
+
+const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);

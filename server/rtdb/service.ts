@@ -30,7 +30,7 @@ import { Overlay } from './overlay';
 import { QueryWindow, sortedEntries, type WindowChange } from './query_window';
 import { TreeStore, tooLarge, type Change, type CommitHook, type Outcome, type Writer } from './store';
 import { OrderIndex, OrderedChildren, needsOrder, orderOf, type Sorted } from './window_index';
-import { DEFLATE_THRESHOLD, deflateWindowOf, deflatedFrame } from './deflated_frames';
+import { DEFLATE_THRESHOLD, deflateWindowOf, deflatedFrame, inflateAtOnce } from './deflated_frames';
 import type { Db } from '../db';
 
 /** Frames above this (a value at its limit, its path and the frame's fields) are refused with an error. */
@@ -119,14 +119,13 @@ export class RealtimeDatabase {
     noServer: true,
     maxPayload: MAX_SOCKET_PAYLOAD,
     // A rhythm record or a list of index records shrinks to a few per cent. Large frames are
-    // deflated here once for all the sockets they go to (see deflated_frames.ts), never by ws,
-    // so no socket keeps a compressor; no context is kept between messages either way.
+    // deflated here once for all the sockets they go to, and the peer's frames inflated here
+    // at once (see deflated_frames.ts), never by ws: no socket keeps a zlib stream; no
+    // context is kept between messages either way.
     perMessageDeflate: {
       threshold: Number.MAX_SAFE_INTEGER,
       serverNoContextTakeover: true,
       clientNoContextTakeover: true,
-      // Writes arrive deflated from browsers: many connections' frames inflate at once.
-      concurrencyLimit: 64,
     },
   });
   private readonly groups = new Map<string, Group>();
@@ -242,6 +241,7 @@ export class RealtimeDatabase {
   }
 
   private onConnection(ws: WebSocket, socket: Duplex, address: string, extensions: string): void {
+    inflateAtOnce(ws, MAX_SOCKET_PAYLOAD);
     const conn: Connection = {
       ws,
       socket,
