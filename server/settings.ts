@@ -60,6 +60,14 @@ export interface Settings {
   pushOperatorKey?: string;
   /** Extra certificates trusted when posting to push services (tests' local service). */
   pushTlsCa?: string;
+  /** Largest answer of one database read, query or listener, in bytes of JSON (QUOVEX_DB_MAX_ANSWER_BYTES). */
+  dbMaxAnswerBytes: number;
+  /** Database connections open at once from one client address (QUOVEX_DB_CONNECTIONS_PER_ADDRESS). */
+  dbConnectionsPerAddress: number;
+  /** Database listeners open at once from one client address (QUOVEX_DB_LISTENERS_PER_ADDRESS). */
+  dbListenersPerAddress: number;
+  /** Of those, listeners of signed-out connections (QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS). */
+  dbSignedOutListenersPerAddress: number;
 }
 
 /** The push services of today's browsers. */
@@ -106,7 +114,8 @@ const MiB = 1024 * 1024;
 function positiveInteger(name: string, v: string | undefined, fallback: number, unit = 'bytes'): number {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number of ${unit}, not ${JSON.stringify(v)}`);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number${unit ? ` of ${unit}` : ''}, not ${JSON.stringify(v)}`);
   return n;
 }
 
@@ -138,5 +147,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       graphUrl: env.QUOVEX_FACEBOOK_GRAPH_URL || defaultProviders.facebook.graphUrl,
       authorizationUrl: env.QUOVEX_FACEBOOK_AUTH_URL || defaultProviders.facebook.authorizationUrl,
     },
+    dbMaxAnswerBytes: positiveInteger('QUOVEX_DB_MAX_ANSWER_BYTES', env.QUOVEX_DB_MAX_ANSWER_BYTES, 16 * MiB),
+    dbConnectionsPerAddress: positiveInteger('QUOVEX_DB_CONNECTIONS_PER_ADDRESS', env.QUOVEX_DB_CONNECTIONS_PER_ADDRESS, 200, ''),
+    dbListenersPerAddress: positiveInteger('QUOVEX_DB_LISTENERS_PER_ADDRESS', env.QUOVEX_DB_LISTENERS_PER_ADDRESS, 10_000, ''),
+    dbSignedOutListenersPerAddress: positiveInteger(
+      'QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS',
+      env.QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS,
+      1_000,
+      '',
+    ),
   };
 }
