@@ -1,4 +1,4 @@
-import { lazyPage } from './toolkit/lazy_page';
+import { lazyPage, preloadPage } from './toolkit/lazy_page';
 import { RhythmInfo } from './models/rhythm_info';
 import { StreamController } from './toolkit/stream_controller';
 import { Collection } from './models/collection';
@@ -77,4 +77,6 @@ export const appRoutes: AppRoutes = {
   argumentChecks: routeArgumentChecks,
   home: () => <PageViewNavigator />,
   signIn: () => <FirstLoginScreen />,
+  // The editor's chunk is readied ahead of the first tap on a rhythm, so that tap does not wait for it.
+  preload: { '/editor': () => preloadPage(EditorScreen) },
 };

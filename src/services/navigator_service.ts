@@ -33,6 +33,8 @@ export interface AppRoutes {
   home: () => ReactNode;
   /** The sign-in page, the only route while nobody is signed in. */
   signIn: () => ReactNode;
+  /** Readies a route's page ahead of its first push (fetches its chunk). */
+  preload?: Record<string, () => void>;
 }
 
 /** What following the sign-in state reads of the account store. */
@@ -99,6 +101,11 @@ export class NavigatorService {
     const route = this.generateRoute({ name: routeName, arguments: args });
     if (!route) return Promise.resolve(undefined);
     return this.navigator.push(route as Route<T>);
+  }
+
+  /** Fetches the named route's page ahead of its first push; a route with nothing to fetch is left. */
+  preloadRoute(routeName: string): void {
+    this._routes.preload?.[routeName]?.();
   }
 
   pop(): void {
