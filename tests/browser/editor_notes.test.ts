@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
+import { settled } from './testing/settled';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -258,6 +259,7 @@ describe('track panel and playback', () => {
       await page.getByTestId('toggle').click();
       await page.getByTestId('settings').click();
       await page.getByTestId('editor-preferences').waitFor();
+      await settled(page.getByTestId('editor-preferences'));
     };
     await openPreferences();
     const sw = page.getByTestId('auto-scroll-switch');
