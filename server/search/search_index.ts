@@ -167,6 +167,7 @@ export function ensureSearchIndex(db: Db): boolean {
 /** Fills the index from the "rhytmInfos" node of the tree, replacing what it held. */
 export function rebuildSearchIndex(db: Db, rhytmInfos: TreeValue): void {
   byConnection.delete(db);
+  queriesByConnection.delete(db);
   db.transaction(() => {
     // Rows first, then the text index in one pass: much faster than row by row.
     db.exec(DROP);
@@ -184,39 +185,104 @@ export function rebuildSearchIndex(db: Db, rhytmInfos: TreeValue): void {
   })();
 }
 
-/** One page of public hits: every word matches, the last also as a prefix; best ranked, then newest first. */
-export function searchRhythms(db: Db, req: SearchRequest): SearchResult {
+/** One candidate of a page: its row and its score (lower is better). */
+interface Ranked {
+  id: number;
+  score: number;
+}
+
+/** Rows read past the page, to see the matches tied with its last place. */
+const TIE_ROOM = 256;
+
+/** SQLite orders texts by their UTF-8 bytes, which is the order of their code points. */
+function byCodePoints(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+function queriesFor(db: Db) {
+  const rank = `bm25(rhytmInfos, ${WEIGHTS})`;
+  return {
+    publicCount: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM search_rhythms WHERE private = 0'),
+    newest: db.prepare<[number, number], { record: string }>(
+      'SELECT record FROM search_rhythms WHERE private = 0 ORDER BY object_id DESC LIMIT ? OFFSET ?',
+    ),
+    matchCount: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM rhytmInfos WHERE rhytmInfos MATCH ?'),
+    // SQLite keeps only the best `limit` rows while it scores the matches: nothing sorts them all.
+    best: db.prepare<[string, number], Ranked>(
+      `SELECT rowid AS id, ${rank} AS score FROM rhytmInfos WHERE rhytmInfos MATCH ? ORDER BY score LIMIT ?`,
+    ),
+    tied: db.prepare<[string, number, number], Ranked>(
+      `SELECT r.id AS id, t.score AS score FROM
+         (SELECT rowid AS id, ${rank} AS score FROM rhytmInfos WHERE rhytmInfos MATCH ?) t
+       JOIN search_rhythms r ON r.id = t.id WHERE t.score = ? ORDER BY r.object_id DESC LIMIT ?`,
+    ),
+    rows: db.prepare<[string], { id: number; object_id: string; record: string }>(
+      'SELECT id, object_id, record FROM search_rhythms WHERE id IN (SELECT value FROM json_each(?))',
+    ),
+  };
+}
+
+const queriesByConnection = new WeakMap<Db, ReturnType<typeof queriesFor>>();
+
+/**
+ * The records of places `offset` to `offset + limit` of the matches in rank order (score, then
+ * the newest key first), scoring every match but ordering only the best few. Keys are looked
+ * at only for the matches tied with the last place of the page.
+ */
+function rankedPage(q: ReturnType<typeof queriesFor>, match: string, offset: number, limit: number): string[] {
+  const n = offset + limit;
+  // A few more than the page, so that matches tied with its last place are mostly among them.
+  const best = q.best.all(match, n + TIE_ROOM);
+  let chosen = best;
+  if (best.length > n) {
+    const cut = best[n - 1].score;
+    const better = best.filter((r) => r.score < cut);
+    const tied = best.filter((r) => r.score === cut);
+    // Ties may reach past what was read: then the newest of all of them take the last places.
+    chosen =
+      best.length === n + TIE_ROOM && best[best.length - 1].score === cut
+        ? better.concat(q.tied.all(match, cut, n - better.length))
+        : better.concat(tied);
+  }
+  const rows = new Map(q.rows.all(JSON.stringify(chosen.map((r) => r.id))).map((r) => [r.id, r]));
+  return chosen
+    .map((r) => ({ score: r.score, ...rows.get(r.id)! }))
+    .sort((a, b) => a.score - b.score || byCodePoints(b.object_id, a.object_id))
+    .slice(offset, n)
+    .map((r) => r.record);
+}
+
+/**
+ * One page of public hits as the JSON text the search route answers: every word matches, the
+ * last also as a prefix; best ranked, then newest first. The stored records go out as stored.
+ */
+export function searchResultText(db: Db, req: SearchRequest): string {
   const started = performance.now();
+  let q = queriesByConnection.get(db);
+  if (!q) queriesByConnection.set(db, (q = queriesFor(db)));
+  const queries = q;
   const match = matchExpression(req.query);
   const offset = req.page * req.hitsPerPage;
-  let nbHits: number;
-  let records: { record: string }[];
-  if (match === null) {
-    // No words: every public record, newest first.
-    nbHits = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM search_rhythms WHERE private = 0').get()!.n;
-    records = db
-      .prepare<[number, number], { record: string }>(
-        'SELECT record FROM search_rhythms WHERE private = 0 ORDER BY object_id DESC LIMIT ? OFFSET ?',
-      )
-      .all(req.hitsPerPage, offset);
-  } else {
-    nbHits = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM rhytmInfos WHERE rhytmInfos MATCH ?').get(match)!.n;
-    records =
-      offset >= nbHits
-        ? []
-        : db
-            .prepare<[string, number, number], { record: string }>(
-              `SELECT r.record FROM (SELECT rowid AS id, bm25(rhytmInfos, ${WEIGHTS}) AS score FROM rhytmInfos WHERE rhytmInfos MATCH ?) f
-               JOIN search_rhythms r ON r.id = f.id ORDER BY f.score, r.object_id DESC LIMIT ? OFFSET ?`,
-            )
-            .all(match, req.hitsPerPage, offset);
-  }
-  return {
-    hits: records.map((r) => JSON.parse(r.record) as Record<string, unknown>),
+  // One read transaction: the count and the page see the same index.
+  const { nbHits, records } = db.transaction(() => {
+    if (match === null) {
+      // No words: every public record, newest first.
+      return { nbHits: queries.publicCount.get()!.n, records: queries.newest.all(req.hitsPerPage, offset).map((r) => r.record) };
+    }
+    const hits = queries.matchCount.get(match)!.n;
+    return { nbHits: hits, records: offset >= hits ? [] : rankedPage(queries, match, offset, req.hitsPerPage) };
+  })();
+  const rest = {
     nbHits,
     page: req.page,
     nbPages: Math.ceil(nbHits / req.hitsPerPage),
     hitsPerPage: req.hitsPerPage,
     processingTimeMS: Math.round(performance.now() - started),
   };
+  return `{"hits":[${records.join(',')}],${JSON.stringify(rest).slice(1)}`;
+}
+
+/** The same page, read back. */
+export function searchRhythms(db: Db, req: SearchRequest): SearchResult {
+  return JSON.parse(searchResultText(db, req)) as SearchResult;
 }
