@@ -1,0 +1,238 @@
+// The server under loads meant to hurt it, each on a server of its own: parallel sign-ins against
+// one account, thousands of distinct listener windows, and signed-out frames against a large
+// node while other clients write. Each figure is printed beside its target.
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { authSecret, mintAuthToken } from '../server/auth_tokens';
+import { freePort, spawnServer } from '../server/testing/server_process';
+import type { CatalogueJob, CatalogueResult } from './catalogue_client';
+import { indexRecord } from './data_set';
+import { clientProcesses, figure, frameAnswer, p50p99, percentile, rssMb, signedIn, size, sleep, withDeadline } from './report';
+
+const client = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogue_client.ts');
+
+/** A server of its own on a fresh data folder, removed again after the section. */
+async function withServer(section: (url: string, dataDir: string, child: ChildProcess) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-limits-'));
+  const port = await freePort();
+  const child = await spawnServer(dataDir, port);
+  try {
+    await section(`http://127.0.0.1:${port}`, dataDir, child);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const SIGN_INS = size(300, 20);
+
+/** Sign-ins sent at once against one account from one address, the right password last. */
+async function parallelSignIns(url: string): Promise<void> {
+  const email = 'target@example.com';
+  const password = 'the right password';
+  const post = (path: string, body: unknown) =>
+    fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
+      async (res) => ({ status: res.status, code: ((await res.json()) as { code?: string }).code ?? 'signed in' }),
+    );
+  const created = await post('/api/auth/create', { email, password });
+  if (created.status !== 200) throw new Error(`the account was not made: ${created.code}`);
+  const answers = await Promise.all(
+    Array.from({ length: SIGN_INS }, (_, i) =>
+      post('/api/auth/sign_in', { email, password: i === SIGN_INS - 1 ? password : `wrong ${i}` }),
+    ),
+  );
+  const count = (code: string) => answers.filter((a) => a.code === code).length;
+  const checked = count('ERROR_WRONG_PASSWORD') + count('signed in');
+  const codes = [...new Set(answers.map((a) => a.code))].map((c) => `${count(c)} ${c}`).join(', ');
+  console.log(
+    `${SIGN_INS} parallel sign-ins to one account, the right password last: ${checked} passwords checked (target exactly 5) ` +
+      `${checked === 5 ? 'ok' : 'MISSED'}; answers: ${codes}; the right one: ${answers[SIGN_INS - 1].code}`,
+  );
+}
+
+const RECORDS = size(6000, 300);
+const WINDOWS = size(5000, 200);
+const WINDOW_SOCKETS = size(50, 4);
+const CLICKS = size(200, 10);
+
+interface Frame {
+  t: string;
+  id?: number;
+  rid?: number;
+  c?: Record<string, unknown>;
+  code?: string;
+}
+
+async function authedSocket(url: string, token: string, onFrame: (f: Frame, text: string) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/db');
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const authed = new Promise<void>((resolve) =>
+    ws.on('message', (d: Buffer) => {
+      const text = d.toString();
+      const f = JSON.parse(text) as Frame;
+      if (f.t === 'r' && f.rid === 1) resolve();
+      else onFrame(f, text);
+    }),
+  );
+  ws.send(JSON.stringify({ t: 'auth', rid: 1, token }));
+  await authed;
+  return ws;
+}
+
+/**
+ * Distinct windows of the records ordered by their opens, as a list of the most opened would
+ * ask, over several signed-in sockets; then one open after another, each moving a record.
+ */
+async function listenerWindows(url: string, dataDir: string): Promise<void> {
+  const owner = await signedIn(url.replace(/^http/, 'ws') + '/db', dataDir, 'owner');
+  const keys = Array.from({ length: RECORDS }, (_, i) => `-Nwindow${String(i).padStart(12, '0')}`);
+  for (let at = 0; at < RECORDS; at += 500) {
+    const batch = Object.fromEntries(
+      keys.slice(at, at + 500).map((k) => [k, indexRecord(k, { uid: 'owner', userName: 'owner' }, `Rhythm ${k}`)]),
+    );
+    await owner.ref('rhytmInfos').update(batch);
+  }
+  await owner.dispose();
+
+  const secret = authSecret({ dataDir });
+  let sentAt = 0;
+  let expected = '';
+  const delays: number[] = [];
+  let refused = 0;
+  let refusal = '';
+  let ready = 0;
+  let allReady!: () => void;
+  const listening = new Promise<void>((r) => (allReady = r));
+  const onFrame = (f: Frame, text: string) => {
+    if (f.t === 'cancel') {
+      refused++;
+      refusal = f.code ?? '';
+    }
+    if (f.t === 'v' || f.t === 'cancel') {
+      if (++ready === WINDOWS) allReady();
+      return;
+    }
+    if (f.t === 'd' && expected && text.includes(expected)) delays.push(performance.now() - sentAt);
+  };
+  const sockets = await Promise.all(
+    Array.from({ length: WINDOW_SOCKETS }, async (_, s) => authedSocket(url, await mintAuthToken(`listener${s}`, secret), onFrame)),
+  );
+  for (let w = 0; w < WINDOWS; w++) {
+    const q = { by: 'child', child: 'clicksByUser', start: { v: 0, k: keys[w] }, first: 10 };
+    sockets[w % WINDOW_SOCKETS].send(JSON.stringify({ t: 'listen', id: w + 1, path: 'rhytmInfos', q }));
+  }
+  await withDeadline(listening, 'opening the windows', 120_000);
+
+  const clicker = await signedIn(url.replace(/^http/, 'ws') + '/db', dataDir, 'clicker');
+  const acks: number[] = [];
+  for (let n = 0; n < CLICKS; n++) {
+    const key = keys[(n * 7919) % RECORDS];
+    expected = `"${key}"`;
+    sentAt = performance.now();
+    await clicker.ref(`rhytmInfos/${key}/clicksByUser`).set(1);
+    acks.push(performance.now() - sentAt);
+    await sleep(20);
+  }
+  await clicker.dispose();
+  for (const ws of sockets) ws.terminate();
+  const p99 = Math.max(percentile(acks, 99), percentile(delays, 99));
+  figure(
+    `an open of a record under ${WINDOWS} distinct listener windows over ${RECORDS} records, acknowledged and delivered, p99`,
+    p99,
+    'ms',
+    { below: 50 },
+    `acknowledged ${p50p99(acks)}, ${delays.length} deliveries ${p50p99(delays)}` +
+      (refused ? `; ${refused} of ${WINDOWS} windows refused (${refusal})` : ''),
+  );
+}
+
+const HOSTILE_RHYTHMS = size(10_500, 100);
+const WRITERS = size(50, 5);
+const HOSTILE_SECONDS = size(10, 1);
+/** A server past this is stopped, so that a failing section cannot take the machine with it. */
+const MEMORY_STOP_MB = 4000;
+
+/**
+ * Signed-out frames that must cost what the frame costs, never what "rhytms" holds: sets refused
+ * at the node and reads of the whole node, while 50 clients write.
+ */
+async function hostileFrames(url: string, dataDir: string, child: ChildProcess): Promise<void> {
+  const users = Math.ceil(HOSTILE_RHYTHMS / 20);
+  const seedJobs = [0, 1].map((p): CatalogueJob => ({
+    kind: 'seed',
+    url,
+    dataDir,
+    seconds: 0,
+    users: Array.from({ length: users }, (_, u) => u).filter((u) => u % 2 === p),
+    rhythmsPerUser: 20,
+    userCount: users,
+    sockets: 10,
+  }));
+  const seeded = await (await clientProcesses<CatalogueResult>(client, seedJobs))();
+  const scoresMb = seeded.reduce((n, r) => n + r.jsonBytes!, 0) / 1024 / 1024;
+
+  const writers = [0, 1].map((p): CatalogueJob => ({
+    kind: 'writes',
+    url,
+    dataDir,
+    seconds: HOSTILE_SECONDS,
+    users: Array.from({ length: WRITERS / 2 }, (_, i) => users + p * WRITERS + i),
+    rate: 0,
+    first: 1_000_000 * (p + 1),
+  }));
+  const go = await clientProcesses<CatalogueResult>(client, writers);
+  let peak = 0;
+  let stopped = false;
+  const sample = setInterval(() => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    peak = Math.max(peak, rssMb(child.pid!));
+    if (peak > MEMORY_STOP_MB && !stopped) {
+      stopped = true;
+      child.kill('SIGKILL');
+    }
+  }, 100);
+  const limit = HOSTILE_SECONDS * 1000 + 5000;
+  const attack = (async () => {
+    await sleep(200);
+    return Promise.all([
+      ...Array.from({ length: 50 }, (_, i) => frameAnswer(url, { t: 'set', seq: 1 + i, path: 'rhytms', value: 1 }, limit)),
+      ...Array.from({ length: 4 }, (_, i) => frameAnswer(url, { t: 'get', rid: 1 + i, path: 'rhytms' }, limit)),
+    ]);
+  })();
+  const [results, answers] = await Promise.all([go().catch(() => null), attack.catch(() => [] as Awaited<typeof attack>)]);
+  clearInterval(sample);
+  const writeMs = results?.flatMap((r) => r.ms.write ?? []) ?? [];
+  const errors = results?.reduce((n, r) => n + r.errors, 0) ?? 0;
+  const answered = answers.filter((a): a is { ms: number; answer: string } => a !== null);
+  const reads = answers
+    .slice(50)
+    .map((a) =>
+      a === null ? 'no answer' : a.answer.includes('"error"') ? (/"code":"(\w+)"/.exec(a.answer)?.[1] ?? 'an error') : 'the whole node',
+    );
+  figure(
+    `${WRITERS} clients' writes while 50 signed-out sets and 4 reads of "rhytms" (${scoresMb.toFixed(0)} MB) arrive, p99`,
+    results ? percentile(writeMs, 99) : NaN,
+    'ms',
+    { below: 50 },
+    `the hostile frames answered ${p50p99(answered.map((a) => a.ms))}, ${answers.length - answered.length} not in time; ` +
+      `the reads got: ${reads.join(', ')}${errors ? `; ${errors} writes failed` : ''}${stopped ? `; the server was stopped past ${MEMORY_STOP_MB} MB` : ''}`,
+  );
+  figure('server memory meanwhile, highest', peak, 'MB', { below: 500 });
+}
+
+export async function run(): Promise<void> {
+  await withServer((url) => withDeadline(parallelSignIns(url), 'the sign-ins'));
+  await withServer((url, dataDir) => withDeadline(listenerWindows(url, dataDir), 'the listener windows'));
+  await withServer((url, dataDir, child) => withDeadline(hostileFrames(url, dataDir, child), 'the hostile frames', 900_000));
+}

@@ -1,0 +1,130 @@
+// What the benchmarks share: the quick mode, percentiles, and figures printed beside their targets.
+import { fork, type ChildProcess, type Serializable } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { authSecret, mintAuthToken } from '../server/auth_tokens';
+import { CloudDatabase, type WebSocketFactory } from '../src/platform/cloud/database/cloud_database';
+
+/**
+ * Small sizes and short runs (`npm run bench -- --quick`, as `npm test` runs it): every section
+ * runs in seconds, so a benchmark that no longer works is seen. Its figures prove nothing.
+ */
+export const QUICK = process.argv.includes('--quick') || process.env.QUOVEX_BENCH_QUICK === '1';
+
+/** The full size, or the small one in quick mode. */
+export const size = (full: number, quick: number): number => (QUICK ? quick : full);
+
+export function percentile(values: readonly number[], p: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export const verdict = (ok: boolean): string => (ok ? 'ok' : 'MISSED');
+
+/** "p50 12.3 ms, p99 45.6 ms" of a list of durations. */
+export const p50p99 = (ms: readonly number[]): string => `p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms`;
+
+/** One figure beside its target, with the verdict; a miss is printed like any other line. */
+export function figure(name: string, value: number, unit: string, target: { below?: number; atLeast?: number }, note = ''): void {
+  const ok = target.below !== undefined ? value < target.below : value >= target.atLeast!;
+  const goal = target.below !== undefined ? `< ${target.below}` : `>= ${target.atLeast}`;
+  const shown = Number.isFinite(value)
+    ? Math.abs(value) >= 100
+      ? value.toFixed(0)
+      : value.toFixed(Math.abs(value) >= 10 ? 1 : 2)
+    : 'none';
+  console.log(`${name}: ${shown} ${unit} (target ${goal} ${unit}) ${verdict(ok)}${note ? `; ${note}` : ''}`);
+}
+
+const TIME_LIMIT_MS = 300_000;
+
+/** Fails a section that hangs instead of waiting for ever. */
+export function withDeadline<T>(p: Promise<T>, what: string, ms = TIME_LIMIT_MS): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<T>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took too long`)), ms);
+    timer.unref();
+  });
+  return Promise.race([p, deadline]).finally(() => clearTimeout(timer));
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** The app's database client, signed in as `uid` with a token of the server's own secret. */
+export async function signedIn(url: string, dataDir: string, uid: string): Promise<CloudDatabase> {
+  const db = new CloudDatabase({ url, WebSocket: WebSocket as unknown as WebSocketFactory });
+  await db.setAuthToken(await mintAuthToken(uid, authSecret({ dataDir })));
+  return db;
+}
+
+/**
+ * One frame on a bare socket of the server at `url` (http://...), signed out: the first frame
+ * back (its start) and the time it took, or null when none came within `ms`.
+ */
+export async function frameAnswer(url: string, frame: unknown, ms: number): Promise<{ ms: number; answer: string } | null> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/db');
+  try {
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const started = performance.now();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const text = await new Promise<string | null>((resolve) => {
+      ws.once('message', (d: Buffer) => resolve(d.subarray(0, 200).toString()));
+      timer = setTimeout(() => resolve(null), ms);
+      ws.send(JSON.stringify(frame));
+    });
+    clearTimeout(timer);
+    return text === null ? null : { ms: performance.now() - started, answer: text };
+  } finally {
+    ws.terminate();
+  }
+}
+
+/** Resident memory of a process in MB. */
+export function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/**
+ * Client processes of a load, one per job: each gets its job, says it is ready, starts on "go"
+ * and reports once; one that dies fails the section. Resolves when all are ready, to the "go".
+ */
+export async function clientProcesses<R>(file: string, jobs: readonly unknown[]): Promise<() => Promise<R[]>> {
+  const children = jobs.map(() => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const next = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      const exit = (code: number | null) => reject(new Error(`a client process of ${path.basename(file)} stopped (${code})`));
+      child.once('exit', exit);
+      child.once('message', (m) => {
+        child.off('exit', exit);
+        resolve(m);
+      });
+    });
+  const ready = children.map(next);
+  children.forEach((child, i) => child.send(jobs[i] as Serializable));
+  await withDeadline(Promise.all(ready), 'starting the clients');
+  return async () => {
+    const done = children.map(next);
+    for (const child of children) child.send('go');
+    return withDeadline(Promise.all(done), `the clients of ${path.basename(file)}`) as Promise<R[]>;
+  };
+}
+
+/** The child's side of `clientProcesses`: `prepare` readies the job and answers what "go" runs. */
+export function asClientProcess<J, R>(prepare: (job: J) => Promise<() => Promise<R>>): void {
+  process.once('message', (job: J) => {
+    void (async () => {
+      const start = await prepare(job);
+      process.send!({ ready: true });
+      await new Promise((resolve) => process.once('message', resolve));
+      process.send!(await start());
+      process.disconnect();
+    })();
+  });
+}
