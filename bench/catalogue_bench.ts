@@ -10,7 +10,19 @@ import { performance } from 'node:perf_hooks';
 import { freePort, spawnServer } from '../server/testing/server_process';
 import type { CatalogueJob, CatalogueResult } from './catalogue_client';
 import { GENRES } from './data_set';
-import { clientProcesses, figure, frameAnswer, p50p99, percentile, rssMb, size, sleep, withDeadline } from './report';
+import {
+  clientProcesses,
+  figure,
+  reportExit,
+  stopServer,
+  frameAnswer,
+  p50p99,
+  percentile,
+  rssMb,
+  size,
+  sleep,
+  withDeadline,
+} from './report';
 
 const RHYTHMS = Number(process.env.QUOVEX_BENCH_RHYTHMS ?? size(100_000, 300));
 const USERS = size(5000, 30);
@@ -34,14 +46,12 @@ async function start(dataDir: string): Promise<Server & { seconds: number }> {
   const port = await freePort();
   const started = performance.now();
   const child = await spawnServer(dataDir, port);
-  return { child, url: `http://127.0.0.1:${port}`, seconds: (performance.now() - started) / 1000 };
+  const seconds = (performance.now() - started) / 1000;
+  reportExit(child);
+  return { child, url: `http://127.0.0.1:${port}`, seconds };
 }
 
-async function stop(server: Server): Promise<void> {
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return;
-  server.child.kill('SIGTERM');
-  await new Promise((r) => server.child.once('exit', r));
-}
+const stop = (server: Server) => stopServer(server.child);
 
 /** Splits `count` clients (or the items of a list) over the client processes. */
 function split<T>(items: T[], parts = PROCESSES): T[][] {

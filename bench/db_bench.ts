@@ -10,7 +10,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { freePort, spawnServer } from '../server/testing/server_process';
 import { indexRecord } from './data_set';
 import type { WriterJob, WriterResult } from './db_bench_writer';
-import { clientProcesses, percentile, signedIn, size, verdict, withDeadline } from './report';
+import { clientProcesses, percentile, reportExit, stopServer, signedIn, size, verdict, withDeadline } from './report';
 
 const WRITERS = size(50, 5);
 const WRITES_PER_WRITER = size(400, 20);
@@ -265,14 +265,14 @@ export async function run(): Promise<void> {
   const port = await freePort();
   const url = `ws://127.0.0.1:${port}/db`;
   const server = await spawnServer(dataDir, port);
+  reportExit(server);
   try {
     await throughput(url, dataDir);
     await fanOut(url, dataDir);
     await bigUpdate(url, dataDir);
     await contention(url, dataDir);
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await stopServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

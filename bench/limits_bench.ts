@@ -12,7 +12,20 @@ import { authSecret, mintAuthToken } from '../server/auth_tokens';
 import { freePort, spawnServer } from '../server/testing/server_process';
 import type { CatalogueJob, CatalogueResult } from './catalogue_client';
 import { indexRecord } from './data_set';
-import { clientProcesses, figure, frameAnswer, p50p99, percentile, rssMb, signedIn, size, sleep, withDeadline } from './report';
+import {
+  clientProcesses,
+  figure,
+  frameAnswer,
+  reportExit,
+  stopServer,
+  p50p99,
+  percentile,
+  rssMb,
+  signedIn,
+  size,
+  sleep,
+  withDeadline,
+} from './report';
 
 const client = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogue_client.ts');
 
@@ -21,13 +34,11 @@ async function withServer(section: (url: string, dataDir: string, child: ChildPr
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-limits-'));
   const port = await freePort();
   const child = await spawnServer(dataDir, port);
+  reportExit(child);
   try {
     await section(`http://127.0.0.1:${port}`, dataDir, child);
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-    }
+    await stopServer(child, 'SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -199,7 +210,7 @@ async function hostileFrames(url: string, dataDir: string, child: ChildProcess):
     peak = Math.max(peak, rssMb(child.pid!));
     if (peak > MEMORY_STOP_MB && !stopped) {
       stopped = true;
-      child.kill('SIGKILL');
+      void stopServer(child, 'SIGKILL');
     }
   }, 100);
   const limit = HOSTILE_SECONDS * 1000 + 5000;

@@ -85,6 +85,27 @@ export async function frameAnswer(url: string, frame: unknown, ms: number): Prom
   }
 }
 
+const stopping = new WeakSet<ChildProcess>();
+
+/** Says so when a server stops before the benchmark stops it, with the end of what it wrote. */
+export function reportExit(server: ChildProcess): void {
+  let tail = '';
+  const keep = (d: Buffer) => (tail = (tail + d.toString()).slice(-2000));
+  server.stdout?.on('data', keep);
+  server.stderr?.on('data', keep);
+  server.once('exit', (code, signal) => {
+    if (!stopping.has(server)) console.log(`the server stopped by itself (${code ?? signal}): ${tail}`);
+  });
+}
+
+/** Stops a server and waits until it is gone. */
+export async function stopServer(server: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  stopping.add(server);
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  server.kill(signal);
+  await new Promise((r) => server.once('exit', r));
+}
+
 /** Resident memory of a process in MB. */
 export function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -99,10 +120,11 @@ export async function clientProcesses<R>(file: string, jobs: readonly unknown[])
   const children = jobs.map(() => fork(file, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const next = (child: ChildProcess) =>
     new Promise<unknown>((resolve, reject) => {
+      // "close" comes after the last message, where "exit" may come before a large one is read.
       const exit = (code: number | null) => reject(new Error(`a client process of ${path.basename(file)} stopped (${code})`));
-      child.once('exit', exit);
+      child.once('close', exit);
       child.once('message', (m) => {
-        child.off('exit', exit);
+        child.off('close', exit);
         resolve(m);
       });
     });
@@ -123,8 +145,9 @@ export function asClientProcess<J, R>(prepare: (job: J) => Promise<() => Promise
       const start = await prepare(job);
       process.send!({ ready: true });
       await new Promise((resolve) => process.once('message', resolve));
-      process.send!(await start());
-      process.disconnect();
+      const result = await start();
+      // Only once a large report is written: the channel would drop it.
+      process.send!(result, () => process.disconnect());
     })();
   });
 }
