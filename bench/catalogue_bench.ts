@@ -191,12 +191,13 @@ async function idleConnections(server: Server, dataDir: string) {
   const go = await clientProcesses<CatalogueResult>(client, jobs);
   await sleep(1000);
   const after = rssMb(server.child.pid!);
-  await go();
+  const failed = (await go()).reduce((n, r) => n + r.errors, 0);
   figure(
     `server memory per idle connection after the explore tab's answers (${IDLE_CONNECTIONS} connections)`,
     ((after - before) * 1024) / IDLE_CONNECTIONS,
     'KB',
     { below: 100 },
+    failed ? `${failed} of them could not open the tab` : '',
   );
 }
 

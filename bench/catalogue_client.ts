@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { authSecret, mintAuthToken } from '../server/auth_tokens';
 import type { CloudDatabase } from '../src/platform/cloud/database/cloud_database';
 import type { QuerySpec } from '../src/platform/cloud/database/tree';
-import { benchRhythm, benchUser, type BenchUser } from './data_set';
+import { benchRhythm, benchUser, seededRandom, WORDS, type BenchUser } from './data_set';
 import { asClientProcess, signedIn, sleep } from './report';
 
 interface Base {
@@ -19,7 +19,10 @@ interface Base {
 export type CatalogueJob =
   /** Writes the profiles of the given users, then each user's rhythms, as the app's save does. */
   | (Base & { kind: 'seed'; users: number[]; rhythmsPerUser: number; userCount: number; sockets: number })
-  /** Text searches back to back from `clients` clients. */
+  /**
+   * Text searches back to back from `clients` clients: three in five of the lists' `queries`
+   * (pages 0 to 2), two in five typed texts (a word and the start of another).
+   */
   | (Base & { kind: 'search'; clients: number; queries: string[] })
   /** The explore tab opened again and again, each client as one of `users`. */
   | (Base & { kind: 'explore'; users: number[] })
@@ -188,10 +191,15 @@ asClientProcess(async (job: CatalogueJob) => {
       return async () => (await seed(job, result), result);
     case 'search':
       return async () => {
+        const rnd = seededRandom(process.pid);
+        const typed = () => `${WORDS[Math.floor(rnd() * WORDS.length)]} ${WORDS[Math.floor(rnd() * WORDS.length)].slice(0, 3)}`;
         await closedLoop(
           job.clients,
           job.seconds,
-          (lane, n) => timed('search', search(job.url, job.queries[(lane * 7 + n) % job.queries.length], n % 3)),
+          (lane, n) =>
+            n % 5 < 3
+              ? timed('search', search(job.url, job.queries[(lane * 7 + n) % job.queries.length], n % 3))
+              : timed('search', search(job.url, typed())),
           result,
         );
         return result;
@@ -269,9 +277,12 @@ asClientProcess(async (job: CatalogueJob) => {
       const users = job.users.map(benchUser);
       const clients = await Promise.all(users.map((u) => clientOf(job, u)));
       await Promise.all(
-        clients.map((db, i) => {
+        clients.map(async (db, i) => {
           listenForNewRhythms(db, users[i]);
-          return openExplore(db, job.url, users[i], timed);
+          await openExplore(db, job.url, users[i], timed).catch((e: unknown) => {
+            result.errors++;
+            result.error = e instanceof Error ? e.message : String(e);
+          });
         }),
       );
       return async () => {

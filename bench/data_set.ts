@@ -20,7 +20,8 @@ export function seededRandom(seed: number): () => number {
 
 /** The genres of the search page, as the explore tab and the lists search for them. */
 export const GENRES = ['rock', 'jazz', 'malinke', 'maracatu', 'reggae', 'samba', 'rumba', 'samba reggae'];
-const WORDS = [
+/** The words of names and descriptions. */
+export const WORDS = [
   'groove',
   'baque',
   'virado',

@@ -152,6 +152,35 @@ test('pages deep into many equal ranks keep the better hits first, then every ti
   }
 });
 
+test('a page asked again sees every change of the rows since it was answered', () => {
+  putSearchRow(db, 'a', stored('a', { name: 'Samba' }));
+  const again = () => search('samba').hits.map((h) => [h.objectID, h.name]);
+  expect(again()).toEqual([['a', 'Samba']]);
+  const changes: [() => void, string[][]][] = [
+    [
+      () => putSearchRow(db, 'b', stored('b', { name: 'Samba' })),
+      [
+        ['b', 'Samba'],
+        ['a', 'Samba'],
+      ],
+    ],
+    [
+      () => putSearchRow(db, 'a', stored('a', { name: 'Samba de roda' })),
+      [
+        ['b', 'Samba'],
+        ['a', 'Samba de roda'],
+      ],
+    ],
+    [() => putSearchRow(db, 'b', stored('b', { name: 'Samba', privateRhythm: true })), [['a', 'Samba de roda']]],
+    [() => removeSearchRows(db, ['a']), []],
+    [() => rebuildSearchIndex(db, normalize({ c: stored('c', { name: 'Samba' }) })), [['c', 'Samba']]],
+  ];
+  for (const [change, hits] of changes) {
+    change();
+    expect(again()).toEqual(hits);
+  }
+});
+
 describe('a commit of the tree', () => {
   const commit = (tree: TreeValue, ...changed: string[][]) => syncSearchIndex({ db, changed, read: (s) => getAt(tree, s) });
 

@@ -31,6 +31,10 @@ const TABLES = `
   );
 `;
 
+// The rows' changes are counted, so that pages answered before are known to be stale.
+const COUNT_CHANGES = "INSERT OR IGNORE INTO search_meta (name, value) VALUES ('changes', 0)";
+const BUMP_CHANGES = "UPDATE search_meta SET value = value + 1 WHERE name = 'changes'";
+
 const TRIGGERS = `
   CREATE TRIGGER IF NOT EXISTS search_rhythms_ai AFTER INSERT ON search_rhythms WHEN new.private = 0 BEGIN
     INSERT INTO rhytmInfos (rowid, name, user_name, about, creator, instruments)
@@ -40,11 +44,19 @@ const TRIGGERS = `
     INSERT INTO rhytmInfos (rhytmInfos, rowid, name, user_name, about, creator, instruments)
       VALUES ('delete', old.id, old.name, old.user_name, old.about, old.creator, old.instruments);
   END;
+  CREATE TRIGGER IF NOT EXISTS search_rhythms_changed_ai AFTER INSERT ON search_rhythms BEGIN
+    ${BUMP_CHANGES};
+  END;
+  CREATE TRIGGER IF NOT EXISTS search_rhythms_changed_ad AFTER DELETE ON search_rhythms BEGIN
+    ${BUMP_CHANGES};
+  END;
 `;
 
 const DROP = `
   DROP TRIGGER IF EXISTS search_rhythms_ai;
   DROP TRIGGER IF EXISTS search_rhythms_ad;
+  DROP TRIGGER IF EXISTS search_rhythms_changed_ai;
+  DROP TRIGGER IF EXISTS search_rhythms_changed_ad;
   DROP TABLE IF EXISTS rhytmInfos;
   DROP VIEW IF EXISTS search_public;
   DROP TABLE IF EXISTS search_rhythms;
@@ -153,6 +165,7 @@ export function searchRecord(db: Db, key: string): Record<string, unknown> | nul
 export function ensureSearchIndex(db: Db): boolean {
   db.exec('CREATE TABLE IF NOT EXISTS search_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const stored = db.prepare<[], { value: string }>("SELECT value FROM search_meta WHERE name = 'format'").get();
+  db.exec(COUNT_CHANGES);
   if (stored && Number(stored.value) === SEARCH_FORMAT) {
     db.exec(TABLES + TRIGGERS);
     return false;
@@ -160,6 +173,7 @@ export function ensureSearchIndex(db: Db): boolean {
   db.transaction(() => {
     db.exec(DROP);
     db.exec(TABLES + TRIGGERS);
+    db.exec(BUMP_CHANGES);
   })();
   return true;
 }
@@ -181,6 +195,8 @@ export function rebuildSearchIndex(db: Db, rhytmInfos: TreeValue): void {
     }
     db.exec("INSERT INTO rhytmInfos (rhytmInfos) VALUES ('rebuild')");
     db.exec(TRIGGERS);
+    db.exec(COUNT_CHANGES);
+    db.exec(BUMP_CHANGES);
     db.prepare("INSERT OR REPLACE INTO search_meta (name, value) VALUES ('format', ?)").run(String(SEARCH_FORMAT));
   })();
 }
@@ -192,7 +208,7 @@ interface Ranked {
 }
 
 /** Rows read past the page, to see the matches tied with its last place. */
-const TIE_ROOM = 256;
+const TIE_ROOM = 4096;
 
 /** SQLite orders texts by their UTF-8 bytes, which is the order of their code points. */
 function byCodePoints(a: string, b: string): number {
@@ -219,10 +235,27 @@ function queriesFor(db: Db) {
     rows: db.prepare<[string], { id: number; object_id: string; record: string }>(
       'SELECT id, object_id, record FROM search_rhythms WHERE id IN (SELECT value FROM json_each(?))',
     ),
+    changes: db.prepare<[], { value: unknown }>("SELECT value FROM search_meta WHERE name = 'changes'"),
   };
 }
 
 const queriesByConnection = new WeakMap<Db, ReturnType<typeof queriesFor>>();
+
+interface Page {
+  nbHits: number;
+  records: string[];
+}
+
+/** Pages answered last on a connection, while the rows stay as they were: the same few texts come again and again. */
+const PAGES_KEPT = 256;
+const pagesByConnection = new WeakMap<Db, { changes: unknown; pages: Map<string, Page> }>();
+
+/** The kept pages of the connection, emptied when the rows changed since. */
+function keptPages(db: Db, changes: unknown): Map<string, Page> {
+  let kept = pagesByConnection.get(db);
+  if (!kept || kept.changes !== changes) pagesByConnection.set(db, (kept = { changes, pages: new Map() }));
+  return kept.pages;
+}
 
 /**
  * The records of places `offset` to `offset + limit` of the matches in rank order (score, then
@@ -264,13 +297,23 @@ export function searchResultText(db: Db, req: SearchRequest): string {
   const match = matchExpression(req.query);
   const offset = req.page * req.hitsPerPage;
   // One read transaction: the count and the page see the same index.
-  const { nbHits, records } = db.transaction(() => {
-    if (match === null) {
+  const { nbHits, records } = db.transaction((): Page => {
+    const pages = keptPages(db, queries.changes.get()?.value);
+    const key = `${match}\u0000${offset}\u0000${req.hitsPerPage}`;
+    let page = pages.get(key);
+    if (page) {
+      // Kept as the most recent.
+      pages.delete(key);
+    } else if (match === null) {
       // No words: every public record, newest first.
-      return { nbHits: queries.publicCount.get()!.n, records: queries.newest.all(req.hitsPerPage, offset).map((r) => r.record) };
+      page = { nbHits: queries.publicCount.get()!.n, records: queries.newest.all(req.hitsPerPage, offset).map((r) => r.record) };
+    } else {
+      const hits = queries.matchCount.get(match)!.n;
+      page = { nbHits: hits, records: offset >= hits ? [] : rankedPage(queries, match, offset, req.hitsPerPage) };
     }
-    const hits = queries.matchCount.get(match)!.n;
-    return { nbHits: hits, records: offset >= hits ? [] : rankedPage(queries, match, offset, req.hitsPerPage) };
+    pages.set(key, page);
+    if (pages.size > PAGES_KEPT) pages.delete(pages.keys().next().value!);
+    return page;
   })();
   const rest = {
     nbHits,

@@ -6,7 +6,7 @@ import type { SearchRequest } from './search_index';
 import type { SearchAnswer, SearchJob } from './search_worker';
 
 /** Searches that may wait for a free worker; beyond them the pool answers "busy". */
-const MAX_WAITING = 1000;
+const MAX_WAITING = 10_000;
 
 export class SearchBusyError extends Error {
   constructor() {
