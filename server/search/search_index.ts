@@ -246,7 +246,7 @@ interface Page {
   records: string[];
 }
 
-/** Pages answered last on a connection, while the rows stay as they were: the same few texts come again and again. */
+/** Pages kept per connection while the rows stay as they were: the lists ask the same few texts again and again. */
 const PAGES_KEPT = 256;
 const pagesByConnection = new WeakMap<Db, { changes: unknown; pages: Map<string, Page> }>();
 
@@ -259,8 +259,8 @@ function keptPages(db: Db, changes: unknown): Map<string, Page> {
 
 /**
  * The records of places `offset` to `offset + limit` of the matches in rank order (score, then
- * the newest key first), scoring every match but ordering only the best few. Keys are looked
- * at only for the matches tied with the last place of the page.
+ * the newest key first), scoring every match but ordering only the best few; rows are read only
+ * for those and for the matches tied with the page's last place.
  */
 function rankedPage(q: ReturnType<typeof queriesFor>, match: string, offset: number, limit: number): string[] {
   const n = offset + limit;
