@@ -77,7 +77,7 @@ async function seedIndex(url: string, dataDir: string, count: number): Promise<v
 
 async function throughput(url: string, dataDir: string): Promise<void> {
   // A first burst elsewhere, so that neither figure includes the server's warming up.
-  await writeRate(url, dataDir, 'warm', 'rhytms');
+  await writeRate(url, dataDir, 'warm', 'usersPublic');
   const empty = await writeRate(url, dataDir, 'empty');
   console.log(
     `writes of new index records under an empty node: ${Math.round(empty.rate)} acknowledged/s from ${WRITERS} clients (target >= 10000) ${verdict(empty.rate >= 10000)}${empty.note}`,

@@ -12,23 +12,14 @@ export interface WriterJob {
   writes: number;
   window: number;
   tag: string;
-  parent: 'rhytmInfos' | 'rhytms';
+  /** New index records under "rhytmInfos", or fields of each client's own profile. */
+  parent: 'rhytmInfos' | 'usersPublic';
 }
 
-/** What one write stores: a new index record, or a score of nothing yet. */
-function value(parent: WriterJob['parent'], key: string, uid: string, n: number): unknown {
-  if (parent === 'rhytmInfos') return indexRecord(key, { uid, userName: uid }, `Rhythm ${n}`);
-  return {
-    key,
-    name: `Rhythm ${n}`,
-    bars: 1,
-    bpm: 90,
-    temposInBar: 4,
-    temposSize: 4,
-    instrData: [],
-    barParams: [],
-    selectedInstruments: [],
-  };
+/** Where one write goes and what it stores. */
+function write(parent: WriterJob['parent'], key: string, uid: string, n: number): [string, unknown] {
+  if (parent === 'rhytmInfos') return [`rhytmInfos/${key}`, indexRecord(key, { uid, userName: uid }, `Rhythm ${n}`)];
+  return [`usersPublic/${uid}/${key}`, n];
 }
 
 export interface WriterResult {
@@ -54,11 +45,11 @@ asClientProcess(async (job: WriterJob) => {
         const lane = async () => {
           while (next < job.writes) {
             const j = next++;
-            const key = `${job.tag}-${i}-${j}`;
+            const [path, value] = write(job.parent, `${job.tag}-${i}-${j}`, `bench${i}`, j);
             // A refusal is counted and reported: the figure then says what the server did.
             await db
-              .ref(`${job.parent}/${key}`)
-              .set(value(job.parent, key, `bench${i}`, j))
+              .ref(path)
+              .set(value)
               .catch((e: unknown) => {
                 refused++;
                 reason = e instanceof Error ? e.message : String(e);
