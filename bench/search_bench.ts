@@ -8,9 +8,9 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import MiniSearch from 'minisearch';
 import { normalize, type TreeMap } from '../src/platform/cloud/database/tree';
-import { ensureSearchIndex, rebuildSearchIndex, searchRhythms } from '../server/search/search_index';
+import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, searchRhythms } from '../server/search/search_index';
 import { queryWords } from '../server/search/match_query';
-import { benchRhythm, benchUser } from './data_set';
+import { benchRhythm, benchUser, indexRecord } from './data_set';
 import { percentile, size } from './report';
 
 const RECORDS = size(100_000, 2000);
@@ -48,10 +48,12 @@ function makeRecords(): { tree: TreeMap; docs: Doc[] } {
   return { tree, docs };
 }
 
-function time(run: () => void): { p50: number; p99: number } {
+/** Times `run`; `between` runs untimed before each run. */
+function time(run: () => void, between = () => {}): { p50: number; p99: number } {
   for (let i = 0; i < 5; i++) run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    between();
     const t = performance.now();
     run();
     times.push(performance.now() - t);
@@ -97,9 +99,17 @@ export async function run(): Promise<void> {
   );
   for (const [label, q] of queries) {
     let ftsHits = 0;
-    const fts = time(() => {
-      ftsHits = searchRhythms(db, { query: q, page: 0, hitsPerPage: 20 }).nbHits;
-    });
+    const search = () => (ftsHits = searchRhythms(db, { query: q, page: 0, hitsPerPage: 20 }).nbHits);
+    // One record changed before each search, so that no page is answered from the kept ones.
+    let touches = 0;
+    const touch = () =>
+      putSearchRow(
+        db,
+        '-Ntouched',
+        normalize(indexRecord('-Ntouched', { uid: 'u', userName: 'u' }, `Touched ${touches++}`, { selectedInstruments: ['Udu'] })),
+      );
+    const fts = time(search, touch);
+    const kept = time(search);
     let miniHits = 0;
     const words = queryWords(q);
     const ms = time(() => {
@@ -114,7 +124,8 @@ export async function run(): Promise<void> {
     });
     const target = label.startsWith('a genre') ? ' (target p99 < 100 ms)' : '';
     console.log(
-      `${label} "${q}": FTS5 p50 ${fts.p50.toFixed(2)} ms, p99 ${fts.p99.toFixed(2)} ms${target}, ${ftsHits} hits; ` +
+      `${label} "${q}": FTS5 p50 ${fts.p50.toFixed(2)} ms, p99 ${fts.p99.toFixed(2)} ms${target}, ${ftsHits} hits ` +
+        `(asked again, unchanged: p50 ${kept.p50.toFixed(2)} ms); ` +
         `minisearch p50 ${ms.p50.toFixed(2)} ms, p99 ${ms.p99.toFixed(2)} ms, ${miniHits} hits`,
     );
   }
