@@ -50,6 +50,9 @@ const TRIGGERS = `
   CREATE TRIGGER IF NOT EXISTS search_rhythms_changed_ad AFTER DELETE ON search_rhythms BEGIN
     ${BUMP_CHANGES};
   END;
+  CREATE TRIGGER IF NOT EXISTS search_rhythms_changed_au AFTER UPDATE ON search_rhythms BEGIN
+    ${BUMP_CHANGES};
+  END;
 `;
 
 const DROP = `
@@ -57,6 +60,7 @@ const DROP = `
   DROP TRIGGER IF EXISTS search_rhythms_ad;
   DROP TRIGGER IF EXISTS search_rhythms_changed_ai;
   DROP TRIGGER IF EXISTS search_rhythms_changed_ad;
+  DROP TRIGGER IF EXISTS search_rhythms_changed_au;
   DROP TABLE IF EXISTS rhytmInfos;
   DROP VIEW IF EXISTS search_public;
   DROP TABLE IF EXISTS search_rhythms;
