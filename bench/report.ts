@@ -140,6 +140,8 @@ export async function clientProcesses<R>(file: string, jobs: readonly unknown[])
 
 /** The child's side of `clientProcesses`: `prepare` readies the job and answers what "go" runs. */
 export function asClientProcess<J, R>(prepare: (job: J) => Promise<() => Promise<R>>): void {
+  // A benchmark that failed leaves no clients behind: they go with its channel.
+  process.once('disconnect', () => process.exit(0));
   process.once('message', (job: J) => {
     void (async () => {
       const start = await prepare(job);
