@@ -45,6 +45,15 @@ function wireBytes(r: RequestItem, origin: string, staticDir: string): number {
   return 0;
 }
 
+/** The scripts the built page starts the app with: its entry and the modules that entry imports. */
+function appStartScripts(staticDir: string): string[] {
+  const html = fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8');
+  const m = /\(\{"entry":.*?\}\)/.exec(html);
+  if (!m) throw new Error('The built page names no start-up scripts');
+  const { entry, preloads } = JSON.parse(m[0].slice(1, -1)) as { entry: string; preloads: string[] };
+  return [entry, ...preloads];
+}
+
 async function lighthouseRun(url: string, staticDir: string): Promise<Figure[]> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
@@ -58,9 +67,15 @@ async function lighthouseRun(url: string, staticDir: string): Promise<Figure[]> 
     const audit = (id: string) => lhr.audits[id];
     const metrics = (audit('metrics').details as { items: Record<string, number>[] }).items[0];
     const requests = (audit('network-requests').details as { items: RequestItem[] }).items;
-    // Until the first screen stopped changing (observed on this machine, unthrottled timeline).
-    const ready = metrics.observedLastVisualChange;
+    // Until the first screen stopped changing (observed on this machine, unthrottled timeline) and
+    // the app's start-up code has arrived: the page paints its splash before any script, and the
+    // app then takes over the same picture without a visual change.
     const origin = new URL(url).origin;
+    const startCode = new Set(appStartScripts(staticDir).map((p) => origin + p));
+    const ready = Math.max(
+      metrics.observedLastVisualChange,
+      ...requests.filter((r) => startCode.has(r.url)).map((r) => r.networkEndTime ?? Infinity),
+    );
     const before = requests
       .filter((r) => (r.networkEndTime ?? Infinity) <= ready)
       .reduce((sum, r) => sum + wireBytes(r, origin, staticDir), 0);
@@ -68,8 +83,9 @@ async function lighthouseRun(url: string, staticDir: string): Promise<Figure[]> 
       `Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod} throttling; ${requests.length} requests, ${(audit('total-byte-weight').numericValue! / 1024).toFixed(0)} KB in all`,
     );
     return [
-      { name: 'performance score', value: Math.round((lhr.categories.performance.score ?? 0) * 100), unit: '', target: 90, below: false },
-      { name: 'first contentful paint', value: audit('first-contentful-paint').numericValue!, unit: 's', target: 1800, below: true },
+      { name: 'performance score', value: Math.round((lhr.categories.performance.score ?? 0) * 100), unit: '', target: 95, below: false },
+      { name: 'first contentful paint', value: audit('first-contentful-paint').numericValue!, unit: 's', target: 1000, below: true },
+      { name: 'layout shift', value: audit('cumulative-layout-shift').numericValue!, unit: '', target: 0.01, below: true },
       { name: 'interactive', value: audit('interactive').numericValue!, unit: 's', target: 3800, below: true },
       { name: 'bytes transferred before the first screen is ready', value: before, unit: 'KB', target: 300 * 1024, below: true },
     ];

@@ -1,8 +1,12 @@
 import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
+import { keepNewestRows } from './db';
+import { AddressLimiter } from './rate_limit';
 
 const MAX_BODY_BYTES = 256 * 1024;
+/** Batches per client address a minute: the app sends one every two seconds at most while used. */
+export const ANALYTICS_BATCHES_PER_MINUTE = 60;
 
 const paramValue = z.union([z.string().max(1000), z.number().finite(), z.boolean(), z.null()]);
 
@@ -30,12 +34,15 @@ export function registerAnalytics(app: FastifyInstance, ctx: AppContext): void {
     received_at TEXT NOT NULL
   )`);
   const insert = db.prepare('INSERT INTO analytics_events (name, parameters, user_id, device_token, received_at) VALUES (?, ?, ?, ?, ?)');
+  const keepNewest = keepNewestRows(db, 'analytics_events', ctx.settings.analyticsMaxRows);
   const insertAll = db.transaction((events: AnalyticsEvent[], userId: string, receivedAt: string) => {
     for (const e of events) {
       const token = typeof e.parameters.deviceToken === 'string' ? e.parameters.deviceToken : '';
       insert.run(e.name, JSON.stringify(e.parameters), userId, token, receivedAt);
     }
+    keepNewest();
   });
+  const limiter = new AddressLimiter(ANALYTICS_BATCHES_PER_MINUTE, 60_000);
 
   async function senderOf(header: string | undefined): Promise<string> {
     if (!header?.startsWith('Bearer ')) return '';
@@ -47,6 +54,7 @@ export function registerAnalytics(app: FastifyInstance, ctx: AppContext): void {
   }
 
   app.post('/api/analytics/events', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    if (!limiter.allows(req, reply)) return reply;
     const parsed = batchSchema.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: 'invalid analytics batch', issues: issuesOf(parsed.error) });
     // The user is who the session token proves, never what the events say; a bad token keeps the batch.

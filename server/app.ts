@@ -19,6 +19,7 @@ import { registerSearch, searchTreeOf } from './search/service';
 import { syncSearchIndex } from './search/index_sync';
 import { loadTopPicks } from './top_picks';
 import { registerIdentityCallback } from './identity_callback';
+import { isServerPath } from '../src/service_worker/cache_roles';
 
 /**
  * Built files under assets/ carry their content's hash in their names and never change; every
@@ -71,7 +72,8 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     // Client-side routes fall back to the app's page.
     app.setNotFoundHandler((req, reply) => {
       // A build file that is gone (an old build's chunk) is answered 404, never with the page.
-      if (req.method === 'GET' && !req.url.startsWith('/api/') && !req.url.startsWith('/assets/')) {
+      const pathname = new URL(req.url, 'http://server.invalid').pathname;
+      if (req.method === 'GET' && !isServerPath(pathname) && !pathname.startsWith('/assets/')) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ error: 'not found' });

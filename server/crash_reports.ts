@@ -2,8 +2,12 @@ import { z } from 'zod';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from './context';
 import { issuesOf } from './analytics';
+import { keepNewestRows } from './db';
+import { AddressLimiter } from './rate_limit';
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** Reports per client address a minute: a run that keeps failing sends a few, not hundreds. */
+export const CRASH_REPORTS_PER_MINUTE = 10;
 
 const reportSchema = z.object({
   message: z.string().min(1).max(2000),
@@ -37,8 +41,11 @@ export function registerCrashReports(app: FastifyInstance, ctx: AppContext): voi
   const insert = db.prepare(`INSERT INTO crash_reports
     (message, stack, fatal, reason, version, build, url, user_agent, received_at)
     VALUES (@message, @stack, @fatal, @reason, @version, @build, @url, @userAgent, @receivedAt)`);
+  const keepNewest = keepNewestRows(db, 'crash_reports', ctx.settings.crashReportsMaxRows);
+  const limiter = new AddressLimiter(CRASH_REPORTS_PER_MINUTE, 60_000);
 
   app.post('/api/crash_reports', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    if (!limiter.allows(req, reply)) return reply;
     const parsed = reportSchema.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: 'invalid crash report', issues: issuesOf(parsed.error) });
     const r = parsed.data;
@@ -53,6 +60,7 @@ export function registerCrashReports(app: FastifyInstance, ctx: AppContext): voi
       userAgent: r.userAgent ?? '',
       receivedAt: new Date().toISOString(),
     });
+    keepNewest();
     return reply.code(201).send({ id: Number(lastInsertRowid) });
   });
 }

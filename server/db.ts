@@ -13,3 +13,12 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   return db;
 }
+
+/**
+ * Keeps at most `max` rows of a table whose rowids grow with each insert, dropping the oldest;
+ * call it after an insert (a range delete on the rowid, cheap when nothing goes).
+ */
+export function keepNewestRows(db: Db, table: string, max: number): () => void {
+  const drop = db.prepare<[number]>(`DELETE FROM ${table} WHERE rowid <= (SELECT MAX(rowid) FROM ${table}) - ?`);
+  return () => void drop.run(max);
+}

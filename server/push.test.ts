@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importJWK, jwtVerify } from 'jose';
 import { accountsApi } from './testing/accounts_client';
 import { startTestServer, type TestServer } from './testing/test_server';
-import { allowedPushHost } from './push';
+import { MAX_SUBSCRIPTIONS_PER_USER, allowedPushHost } from './push';
 
 /** What the loopback push service received. */
 interface Received {
@@ -148,6 +148,24 @@ describe('push subscriptions', () => {
       who ? ana.token : undefined,
     );
     expect(res.status).toBe(status);
+  });
+
+  it(`a user keeps at most ${MAX_SUBSCRIPTIONS_PER_USER} devices: a new one takes the place of the longest-registered`, async () => {
+    const ids: string[] = [];
+    for (let i = 0; i <= MAX_SUBSCRIPTIONS_PER_USER; i++) {
+      const keys = subscriptionKeys();
+      const res = await call(
+        'POST',
+        '/api/push/subscriptions',
+        { endpoint: `https://${push.host}/s/bea-${i}`, keys: { p256dh: keys.p256dh, auth: keys.authText } },
+        bea.token,
+      );
+      expect(res.status).toBe(201);
+      ids.push(((await res.json()) as { id: string }).id);
+    }
+    const kept = server.ctx.db.prepare('SELECT id FROM push_subscriptions WHERE uid = ?').all(bea.uid) as Array<{ id: string }>;
+    expect(kept.map((r) => r.id).sort()).toEqual(ids.slice(1).sort());
+    for (const id of ids.slice(1)) expect((await call('DELETE', `/api/push/subscriptions/${id}`, undefined, bea.token)).status).toBe(204);
   });
 
   it('host rules: exact hosts and "*." subdomains only', () => {

@@ -11,6 +11,8 @@ import type { AppContext } from './context';
 import type { Db } from './db';
 
 const KEYS_FILE = 'vapid_keys.json';
+/** Devices one user keeps subscribed; a new one past them takes the place of the longest-registered. */
+export const MAX_SUBSCRIPTIONS_PER_USER = 20;
 
 export interface VapidKeys {
   publicKey: string;
@@ -110,8 +112,12 @@ function prepare(db: Db) {
     byId: db.prepare<[string], SubscriptionRow>('SELECT * FROM push_subscriptions WHERE id = ?'),
     ofUser: db.prepare<[string], SubscriptionRow>('SELECT * FROM push_subscriptions WHERE uid = ?'),
     insert: db.prepare('INSERT INTO push_subscriptions (id, uid, endpoint, p256dh, auth, created) VALUES (?, ?, ?, ?, ?, ?)'),
-    reassign: db.prepare('UPDATE push_subscriptions SET uid = ?, p256dh = ?, auth = ? WHERE id = ?'),
+    reassign: db.prepare('UPDATE push_subscriptions SET uid = ?, p256dh = ?, auth = ?, created = ? WHERE id = ?'),
     remove: db.prepare('DELETE FROM push_subscriptions WHERE id = ?'),
+    keepNewest: db.prepare<[string, string, number]>(
+      `DELETE FROM push_subscriptions WHERE uid = ? AND rowid NOT IN
+         (SELECT rowid FROM push_subscriptions WHERE uid = ? ORDER BY created DESC, rowid DESC LIMIT ?)`,
+    ),
   };
 }
 
@@ -150,11 +156,13 @@ export function registerPush(app: FastifyInstance, ctx: AppContext, options: Pus
     const existing = stmts.byEndpoint.get(url.href);
     if (existing) {
       // The same browser, now signed in as this user.
-      stmts.reassign.run(uid, p256dh, auth, existing.id);
+      stmts.reassign.run(uid, p256dh, auth, Date.now(), existing.id);
+      stmts.keepNewest.run(uid, uid, MAX_SUBSCRIPTIONS_PER_USER);
       return { id: existing.id };
     }
     const id = crypto.randomBytes(16).toString('base64url');
     stmts.insert.run(id, uid, url.href, p256dh, auth, Date.now());
+    stmts.keepNewest.run(uid, uid, MAX_SUBSCRIPTIONS_PER_USER);
     return reply.code(201).send({ id });
   });
 

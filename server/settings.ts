@@ -30,7 +30,7 @@ export interface Settings {
   staticDir: string;
   /** Secret that signs sign-in tokens (QUOVEX_AUTH_SECRET); when unset, one is generated and kept in the data folder. */
   authSecret?: string;
-  /** Public address that share links are built on; the request's own origin when unset. */
+  /** Public address that share links are built on (QUOVEX_LINK_DOMAIN); QUOVEX_PUBLIC_URL, else the listen address, when unset. */
   linkDomain?: string;
   /** Public address of the app, used in the links of mails (QUOVEX_PUBLIC_URL). */
   publicUrl?: string;
@@ -43,6 +43,10 @@ export interface Settings {
   facebook: FacebookSettings;
   /** Largest file a collection item may upload, in bytes (QUOVEX_UPLOAD_MAX_BYTES). */
   uploadMaxBytes: number;
+  /** Rows kept of analytics events, crash reports and short links; past them the oldest go. */
+  analyticsMaxRows: number;
+  crashReportsMaxRows: number;
+  shortLinksMaxRows: number;
   /** The server's clock in ms (tests move it); Date.now when unset. */
   clock?: () => number;
   /** VAPID key pair of push messages (QUOVEX_VAPID_PUBLIC_KEY, QUOVEX_VAPID_PRIVATE_KEY); when unset, generated once and kept in the data folder. */
@@ -56,6 +60,14 @@ export interface Settings {
   pushOperatorKey?: string;
   /** Extra certificates trusted when posting to push services (tests' local service). */
   pushTlsCa?: string;
+  /** Largest answer of one database read, query or listener, in bytes of JSON (QUOVEX_DB_MAX_ANSWER_BYTES). */
+  dbMaxAnswerBytes: number;
+  /** Database connections open at once from one client address (QUOVEX_DB_CONNECTIONS_PER_ADDRESS). */
+  dbConnectionsPerAddress: number;
+  /** Database listeners open at once from one client address (QUOVEX_DB_LISTENERS_PER_ADDRESS). */
+  dbListenersPerAddress: number;
+  /** Of those, listeners of signed-out connections (QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS). */
+  dbSignedOutListenersPerAddress: number;
 }
 
 /** The push services of today's browsers. */
@@ -99,10 +111,11 @@ function idTokenProvider(env: NodeJS.ProcessEnv, name: 'GOOGLE' | 'APPLE', d: Id
 
 const MiB = 1024 * 1024;
 
-function positiveInteger(name: string, v: string | undefined, fallback: number): number {
+function positiveInteger(name: string, v: string | undefined, fallback: number, unit = 'bytes'): number {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number of bytes, not ${JSON.stringify(v)}`);
+  if (!Number.isSafeInteger(n) || n <= 0)
+    throw new Error(`${name} must be a positive whole number${unit ? ` of ${unit}` : ''}, not ${JSON.stringify(v)}`);
   return n;
 }
 
@@ -118,6 +131,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     smtpUrl: env.QUOVEX_SMTP_URL || undefined,
     mailFrom: env.QUOVEX_MAIL_FROM || 'Quovex <no-reply@quovex.app>',
     uploadMaxBytes: positiveInteger('QUOVEX_UPLOAD_MAX_BYTES', env.QUOVEX_UPLOAD_MAX_BYTES, 10 * MiB),
+    analyticsMaxRows: positiveInteger('QUOVEX_ANALYTICS_MAX_ROWS', env.QUOVEX_ANALYTICS_MAX_ROWS, 1_000_000, 'rows'),
+    crashReportsMaxRows: positiveInteger('QUOVEX_CRASH_REPORTS_MAX_ROWS', env.QUOVEX_CRASH_REPORTS_MAX_ROWS, 10_000, 'rows'),
+    shortLinksMaxRows: positiveInteger('QUOVEX_SHORT_LINKS_MAX_ROWS', env.QUOVEX_SHORT_LINKS_MAX_ROWS, 1_000_000, 'rows'),
     vapidPublicKey: env.QUOVEX_VAPID_PUBLIC_KEY || undefined,
     vapidPrivateKey: env.QUOVEX_VAPID_PRIVATE_KEY || undefined,
     vapidSubject: env.QUOVEX_VAPID_SUBJECT || 'mailto:push@quovex.app',
@@ -131,5 +147,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       graphUrl: env.QUOVEX_FACEBOOK_GRAPH_URL || defaultProviders.facebook.graphUrl,
       authorizationUrl: env.QUOVEX_FACEBOOK_AUTH_URL || defaultProviders.facebook.authorizationUrl,
     },
+    dbMaxAnswerBytes: positiveInteger('QUOVEX_DB_MAX_ANSWER_BYTES', env.QUOVEX_DB_MAX_ANSWER_BYTES, 16 * MiB),
+    dbConnectionsPerAddress: positiveInteger('QUOVEX_DB_CONNECTIONS_PER_ADDRESS', env.QUOVEX_DB_CONNECTIONS_PER_ADDRESS, 200, ''),
+    dbListenersPerAddress: positiveInteger('QUOVEX_DB_LISTENERS_PER_ADDRESS', env.QUOVEX_DB_LISTENERS_PER_ADDRESS, 10_000, ''),
+    dbSignedOutListenersPerAddress: positiveInteger(
+      'QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS',
+      env.QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS,
+      1_000,
+      '',
+    ),
   };
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shortLinkBody } from './testing/short_links';
 import { startTestServer, type TestServer } from './testing/test_server';
 import { REMOTE_CONFIG_FILE } from './remote_config';
 
@@ -123,5 +124,40 @@ describe('analytics events', () => {
     expect(res.status).toBe(400);
     expect((await res.json()) as object).toMatchObject({ error: 'invalid analytics batch' });
     expect(rows('SELECT count(*) AS n FROM analytics_events')[0].n).toBe(before);
+  });
+});
+
+describe('stores of anonymous input keep their newest rows', () => {
+  let capped: TestServer;
+  beforeAll(async () => {
+    capped = await startTestServer({ staticDir: '/nonexistent', analyticsMaxRows: 150, crashReportsMaxRows: 3, shortLinksMaxRows: 2 });
+  });
+  afterAll(async () => {
+    await capped?.close();
+  });
+  const send = (url: string, body: unknown) =>
+    fetch(capped.url + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const names = (sql: string) => (capped.ctx.db.prepare(sql).all() as Array<{ v: string }>).map((r) => r.v);
+
+  it('analytics events, crash reports and short links past their caps drop the oldest', async () => {
+    for (const batch of ['a', 'b']) {
+      const events = Array.from({ length: 100 }, (_, i) => ({ name: `${batch}${i}` }));
+      expect((await send('/api/analytics/events', { events })).status).toBe(202);
+    }
+    const events = names('SELECT name AS v FROM analytics_events ORDER BY id');
+    expect(events).toHaveLength(150);
+    expect(events[0]).toBe('a50');
+    expect(events.at(-1)).toBe('b99');
+
+    for (let i = 0; i < 5; i++) expect((await send('/api/crash_reports', { message: `m${i}` })).status).toBe(201);
+    expect(names('SELECT message AS v FROM crash_reports ORDER BY id')).toEqual(['m2', 'm3', 'm4']);
+
+    const links: string[] = [];
+    for (const key of ['k1', 'k2', 'k3']) {
+      const res = await send('/api/links', shortLinkBody(capped.url, `${capped.url}/?rhythmid=${key}`));
+      links.push(((await res.json()) as { shortLink: string }).shortLink);
+    }
+    expect(links.map((l) => l.startsWith(capped.url))).toEqual([true, true, true]);
+    expect(await Promise.all(links.map(async (l) => (await fetch(l)).status))).toEqual([404, 200, 200]);
   });
 });

@@ -71,3 +71,35 @@ describe('short links', () => {
     expect((await fetch(`${server.url}/l/${encodeURIComponent("x'or 1=1")}`)).status).toBe(404);
   });
 });
+
+describe('the address links may lead into', () => {
+  test.each([
+    [
+      'the public address when no link domain is set',
+      { publicUrl: 'https://quovex.example' },
+      'https://quovex.example',
+      'https://links.example',
+    ],
+    [
+      'the link domain before the public address',
+      { publicUrl: 'https://quovex.example', linkDomain: 'https://links.example' },
+      'https://links.example',
+      'https://quovex.example',
+    ],
+  ])('is %s, never the listen address then', async (_name, settings, allowed, refused) => {
+    const other = await startTestServer(settings);
+    try {
+      const ask = (origin: string) =>
+        fetch(`${other.url}/api/links`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(params(`${origin}/?rhythmid=1`, origin)),
+        }).then((r) => r.status);
+      expect(await ask(allowed)).toBe(200);
+      expect(await ask(refused)).toBe(400);
+      expect(await ask(other.url)).toBe(400);
+    } finally {
+      await other.close();
+    }
+  });
+});

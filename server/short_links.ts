@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from './context';
+import { listenOrigin } from './public_origin';
+import { keepNewestRows } from './db';
+import { AddressLimiter } from './rate_limit';
+
+/** New short links per client address a minute: a user shares a handful. */
+export const SHORT_LINKS_PER_MINUTE = 30;
 
 const text = (max: number) => z.string().max(max);
 
@@ -40,10 +46,6 @@ function originOf(url: string): string | null {
   }
 }
 
-function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.headers.host ?? req.hostname}`;
-}
-
 /** Short links: a code stored with the long link and its preview texts, answered by a preview page. */
 export function registerShortLinks(app: FastifyInstance, ctx: AppContext): void {
   ctx.db.exec(`CREATE TABLE IF NOT EXISTS short_links (
@@ -52,19 +54,24 @@ export function registerShortLinks(app: FastifyInstance, ctx: AppContext): void 
     params TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`);
+  ctx.db.exec('CREATE INDEX IF NOT EXISTS short_links_link ON short_links (link)');
+  const keepNewest = keepNewestRows(ctx.db, 'short_links', ctx.settings.shortLinksMaxRows);
+  const limiter = new AddressLimiter(SHORT_LINKS_PER_MINUTE, 60_000);
   const find = ctx.db.prepare<[string, string], { code: string }>('SELECT code FROM short_links WHERE link = ? AND params = ?');
   const insert = ctx.db.prepare('INSERT INTO short_links (code, link, params, created_at) VALUES (?, ?, ?, ?)');
   const byCode = ctx.db.prepare<[string], { link: string; params: string }>('SELECT link, params FROM short_links WHERE code = ?');
 
   app.post('/api/links', async (req, reply) => {
+    if (!limiter.allows(req, reply)) return reply;
     const parsed = shortLinkRequest.safeParse(req.body);
     if (!parsed.success) return reply.code(400).send({ error: 'Bad short-link request', issues: parsed.error.issues });
     const body = parsed.data;
-    // Only links into this app are shortened, so a short link never leads anywhere else.
-    const allowed = originOf(ctx.settings.linkDomain ?? requestOrigin(req));
+    // Only links into this app are shortened, so a short link never leads anywhere else. The
+    // app's address comes from the settings, never from the Host a request names.
+    const allowed = originOf(ctx.settings.linkDomain ?? ctx.settings.publicUrl ?? listenOrigin(app, ctx.settings));
     const prefix = originOf(body.uriPrefix);
     const target = originOf(body.link);
-    if (!prefix || !target || prefix !== target || (allowed !== null && prefix !== allowed)) {
+    if (!prefix || !target || prefix !== target || prefix !== allowed) {
       return reply.code(400).send({ error: 'The link must lead into this app' });
     }
     const params = JSON.stringify({ ...body, link: undefined });
@@ -72,6 +79,7 @@ export function registerShortLinks(app: FastifyInstance, ctx: AppContext): void 
     if (!code) {
       code = newCode();
       insert.run(code, body.link, params, new Date().toISOString());
+      keepNewest();
     }
     return { shortLink: `${body.uriPrefix.replace(/\/+$/, '')}/l/${code}` };
   });

@@ -83,5 +83,7 @@ describe('built files', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.toString()).toContain('<svg');
     expect((await get('/assets/index-Old00000.js')).status).toBe(404);
+    // The server's own paths never get the app page, so nothing can cache it under them.
+    for (const url of ['/api/nothing', '/l/', '/db?x=1']) expect((await get(url)).status, url).toBe(404);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { authSecret, mintAuthToken } from './auth_tokens';
 import { PUSH_KEY, sniffType } from './storage';
 import { startTestServer, type TestServer } from './testing/test_server';
@@ -137,7 +137,7 @@ describe('file storage of collection items', () => {
     expect((await call('GET', `/api/storage/collectionInfos/${ITEM}/download_url`)).status).toBe(401);
   });
 
-  test('deletion is for administrators of the collection, for anybody signed in once it is gone, and 404 when nothing is stored', async () => {
+  test('deletion is for administrators of the collection, for anybody signed in once it is gone, and 404 when nothing is stored; a collection takes its files along', async () => {
     const gone = '-Nc0llectiongone0001';
     await server.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', gone], value: { id: gone, admins: { admin: 'admin' } } }]);
     const [mine, orphan] = [nextItem(), nextItem()];
@@ -153,8 +153,17 @@ describe('file storage of collection items', () => {
     expect((await call('DELETE', `/api/storage/collectionInfos/${mine}`, { uid: 'admin' })).status).toBe(404);
 
     await server.ctx.rtdb.serverUpdate([{ segments: ['collectionInfos', gone], value: null }]);
-    expect((await call('DELETE', `/api/storage/collectionInfos/${orphan}`, { uid: 'member' })).status).toBe(204);
-    expect(uploaded()).not.toContain(orphan);
+    await vi.waitFor(() => expect(uploaded()).not.toContain(orphan));
+    expect((await call('DELETE', `/api/storage/collectionInfos/${orphan}`, { uid: 'member' })).status).toBe(404);
+
+    // A file stored for a collection removed before files went with it.
+    const left = nextItem();
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'collectionInfos', left), OGG);
+    server.ctx.db
+      .prepare('INSERT INTO storage_files (item_id, collection_id, uploader, type, size, token, stored_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(left, gone, 'admin', 'audio/ogg', OGG.length, '0'.repeat(32), new Date().toISOString());
+    expect((await call('DELETE', `/api/storage/collectionInfos/${left}`, { uid: 'member' })).status).toBe(204);
+    expect(uploaded()).not.toContain(left);
   });
 });
 
@@ -222,6 +231,47 @@ test('a server killed during an upload leaves no file and no record behind, nor 
     const stopped = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
     await stopped;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('an upload that no item names an hour later is removed; one an item names stays', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-storage-'));
+  let now = Date.now();
+  let setup = await startTestServer({ dataDir, clock: () => now });
+  try {
+    await setup.ctx.rtdb.serverUpdate([
+      { segments: ['collectionInfos', COLLECTION], value: { id: COLLECTION, admins: { admin: 'admin' } } },
+    ]);
+    const token = await mintAuthToken('admin', authSecret({ dataDir }));
+    const upload = (item: string) =>
+      fetch(`${setup.url}/api/storage/collectionInfos/${item}?collectionId=${COLLECTION}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(PNG),
+      });
+    const [named, unnamed, late] = [nextItem(), nextItem(), nextItem()];
+    expect((await upload(named)).status).toBe(201);
+    expect((await upload(unnamed)).status).toBe(201);
+    await setup.ctx.rtdb.serverUpdate([
+      { segments: ['collectionItems', named], value: { id: named, collectionID: COLLECTION, type: 'image' } },
+    ]);
+    now += 50 * 60 * 1000;
+    expect((await upload(late)).status).toBe(201);
+    const files = () => fs.readdirSync(path.join(dataDir, 'uploads', 'collectionInfos')).sort();
+
+    // Within the hour everything stays; past it only the uploads no item names go.
+    await setup.close();
+    setup = await startTestServer({ dataDir, clock: () => now });
+    expect(files()).toEqual([named, unnamed, late].sort());
+    now += 20 * 60 * 1000;
+    await setup.close();
+    setup = await startTestServer({ dataDir, clock: () => now });
+    expect(files()).toEqual([named, late].sort());
+    const rows = setup.ctx.db.prepare('SELECT item_id FROM storage_files ORDER BY item_id').all();
+    expect(rows).toEqual([named, late].sort().map((item_id) => ({ item_id })));
+  } finally {
+    await setup.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -9,6 +9,8 @@ import { pipeline } from 'node:stream/promises';
 import { signedInOrRefused } from './auth_tokens';
 import type { AppContext } from './context';
 import type { RealtimeDatabase } from './rtdb/service';
+import type { CommitContext } from './rtdb/store';
+import { DatabaseError } from '../src/platform/cloud/database/tree';
 
 /** The one folder of file storage, named like the database node of collections. */
 export const FOLDER = 'collectionInfos';
@@ -37,6 +39,9 @@ export function sniffType(head: Buffer): string | null {
 }
 
 const SNIFF_BYTES = 64;
+/** An upload no item names after this long was never used (or its item is gone): it is removed. */
+export const UNCLAIMED_UPLOAD_MS = 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 class TooLarge extends Error {}
 
@@ -84,6 +89,8 @@ export function registerStorage(app: FastifyInstance, ctx: AppContext, rtdb: Rea
     token TEXT NOT NULL,
     stored_at TEXT NOT NULL
   ) WITHOUT ROWID`);
+  db.exec('CREATE INDEX IF NOT EXISTS storage_files_collection ON storage_files (collection_id)');
+  const now = settings.clock ?? Date.now;
   const stmts = {
     get: db.prepare<[string], FileRow>('SELECT * FROM storage_files WHERE item_id = ?'),
     upsert: db.prepare(
@@ -92,11 +99,71 @@ export function registerStorage(app: FastifyInstance, ctx: AppContext, rtdb: Rea
     ),
     remove: db.prepare('DELETE FROM storage_files WHERE item_id = ?'),
     all: db.prepare<[], { item_id: string }>('SELECT item_id FROM storage_files'),
+    ofCollection: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM storage_files WHERE collection_id = ? LIMIT 1'),
+    storedBetween: db.prepare<[string, string], { item_id: string }>(
+      'SELECT item_id FROM storage_files WHERE stored_at >= ? AND stored_at < ?',
+    ),
   };
 
   // A stop between the rename and the commit of its row leaves a file nobody can reach.
   const known = new Set(stmts.all.all().map((r) => r.item_id));
   for (const name of fs.readdirSync(folder)) if (!known.has(name)) fs.rmSync(path.join(folder, name), { force: true });
+
+  const removeFile = (itemId: string) =>
+    db.transaction(() => {
+      stmts.remove.run(itemId);
+      fs.rmSync(path.join(folder, itemId), { force: true });
+    })();
+
+  // Files go with their collection, in the commit that removes its record; the file itself
+  // once that commit is through, unless a new upload took the item's name meanwhile.
+  rtdb.addCommitHook((c: CommitContext) => {
+    const gone = new Set<string>();
+    for (const segs of c.changed) {
+      if (segs.length === 2 && segs[0] === FOLDER) {
+        if (c.read(segs) === null) gone.add(segs[1]);
+      } else if (segs.length < 2 && (segs.length === 0 || segs[0] === FOLDER)) {
+        for (const r of c.db.prepare<[], { id: string }>('SELECT DISTINCT collection_id AS id FROM storage_files').all()) {
+          if (c.read([FOLDER, r.id]) === null) gone.add(r.id);
+        }
+      }
+    }
+    if (!gone.size) return;
+    const items: string[] = [];
+    const select = c.db.prepare<[string], { item_id: string }>('SELECT item_id FROM storage_files WHERE collection_id = ?');
+    const remove = c.db.prepare<[string]>('DELETE FROM storage_files WHERE collection_id = ?');
+    for (const id of gone) {
+      for (const r of select.all(id)) items.push(r.item_id);
+      remove.run(id);
+    }
+    setImmediate(() => {
+      for (const id of items) if (!stmts.get.get(id)) fs.rmSync(path.join(folder, id), { force: true });
+    });
+  });
+  // An id whose files are still stored is not given to a new collection.
+  rtdb.addWriteGuard((w) => {
+    for (const c of w.changes) {
+      const [node, id] = c.segments;
+      if (node !== FOLDER || id === undefined || w.trees.before([FOLDER, id]) !== null || w.trees.after([FOLDER, id]) === null) continue;
+      if (stmts.ofCollection.get(id))
+        throw new DatabaseError('permission_denied', `Permission denied: files of a deleted collection still name ${id}`);
+    }
+    return undefined;
+  });
+
+  /** Removes uploads that no item names an hour after they were stored: all of them at start, then those that passed the hour since. */
+  let swept = '';
+  function sweep(): void {
+    const cutoff = new Date(now() - UNCLAIMED_UPLOAD_MS).toISOString();
+    for (const { item_id } of stmts.storedBetween.all(swept, cutoff)) {
+      if (rtdb.read(['collectionItems', item_id]) === null) removeFile(item_id);
+    }
+    swept = cutoff;
+  }
+  sweep();
+  const sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   const isAdmin = (collectionId: string, uid: string) => rtdb.read([FOLDER, collectionId, 'admins', uid]) !== null;
   const collectionGone = (collectionId: string) => rtdb.read([FOLDER, collectionId]) === null;
@@ -156,7 +223,7 @@ export function registerStorage(app: FastifyInstance, ctx: AppContext, rtdb: Rea
       const token = stored?.token ?? crypto.randomBytes(16).toString('hex');
       try {
         db.transaction(() => {
-          stmts.upsert.run(itemId, collectionId, uid, type, counter.size, token, new Date().toISOString());
+          stmts.upsert.run(itemId, collectionId, uid, type, counter.size, token, new Date(now()).toISOString());
           fs.renameSync(temp, path.join(folder, itemId));
         })();
       } catch (err) {
@@ -186,10 +253,7 @@ export function registerStorage(app: FastifyInstance, ctx: AppContext, rtdb: Rea
     if (!isAdmin(row.collection_id, uid) && !collectionGone(row.collection_id)) {
       return reply.code(403).send({ error: 'only administrators of the collection delete its files' });
     }
-    db.transaction(() => {
-      stmts.remove.run(itemId);
-      fs.rmSync(path.join(folder, itemId), { force: true });
-    })();
+    removeFile(itemId);
     return reply.code(204).send();
   });
 

@@ -107,6 +107,7 @@ export class AccountStore {
         'SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
       ),
       addAttempt: db.prepare<[string, string, number]>('INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)'),
+      removeAttempt: db.prepare<[number | bigint]>('DELETE FROM auth_attempts WHERE rowid = ?'),
       clearAttempts: db.prepare<[string, string]>('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
       pruneAttempts: db.prepare<[number]>('DELETE FROM auth_attempts WHERE at <= ?'),
     };
@@ -201,8 +202,13 @@ export class AccountStore {
     return this.s.countAttempts.get(kind, key, this.now() - windowMs)?.n ?? 0;
   }
 
-  addAttempt(kind: string, key: string): void {
-    this.s.addAttempt.run(kind, key, this.now());
+  /** Counts an attempt; answers its row's id. */
+  addAttempt(kind: string, key: string): number | bigint {
+    return this.s.addAttempt.run(kind, key, this.now()).lastInsertRowid;
+  }
+
+  removeAttempt(id: number | bigint): void {
+    this.s.removeAttempt.run(id);
   }
 
   clearAttempts(kind: string, key: string): void {

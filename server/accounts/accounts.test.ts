@@ -294,8 +294,10 @@ describe('account deletion', () => {
     const db = await dbAs(s.idToken);
     const uid = s.user.uid;
     await db.ref(`usersPublic/${uid}`).set({ name: 'Ana', userId: uid, userName: `ana${counter}` });
-    await db.ref(`rhytms/${uid}r1`).set({ name: 'Samba' });
-    await db.ref(`rhytmInfos/${uid}r1`).set({ key: `${uid}r1`, user_id: uid, name: 'Samba', clicksByUser: 0 });
+    await db.ref().update({
+      [`rhytms/${uid}r1`]: { name: 'Samba' },
+      [`rhytmInfos/${uid}r1`]: { key: `${uid}r1`, user_id: uid, name: 'Samba', clicksByUser: 0 },
+    });
     const cid = newPushKey();
     await db.ref(`collectionInfos/${cid}`).set(collectionRecord(cid, uid, { title: 'Mine' }));
     return { s, db, uid, cid };
@@ -305,10 +307,10 @@ describe('account deletion', () => {
     const { s, db, uid, cid } = await userWithRhythms(fresh());
     const other = await api.create(fresh());
     const odb = await dbAs(other.idToken);
-    await odb.ref(`rhytms/${other.user.uid}copy`).set({ name: 'Samba (copy)' });
-    await odb
-      .ref(`rhytmInfos/${other.user.uid}copy`)
-      .set({ key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid, clicksByUser: 0 });
+    await odb.ref().update({
+      [`rhytms/${other.user.uid}copy`]: { name: 'Samba (copy)' },
+      [`rhytmInfos/${other.user.uid}copy`]: { key: `${other.user.uid}copy`, user_id: other.user.uid, creator_id: uid, clicksByUser: 0 },
+    });
 
     now += 4 * MINUTE + 59_000;
     expect((await api.call('/api/auth/delete', {}, { token: s.idToken })).status).toBe(200);

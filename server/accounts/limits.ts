@@ -38,6 +38,17 @@ export class Limiter {
     this.store.addAttempt(limit.kind, key);
   }
 
+  /**
+   * Checks and counts at once, before any await, so parallel requests cannot all pass the
+   * check before any of them is counted. The answer takes the attempt back (a success, where
+   * only failures count).
+   */
+  reserve(limit: Limit, key: string): () => void {
+    this.check(limit, key);
+    const id = this.store.addAttempt(limit.kind, key);
+    return () => this.store.removeAttempt(id);
+  }
+
   clear(limit: Limit, key: string): void {
     this.store.clearAttempts(limit.kind, key);
   }

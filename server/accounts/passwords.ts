@@ -19,7 +19,12 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
 }
 
+let checked = 0;
+/** How many passwords this process has checked against a stored hash (read by the benchmarks). */
+export const passwordsChecked = (): number => checked;
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  checked++;
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');

@@ -1,9 +1,9 @@
 // The accounts service under /api/auth/: e-mail accounts, outside providers, refresh sessions,
 // password resets and account deletion. Every answer that is not a success is { code, message }.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import type { AppContext } from '../context';
+import { listenOrigin } from '../public_origin';
 import type { Identity } from '../auth_tokens';
 import { AuthTokens, TOKEN_LIFETIME_SECONDS } from '../auth_tokens';
 import { AccountStore, PASSWORD_PROVIDER, endSessions, foldEmail, removeAccountRows, type Account } from './account_store';
@@ -129,42 +129,46 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
     return { identity, account };
   }
 
-  /** An e-mail and password that belong together, counting failures against both limits. */
+  /**
+   * An e-mail and password that belong together, counting failures against both limits. Each
+   * attempt counts as a failure from before the password is checked; a success takes it back.
+   */
   async function checkPassword(ip: string, rawEmail: string, password: string): Promise<Account> {
     const email = checkEmail(rawEmail);
     const key = foldEmail(email);
-    limiter.check(LIMITS.failedSignInPerAddress, ip);
-    limiter.check(LIMITS.failedSignInPerAccount, key);
+    const releaseAddress = limiter.reserve(LIMITS.failedSignInPerAddress, ip);
+    let releaseAccount: () => void;
+    try {
+      releaseAccount = limiter.reserve(LIMITS.failedSignInPerAccount, key);
+    } catch (err) {
+      releaseAddress();
+      throw err;
+    }
     const account = store.byEmail(email);
     if (!account) {
-      limiter.count(LIMITS.failedSignInPerAddress, ip);
+      releaseAccount();
       throw new AuthError('ERROR_USER_NOT_FOUND');
     }
-    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) {
-      limiter.count(LIMITS.failedSignInPerAddress, ip);
-      limiter.count(LIMITS.failedSignInPerAccount, key);
-      throw new AuthError('ERROR_WRONG_PASSWORD');
-    }
+    if (!account.passwordHash || !(await verifyPassword(password, account.passwordHash))) throw new AuthError('ERROR_WRONG_PASSWORD');
+    releaseAddress();
     limiter.clear(LIMITS.failedSignInPerAccount, key);
     return account;
   }
 
   async function checkProvider(ip: string, credential: ProviderCredential) {
-    limiter.check(LIMITS.failedSignInPerAddress, ip);
+    const release = limiter.reserve(LIMITS.failedSignInPerAddress, ip);
     try {
-      return await providers.check(credential);
+      const identity = await providers.check(credential);
+      release();
+      return identity;
     } catch (err) {
-      if (err instanceof AuthError && err.code === 'ERROR_INVALID_CREDENTIAL') limiter.count(LIMITS.failedSignInPerAddress, ip);
+      if (!(err instanceof AuthError && err.code === 'ERROR_INVALID_CREDENTIAL')) release();
       throw err;
     }
   }
 
   function publicBase(): string {
-    const configured = ctx.settings.publicUrl ?? ctx.settings.linkDomain;
-    if (configured) return configured.replace(/\/+$/, '');
-    const addr = app.server.address() as AddressInfo | null;
-    const host = addr && addr.family === 'IPv6' ? `[${addr.address}]` : (addr?.address ?? ctx.settings.host);
-    return `http://${host}:${addr?.port ?? ctx.settings.port}`;
+    return (ctx.settings.publicUrl ?? ctx.settings.linkDomain ?? listenOrigin(app, ctx.settings)).replace(/\/+$/, '');
   }
 
   void app.register(async (scope) => {
@@ -192,7 +196,9 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
       const body = parse(schemas.emailPassword, req.body);
       const email = checkEmail(body.email);
       if (body.password.length < MIN_PASSWORD_LENGTH) throw new AuthError('ERROR_WEAK_PASSWORD');
-      limiter.check(LIMITS.creationPerAddress, req.ip);
+      // Counted before the hash is computed, and also for addresses that have an account, so
+      // neither parallel sign-ups nor probes for accounts pass the limit.
+      limiter.reserve(LIMITS.creationPerAddress, req.ip);
       if (store.byEmail(email)) throw new AuthError('ERROR_EMAIL_ALREADY_IN_USE');
       const passwordHash = await hashPassword(body.password);
       const account = store.create({
@@ -204,7 +210,6 @@ export function registerAccounts(app: FastifyInstance, ctx: AppContext, options:
       });
       // Another request took the address while the hash was computed.
       if (!account) throw new AuthError('ERROR_EMAIL_ALREADY_IN_USE');
-      limiter.count(LIMITS.creationPerAddress, req.ip);
       return signedIn(account);
     });
 

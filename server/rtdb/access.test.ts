@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
 import { openDatabase } from '../db';
+import { settingsFromEnv } from '../settings';
 import { collectionRecord, newPushKey } from '../testing/collections';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { RuleSet, rules } from './rules';
@@ -161,7 +162,7 @@ describe('fields left out of answers', () => {
     ]);
     const rtdb = registerRealtimeDatabase(
       app,
-      { db, settings: { dataDir, port: 0, host: '127.0.0.1', staticDir: dataDir } as never },
+      { db, settings: { ...settingsFromEnv({}), dataDir, port: 0, host: '127.0.0.1', staticDir: dataDir } },
       ruleSet,
     );
     await app.listen({ port: 0, host: '127.0.0.1' });

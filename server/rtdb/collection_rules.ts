@@ -1,5 +1,5 @@
 // Access rules of collections and their items, as entries of the database's rule table.
-import { isMap, isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { isMap, isValidKey, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { ITEM_TYPES, parseCollectionTimestamp } from '../../src/models/collection';
 import { PUSH_KEY, fileAddress } from '../storage';
 import type { Check, Rule, RuleContext } from './rules';
@@ -102,10 +102,18 @@ const itemWrite: Check = (c) => {
   );
 };
 
+/** The collection page's query of its items: those whose "collectionID" is one collection's id. */
+function itemsOfOneCollection(q: QuerySpec | null | undefined): boolean {
+  if (!q || q.by !== 'child' || q.child !== 'collectionID' || !q.start || !q.end) return false;
+  if (q.start.k !== undefined || q.end.k !== undefined) return false;
+  return isText(q.start.v) && q.start.v === q.end.v && isValidKey(q.start.v);
+}
+
 export const collectionRules: Rule[] = [
-  // Anybody signed in may open a collection (a shared link carries its id) and see its items.
-  { path: 'collectionInfos', read: signedIn },
-  { path: 'collectionItems', read: signedIn },
+  // Whoever has a collection's id (a shared link carries it) may open it and see its items;
+  // nobody lists collections or items whole.
+  { path: 'collectionInfos/$cid', read: signedIn },
+  { path: 'collectionItems', read: (c) => signedIn(c) && itemsOfOneCollection(c.query) },
   // A new collection names its caller as creator, administrator and collaborator; afterwards
   // administrators change its title and description or delete it.
   { path: 'collectionInfos/$cid', write: collectionWrite },

@@ -4,12 +4,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort, spawnServer as spawnServerProcess } from '../testing/server_process';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { authSecret, mintAuthToken } from '../auth_tokens';
 import { canonical, normalize } from '../../src/platform/cloud/database/tree';
 import { startTestServer } from '../testing/test_server';
 import { connectClient, connection, waitForValue } from './testing';
 import { collectionRecord, itemRecord, newPushKey } from '../testing/collections';
+import { cellPath, scoreRecord } from './testing/records';
+
+/** Sets a value inside plain records, as the tests build the trees they expect. */
+function setIn(at: Record<string, unknown>, path: string[], value: unknown): void {
+  let node: Record<string, unknown> = at;
+  for (const k of path.slice(0, -1)) node = node[k] as Record<string, unknown>;
+  node[path[path.length - 1]] = value;
+}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -72,6 +80,58 @@ test('a server killed in the middle of a burst keeps every write it acknowledged
   const missing = acked.filter((i) => stored[`w${i}`] !== i);
   expect(missing).toEqual([]);
   expect(Object.keys(stored).length).toBeLessThanOrEqual(sent);
+});
+
+test('a server killed while scores are saved whole and cell by cell keeps every write it acknowledged', async () => {
+  const dataDir = tempDir();
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let child = await spawnServer(dataDir, port);
+  const writer = await connectClient(url, dataDir, 'scorer');
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // Each score saved whole, then one cell of it changed, then the next; the expected tree follows the acknowledgements.
+  const expected = new Map<string, Record<string, unknown>>();
+  // Cell changes sent but not acknowledged when the server died: either outcome is right for them.
+  const unsure = new Map<string, string[]>();
+  const acked: string[] = [];
+  let killed = false;
+  const run = async (lane: number) => {
+    for (let i = 0; !killed; i++) {
+      const key = `-S${lane}-${String(i).padStart(5, '0')}`;
+      const score = scoreRecord(key, lane * 10000 + i);
+      const info = { key, user_id: 'scorer', clicksByUser: 0, name: `Score ${i}` };
+      const whole = writer.ref().update({ [`rhytms/${key}`]: score, [`rhytmInfos/${key}`]: info });
+      const at = [...cellPath(1, 2, i % 16), 'selectedImage'];
+      const cell = writer.ref(`rhytms/${key}/${at.join('/')}`).set(2);
+      unsure.set(key, at);
+      await whole.then(() => !killed && acked.push(key) && expected.set(key, score));
+      await cell.then(() => {
+        if (killed) return;
+        unsure.delete(key);
+        setIn(expected.get(key)!, at, 2);
+        if (acked.length >= 300 && !killed) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      });
+    }
+  };
+  await Promise.race([Promise.all([0, 1, 2, 3].map((lane) => run(lane).catch(() => undefined))), exited]);
+  await exited;
+  await writer.dispose();
+
+  child = await spawnServer(dataDir, port);
+  const reader = await connectClient(url, dataDir, 'reader');
+  const lost: string[] = [];
+  for (const [key, score] of expected) {
+    const stored = canonical(normalize((await reader.ref(`rhytms/${key}`).once()).val()));
+    const changed = structuredClone(score);
+    if (unsure.has(key)) setIn(changed, unsure.get(key)!, 2);
+    if (stored !== canonical(normalize(score)) && stored !== canonical(normalize(changed))) lost.push(key);
+  }
+  await reader.dispose();
+  expect(expected.size).toBeGreaterThanOrEqual(300);
+  expect(lost).toEqual([]);
 });
 
 test('writes made offline stay on the device and reach the server in order, once each', async () => {
@@ -208,10 +268,7 @@ test('listeners come back by themselves after the server restarts', async () => 
   const owner = await connectClient(server.url, dataDir, 'boss');
   await owner.ref(`collectionInfos/${c1}`).set(collectionRecord(c1, 'boss'));
   await owner.ref(`collectionItems/${i1}`).set(itemRecord(i1, c1, 'boss'));
-  await waitForValue(
-    (cb) => listener.ref(`collectionItems/${i1}`).onValue((s) => cb(s.exists())),
-    (v) => v === true,
-  );
+  await vi.waitFor(() => expect(added).toContain(i1), { timeout: 10000 });
   await owner.dispose();
   await server.close();
   await connection(listener, false);
@@ -223,9 +280,6 @@ test('listeners come back by themselves after the server restarts', async () => 
   cleanups.push(() => again.dispose());
   await again.ref(`collectionItems/${i2}`).set(itemRecord(i2, c1, 'boss', { type: 'comment' }));
   await again.ref(`collectionItems/${x9}`).set(itemRecord(x9, c1, 'boss', { type: 'comment' }));
-  await waitForValue(
-    (cb) => listener.ref(`collectionItems/${x9}`).onValue((s) => cb(s.exists())),
-    (v) => v === true,
-  );
+  await vi.waitFor(() => expect(added).toContain(x9), { timeout: 10000 });
   expect(added).toEqual([i1, i2, x9]);
 });

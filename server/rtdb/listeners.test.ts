@@ -8,6 +8,7 @@ import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_data
 import { authSecret, mintAuthToken } from '../auth_tokens';
 import { startTestServer, type TestServer } from '../testing/test_server';
 import { connectClient, connection, rawSocket, waitForValue } from './testing';
+import { normalize, queryResult, type QuerySpec } from '../../src/platform/cloud/database/tree';
 
 let server: TestServer;
 const open: CloudDatabase[] = [];
@@ -194,6 +195,83 @@ describe('under load', () => {
     await writer.ref('rhytmInfos/by-u7').set(record);
     expect(performance.now() - started).toBeLessThan(500);
     expect(await raw.drain()).toEqual([{ t: 'd', id: 8, c: { 'by-u7': record } }]);
+    raw.ws.close();
+  });
+
+  test('5,000 windows ordered by one field over 6,000 records: each click reaches the windows it changes, at once', async () => {
+    const rtdb = server.ctx.rtdb;
+    const clicks = Array.from({ length: 6000 }, (_, i) => (i * 37) % 1000);
+    const records: Record<string, unknown> = {};
+    clicks.forEach((n, i) => (records[`c${i}`] = { user_id: 'owner', key: `c${i}`, clicksByUser: n }));
+    await rtdb.serverUpdate([{ segments: ['rhytmInfos'], value: normalize(records, 1) }]);
+    // Distinct windows that mostly hold the same most-clicked records, as an attack would open them,
+    // and windows of every other kind: bounded on one side or both, limited from either end, equalTo.
+    const query = (s: number, j: number): QuerySpec => {
+      const by = { by: 'child' as const, child: 'clicksByUser' };
+      const n = (s * 500 + j) % 1000;
+      switch (j % 4) {
+        case 0:
+        case 1:
+          return { ...by, start: { v: s }, last: 1 + (j % 250) };
+        case 2:
+          return j % 8 === 2 ? { ...by, start: { v: n }, end: { v: n } } : { ...by, start: { v: n }, first: 1 + (j % 7) };
+        default:
+          return j % 8 === 3 ? { ...by, end: { v: n }, last: 1 + (j % 5) } : { ...by, start: { v: n, k: `c${j}` }, end: { v: n + 2 } };
+      }
+    };
+    const sockets = await Promise.all(Array.from({ length: 10 }, (_, s) => signedSocket(`win${s}`)));
+    // Each socket's view of its windows, kept from the frames it is sent.
+    const views = sockets.map(() => new Map<number, Record<string, unknown>>());
+    const follow = (s: number, frames: Record<string, unknown>[]) => {
+      for (const f of frames) {
+        const view = views[s];
+        if (f.t === 'v') view.set(f.id as number, { ...((f.value as object | null) ?? {}) });
+        else if (f.t === 'd') {
+          const at = view.get(f.id as number)!;
+          for (const [k, v] of Object.entries(f.c as object)) {
+            if (v === null) delete at[k];
+            else at[k] = v;
+          }
+        } else throw new Error(`unexpected frame ${JSON.stringify(f)}`);
+      }
+    };
+    sockets.forEach((raw, s) => {
+      for (let j = 0; j < 500; j++) raw.send({ t: 'listen', id: j + 1, path: 'rhytmInfos', q: query(s, j) });
+    });
+    for (const [s, raw] of sockets.entries()) follow(s, await raw.drain());
+    expect(views.map((v) => v.size)).toEqual(new Array(10).fill(500));
+
+    const clicker = await client('clicker');
+    const times: number[] = [];
+    const top = clicks.indexOf(Math.max(...clicks));
+    for (let c = 0; c < 30; c++) {
+      const i = c % 3 === 0 ? top : (c * 131) % 6000;
+      const started = performance.now();
+      await clicker.ref(`rhytmInfos/c${i}/clicksByUser`).set(++clicks[i]);
+      times.push(performance.now() - started);
+    }
+    for (const [s, raw] of sockets.entries()) follow(s, await raw.drain());
+    expect(Math.max(...times)).toBeLessThan(100);
+    // Every window shows what its query answers now.
+    const tree = rtdb.read(['rhytmInfos']);
+    for (const [s, view] of views.entries()) {
+      for (let j = s; j < 500; j += 13) {
+        const expected = queryResult(tree, query(s, j));
+        expect([s, j, view.get(j + 1)]).toEqual([s, j, JSON.parse(JSON.stringify(expected ?? {}))]);
+      }
+    }
+    for (const raw of sockets) raw.ws.close();
+  }, 60000);
+
+  test('signed-out sockets hold a few listeners each', async () => {
+    const raw = await rawSocket(server.url);
+    for (let i = 0; i < 60; i++)
+      raw.send({ t: 'listen', id: i + 1, path: 'rhytmInfos', q: { by: 'child', child: 'clicksByUser', start: { v: i }, first: 1 } });
+    const frames: Record<string, unknown>[] = [];
+    while (frames.length < 60) frames.push(await raw.next());
+    expect(frames.filter((f) => f.t === 'cancel').map((f) => [f.id, f.code])).toEqual(
+      Array.from({ length: 10 }, (_, i) => [51 + i, 'too_many_listeners']),
+    );
     raw.ws.close();
   });
 

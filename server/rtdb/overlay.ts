@@ -59,6 +59,21 @@ export class Overlay implements Trees {
     return step.value !== undefined || step.children.size > 0;
   }
 
+  /** The keys of the children of `segs` that a change lies at or below. */
+  touchedChildren(segs: readonly string[]): string[] {
+    let step: Step | undefined = this.top;
+    for (let i = 0; i < segs.length; i++) {
+      if (step.value !== undefined) {
+        const v = getAt(step.value, segs, i);
+        return isMap(v) ? Object.keys(v) : [];
+      }
+      step = step.children.get(segs[i]);
+      if (!step) return [];
+    }
+    if (step.value !== undefined) return isMap(step.value) ? Object.keys(step.value) : [];
+    return [...step.children.keys()];
+  }
+
   // Arrow functions: the rules pass them around on their own.
   readonly before = (segs: readonly string[]): TreeValue => this.base(segs);
 

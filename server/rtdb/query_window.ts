@@ -1,9 +1,15 @@
 // The children a listened query answers with, kept between writes so that a write below the
 // node costs only the children it touches, and the listeners hear only of those.
 import { compareRows, emptyMap, inQueryRange, sortValueOf, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
+import type { Sorted } from './window_index';
 
-/** A query's children in order, as the store answers it. */
-export type Entries = Array<[string, TreeValue]>;
+/** A query's children in order, with what the query sorts them by. */
+export type Entries = Sorted[];
+
+/** A query's answer from the store as entries of a window. */
+export function sortedEntries(q: QuerySpec, entries: Array<[string, TreeValue]>): Entries {
+  return entries.map(([k, v]) => [k, sortValueOf(q, k, v)]);
+}
 
 /** A child key, and whether it is in the answer now (false: it left it). */
 export type WindowChange = [key: string, present: boolean];
@@ -25,7 +31,7 @@ export class QueryWindow {
 
   private fill(entries: Entries): void {
     this.rows.clear();
-    for (const [k, v] of entries) this.rows.set(k, sortValueOf(this.q, k, v));
+    for (const [k, sort] of entries) this.rows.set(k, sort);
   }
 
   /** The children in the window now. */
@@ -47,7 +53,17 @@ export class QueryWindow {
   /** Takes in the new values of the touched children; answers what the listeners must hear. */
   apply(child: (key: string) => TreeValue, touched: Iterable<string>, query: () => Entries): WindowChange[] {
     const out: WindowChange[] = [];
-    const before = this.limit === undefined ? null : new Set(this.rows.keys());
+    // What this call changed, so that a refill can tell what the window held before it.
+    const added = new Set<string>();
+    const removed = new Set<string>();
+    const put = (k: string, sort: TreeValue) => {
+      if (!this.rows.has(k)) added.add(k);
+      this.rows.set(k, sort);
+    };
+    const take = (k: string) => {
+      if (!added.delete(k)) removed.add(k);
+      this.rows.delete(k);
+    };
     for (const k of touched) {
       const value = child(k);
       const sort = value === null ? null : sortValueOf(this.q, k, value);
@@ -56,30 +72,37 @@ export class QueryWindow {
       if (this.limit === undefined || this.rows.size < this.limit) {
         // Every child that passes the bounds is in the window: no other child moves.
         if (passes) {
-          this.rows.set(k, sort);
+          put(k, sort);
           out.push([k, true]);
         } else if (was) {
-          this.rows.delete(k);
+          take(k);
           out.push([k, false]);
         }
         continue;
       }
-      if (passes && was && this.cmp(sort, k, this.rows.get(k)!, k) === 0) {
-        out.push([k, true]);
-        continue;
+      if (passes && was) {
+        // A child that stays or moves away from the window's edge keeps its place, and no other comes in.
+        const moved = this.cmp(sort, k, this.rows.get(k)!, k);
+        if (moved === 0 || (this.fromEnd ? moved > 0 : moved < 0)) {
+          this.rows.set(k, sort);
+          out.push([k, true]);
+          continue;
+        }
       }
       if (passes && !was) {
         const edge = this.edge();
         if (this.fromEnd ? this.cmp(sort, k, edge[1], edge[0]) > 0 : this.cmp(sort, k, edge[1], edge[0]) < 0) {
-          this.rows.delete(edge[0]);
-          this.rows.set(k, sort);
+          take(edge[0]);
+          put(k, sort);
           out.push([k, true], [edge[0], false]);
         }
         continue;
       }
       if (!passes && !was) continue;
-      // A child of a full window moved or left: another may come in from outside it.
-      return this.refill(query(), touched, before!);
+      // A child of a full window moved towards its edge or left: another may come in from outside it.
+      const old = new Set([...this.rows.keys()].filter((x) => !added.has(x)));
+      for (const x of removed) old.add(x);
+      return this.refill(query(), touched, old);
     }
     return out;
   }

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { CloudDatabase } from '../../src/platform/cloud/database/cloud_database';
 import type { DataSnapshot } from '../../src/platform/cloud/database/snapshot';
+import { authSecret, mintAuthToken } from '../auth_tokens';
 import { connectClient, rawSocket, waitForValue } from './testing';
 import { databaseServerForTests } from './testing/database_server';
 
@@ -272,6 +273,8 @@ describe('bad input', () => {
     await owner.ref('usersPublic/b1').set({ name: 'kept' });
     const raw = await rawSocket(backend.server.url);
     raw.send({ t: 'hello', cid: 'raw-client-0001' });
+    raw.send({ t: 'auth', rid: 1, token: await mintAuthToken('b9', authSecret({ dataDir: backend.server.dataDir })) });
+    expect(await raw.next()).toEqual({ t: 'r', rid: 1, uid: 'b9' });
     raw.send('not json');
     expect(await raw.next()).toMatchObject({ t: 'error', code: 'bad_request' });
     raw.send({ t: 'set', seq: 1, path: 'usersPublic/b1/a.b', value: 1 });

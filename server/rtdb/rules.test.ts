@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
-import { exportValue, getAt, normalize, setIn, type TreeValue } from '../../src/platform/cloud/database/tree';
+import { exportValue, getAt, normalize, setIn, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { collectionTimestamp } from '../../src/models/collection';
 import { canRead, canWrite } from './rules';
+import { Overlay } from './overlay';
 
 const NOW = collectionTimestamp(new Date());
 const SOON = collectionTimestamp(new Date(Date.now() + 4 * 60 * 1000));
@@ -34,7 +35,10 @@ const newItem = (fields: Record<string, unknown> = {}) => ({
 const world = normalize({
   rhytms: { r1: { name: 'Samba' }, orphan: { name: 'no index record' } },
   rhytmInfos: { r1: { key: 'r1', user_id: 'ana', clicksByUser: 3, savesByUser: ['bob'] } },
-  usersPublic: { ana: { userName: 'ana' }, bob: { userName: 'bob', myCollections: { c1: 'c1' } } },
+  usersPublic: {
+    ana: { userName: 'ana', email: 'ana@example.com', deviceToken: 'tok-ana' },
+    bob: { userName: 'bob', myCollections: { c1: 'c1' } },
+  },
   collectionInfos: {
     c1: {
       id: 'c1',
@@ -57,6 +61,13 @@ function allowed(uid: string | null, path: string, value: unknown, before: TreeV
   return canWrite(uid, segs, { before: (s) => getAt(before, s), after: (s) => getAt(after, s) });
 }
 
+/** Whether a write of several paths at once is allowed: each is checked against the tree as all of them leave it. */
+function allowedTogether(uid: string | null, writes: Record<string, unknown>): boolean {
+  const changes = Object.entries(writes).map(([p, v]) => ({ segments: p.split('/'), value: normalize(v) }));
+  const trees = new Overlay((s) => getAt(world, s), changes);
+  return changes.every((c) => canWrite(uid, c.segments, trees));
+}
+
 const changedWorld = (path: string, value: unknown) => exportValue(setIn(world, path.split('/'), normalize(value)));
 
 describe('writes', () => {
@@ -64,7 +75,7 @@ describe('writes', () => {
     // Scores follow the owner of their index record; a fresh key is free to take.
     ['owner edits a score', 'ana', 'rhytms/r1/name', 'New', true],
     ['another user replaces a score', 'bob', 'rhytms/r1', { name: 'Mine' }, false],
-    ['a signed-in user starts a new rhythm', 'bob', 'rhytms/new1', { name: 'Ijexa' }, true],
+    ['a score alone, without its index record', 'bob', 'rhytms/new1', { name: 'Ijexa' }, false],
     ['nobody signed in starts a rhythm', null, 'rhytms/new2', { name: 'Ijexa' }, false],
     ['a score without index record is nobody’s to overwrite', 'bob', 'rhytms/orphan', { name: 'x' }, false],
     ['owner deletes a score', 'ana', 'rhytms/r1', null, true],
@@ -72,6 +83,7 @@ describe('writes', () => {
     ['owner edits an index record', 'ana', 'rhytmInfos/r1/name', 'Samba 2', true],
     ['another user takes a record over', 'bob', 'rhytmInfos/r1/user_id', 'bob', false],
     ['a user creates an own record', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 0 }, true],
+    ['a record beside a score somebody else wrote', 'bob', 'rhytmInfos/orphan', { key: 'orphan', user_id: 'bob', clicksByUser: 0 }, false],
     ['a user creates a record in another name', 'bob', 'rhytmInfos/r3', { key: 'r3', user_id: 'ana', clicksByUser: 0 }, false],
     ['a new record under another key', 'bob', 'rhytmInfos/r2', { key: 'r1', user_id: 'bob', clicksByUser: 0 }, false],
     ['a new record with inherited opens', 'bob', 'rhytmInfos/r2', { key: 'r2', user_id: 'bob', clicksByUser: 3 }, false],
@@ -101,6 +113,12 @@ describe('writes', () => {
     // Profiles.
     ['a user edits their own profile', 'ana', 'usersPublic/ana/userBio', 'hi', true],
     ['a user edits another profile', 'bob', 'usersPublic/ana/userBio', 'hi', false],
+    // Hidden fields: refused whatever the value, so a right guess looks like a wrong one.
+    ['another user writes the e-mail address it guessed right', 'bob', 'usersPublic/ana/email', 'ana@example.com', false],
+    ['another user writes the push token it guessed right', 'bob', 'usersPublic/ana/deviceToken', 'tok-ana', false],
+    ['another user writes the whole profile as stored', 'bob', 'usersPublic/ana', exportValue(getAt(world, ['usersPublic', 'ana'])), false],
+    ['nobody signed in writes the e-mail address it guessed right', null, 'usersPublic/ana/email', 'ana@example.com', false],
+    ['another user writes a visible field with its stored value', 'bob', 'usersPublic/ana/userName', 'ana', false],
     ['a user name of letters, digits, dots, hyphens and underscores', 'ana', 'usersPublic/ana/userName', 'Ana.b-1_c', true],
     ['a user name with a plus sign', 'ana', 'usersPublic/ana/userName', 'ana+1', false],
     ['a user name with an at sign', 'ana', 'usersPublic/ana', { userName: 'ana@x' }, false],
@@ -224,10 +242,26 @@ describe('writes', () => {
     // What nobody writes.
     ['top picks', 'ana', 'topPicks', ['r1', 'r2'], false],
     ['a node no rule knows', 'ana', 'other/x', 1, false],
-    // Writes above the rules: each changed part must be allowed on its own.
-    ['the whole tree with only one’s own profile changed', 'ana', '', changedWorld('usersPublic/ana/userBio', 'hi'), true],
+    // Writes above every write rule are refused from their path alone.
+    ['the whole tree with only one’s own profile changed', 'ana', '', changedWorld('usersPublic/ana/userBio', 'hi'), false],
     ['the whole tree with top picks changed', 'ana', '', changedWorld('topPicks', ['x']), false],
-    ['the whole tree unchanged', null, '', exportValue(world), true],
+    ['the whole tree unchanged', 'ana', '', exportValue(world), false],
+    ['every score at once', 'ana', 'rhytms', exportValue(getAt(world, ['rhytms'])), false],
+    [
+      'every profile with only one’s own changed',
+      'ana',
+      'usersPublic',
+      exportValue(setIn(getAt(world, ['usersPublic']), ['ana', 'userBio'], 'hi')),
+      false,
+    ],
+    // Inside a record whose own rule refuses, each changed child on its own.
+    [
+      'a copier writes the copies with their own entry added',
+      'cara',
+      'rhytmInfos/r1',
+      exportValue(setIn(getAt(world, ['rhytmInfos', 'r1']), ['copiesByUser', 'k1'], 'cara')),
+      true,
+    ],
   ])('%s', (_name, uid, path, value, expected) => {
     expect(allowed(uid, path, value)).toBe(expected);
   });
@@ -252,10 +286,73 @@ test.each([
   ['topPicks', true, true],
   ['usersPublic/ana', false, true],
   ['collectionInfos/c1', false, true],
-  ['collectionItems/i1', false, true],
+  ['collectionInfos/c1/collaborators', false, true],
+  ['collectionInfos', false, false],
+  ['collectionItems', false, false],
+  ['collectionItems/i1', false, false],
   ['other/node', false, true],
   ['', false, false],
 ])('reading %s: signed out %s, signed in %s', (path, signedOut, signedIn) => {
   const read = (uid: string | null) => canRead(uid, path ? path.split('/') : [], (s) => getAt(world, s));
   expect([read(null), read('bob')]).toEqual([signedOut, signedIn]);
+});
+
+describe('several paths in one write', () => {
+  test.each<[string, string | null, Record<string, unknown>, boolean]>([
+    [
+      'a new rhythm: score and index record together',
+      'bob',
+      { 'rhytms/r2': { name: 'Ijexa' }, 'rhytmInfos/r2': { key: 'r2', user_id: 'bob', clicksByUser: 0 } },
+      true,
+    ],
+    [
+      'a score with an index record in another name',
+      'bob',
+      { 'rhytms/r2': { name: 'Ijexa' }, 'rhytmInfos/r2': { key: 'r2', user_id: 'ana', clicksByUser: 0 } },
+      false,
+    ],
+    [
+      'a claimed score: index record and new score over one somebody else wrote',
+      'bob',
+      { 'rhytms/orphan': { name: 'mine' }, 'rhytmInfos/orphan': { key: 'orphan', user_id: 'bob', clicksByUser: 0 } },
+      false,
+    ],
+    ['the owner deletes both records', 'ana', { 'rhytms/r1': null, 'rhytmInfos/r1': null }, true],
+  ])('%s', (_name, uid, writes, expected) => {
+    expect(allowedTogether(uid, writes)).toBe(expected);
+  });
+});
+
+describe('a refused write costs what its path costs', () => {
+  const untouchable = {
+    before: () => {
+      throw new Error('read the tree');
+    },
+    after: () => {
+      throw new Error('read the tree');
+    },
+  };
+  test.each(['', 'rhytms', 'rhytmInfos', 'usersPublic', 'collectionInfos', 'collectionItems', 'topPicks', 'other/x'])(
+    'a write at "%s" is refused without reading anything',
+    (path) => {
+      for (const uid of [null, 'ana']) expect(canWrite(uid, path ? path.split('/') : [], untouchable)).toBe(false);
+    },
+  );
+});
+
+describe('collection items are read by their collection', () => {
+  const items = ['collectionItems'];
+  const current = (s: readonly string[]) => getAt(world, s);
+  test.each<[string, QuerySpec | null, boolean]>([
+    ['the collection page’s query', { by: 'child', child: 'collectionID', start: { v: 'c1' }, end: { v: 'c1' } }, true],
+    ['the same with a limit', { by: 'child', child: 'collectionID', start: { v: 'c1' }, end: { v: 'c1' }, last: 10 }, true],
+    ['every item, read whole', null, false],
+    ['items by key', { by: 'key', last: 100 }, false],
+    ['a range of collection ids', { by: 'child', child: 'collectionID', start: { v: 'a' }, end: { v: 'z' } }, false],
+    ['items of the collection with no id', { by: 'child', child: 'collectionID', start: { v: null }, end: { v: null } }, false],
+    ['items by their author', { by: 'child', child: 'userID', start: { v: 'ana' }, end: { v: 'ana' } }, false],
+  ])('%s', (_name, q, expected) => {
+    expect(canRead('bob', items, current, q)).toBe(expected);
+    expect(canRead(null, items, current, q)).toBe(false);
+  });
 });

@@ -1,8 +1,9 @@
 // Who may read and write which node of the realtime database. One table, keyed by path
-// pattern ($name matches any one segment and names it). A write is allowed when every node
-// it changes is granted by a rule at that node or above it; a node without any rule at or
-// above it is granted by nothing. Reads follow the same cascade, for one-shot reads, queries
-// and listeners alike; a refused one is answered "permission_denied".
+// pattern ($name matches any one segment and names it). A write is allowed when the node it
+// writes is granted by a rule at that node or above it, or, inside a record whose own rule
+// refuses it, when every child it changes is; a write above every write rule is refused
+// before anything is read. Reads follow the same cascade, for one-shot reads, queries and
+// listeners alike; a refused one is answered "permission_denied".
 //
 // A rule's `hide` names children of its node that are left out of every answer for that
 // caller (reading such a child directly is refused). To keep two fields of a profile to its
@@ -11,6 +12,7 @@
 import {
   canonical,
   childOf,
+  type QuerySpec,
   copyMap,
   getAt,
   hasAnyChild,
@@ -34,6 +36,11 @@ export interface RuleContext {
   before: (path: string) => TreeValue;
   /** Any node as the write leaves it, by slash path. */
   after: (path: string) => TreeValue;
+  /**
+   * Reads: the query of a read at exactly this rule's node, null for a plain read there;
+   * undefined for reads below the rule's node and for writes.
+   */
+  query?: QuerySpec | null;
 }
 
 export type Check = (c: RuleContext) => boolean;
@@ -67,6 +74,8 @@ const othersIn = (list: TreeValue, uid: string): string =>
 /** Children of an index record that only their own rules change. */
 const COUNTERS = ['clicksByUser', 'savesByUser', 'copiesByUser'];
 const USER_NAME = /^[A-Za-z0-9._-]+$/;
+/** Nodes read one collection at a time, never whole. */
+const COLLECTION_NODES = ['collectionInfos', 'collectionItems'];
 
 /** Reads only the two fields it checks, so a write deep inside a large profile stays cheap. */
 function validProfileChange(c: RuleContext): boolean {
@@ -78,53 +87,29 @@ function validProfileChange(c: RuleContext): boolean {
   return typeof name === 'string' && name.length <= 64 && USER_NAME.test(name);
 }
 
-const foldName = (v: TreeValue) => (typeof v === 'string' ? v.toLowerCase() : null);
-
-/**
- * Refusals with a code of their own, checked once the rules allowed a write: a user name
- * another profile holds, compared case-folded. Writes apply in order, so of two claims at
- * once the first wins.
- */
-export function writeConflict(changed: ReadonlyArray<readonly string[]>, trees: Trees): { code: string; message: string } | null {
-  for (const segs of changed) {
-    // Only a write at or above a profile's "userName" can change it.
-    if (segs[0] !== 'usersPublic' || (segs.length > 2 && segs[2] !== 'userName')) continue;
-    const uids =
-      segs.length > 1 ? [segs[1]] : Object.keys(isMap(trees.after(['usersPublic'])) ? (trees.after(['usersPublic']) as TreeMap) : {});
-    for (const uid of uids) {
-      const name = trees.after(['usersPublic', uid, 'userName']);
-      if (typeof name !== 'string' || name === '' || name === trees.before(['usersPublic', uid, 'userName'])) continue;
-      const after = trees.after(['usersPublic']);
-      if (!isMap(after)) continue;
-      const folded = foldName(name);
-      if (Object.keys(after).some((k) => k !== uid && foldName(field(after[k], 'userName')) === folded)) {
-        return { code: 'username_taken', message: `The user name ${name} is taken` };
-      }
-    }
-  }
-  return null;
-}
-
 export const rules: Rule[] = [
   // The public catalogue is read by everyone, signed out too; everything else by signed-in
-  // users. The root itself by nobody: nothing needs it, and a listener there would follow every write.
+  // users, collections only one by one (see collectionRules). The root itself by nobody:
+  // nothing needs it, and a listener there would follow every write.
   { path: 'rhytms', read: everyone },
   { path: 'rhytmInfos', read: everyone },
   { path: 'topPicks', read: everyone },
-  { path: '$node', read: signedIn },
+  { path: '$node', read: (c) => signedIn(c) && !COLLECTION_NODES.includes(c.params.node) },
 
-  // A score belongs to the owner named by its index record. A new rhythm's score is written
-  // before its index record, so a key that has neither yet is free to take.
+  // A score belongs to the owner named by its index record. A new rhythm's score comes with
+  // its index record, in the same write; a score left without one is nobody's.
   {
     path: 'rhytms/$key',
     write: (c) => {
       if (!signedIn(c)) return false;
       const owner = c.before(`rhytmInfos/${c.params.key}/user_id`);
-      return owner !== null ? owner === c.uid : c.data === null;
+      if (owner !== null) return owner === c.uid;
+      return c.data === null && (c.newData === null || c.after(`rhytmInfos/${c.params.key}/user_id`) === c.uid);
     },
   },
   // An index record is its owner's, always under its own key. A new one starts with no opens,
-  // savers or copies; afterwards the counters change only by their own rules below.
+  // savers or copies, and never beside a score someone already wrote; afterwards the counters
+  // change only by their own rules below.
   {
     path: 'rhytmInfos/$key',
     write: (c) => {
@@ -133,6 +118,7 @@ export const rules: Rule[] = [
       if (c.newData === null) return true;
       if (field(c.newData, 'user_id') !== c.uid || field(c.newData, 'key') !== c.params.key) return false;
       if (c.data === null) {
+        if (c.before(`rhytms/${c.params.key}`) !== null) return false;
         return (
           field(c.newData, 'clicksByUser') === 0 && field(c.newData, 'savesByUser') === null && field(c.newData, 'copiesByUser') === null
         );
@@ -169,7 +155,7 @@ export const rules: Rule[] = [
   },
 
   // A profile is its user's own; its "userId" is its key, and a new user name uses only the
-  // profile editor's characters (its uniqueness is checked apart: see writeConflict).
+  // profile editor's characters (its uniqueness is checked apart: see user_names.ts).
   // The e-mail address and the push token are for the user alone.
   {
     path: 'usersPublic/$uid',
@@ -223,7 +209,13 @@ function prefixMatches(rule: CompiledRule, segs: readonly string[], length: numb
   return params;
 }
 
-function context(uid: string | null, trees: Trees, segs: readonly string[], params: Record<string, string>): RuleContext {
+function context(
+  uid: string | null,
+  trees: Trees,
+  segs: readonly string[],
+  params: Record<string, string>,
+  query?: QuerySpec | null,
+): RuleContext {
   const bySlash = (f: (s: string[]) => TreeValue) => (p: string) => f(p ? p.split('/') : []);
   // Most rules never look at the node's own values; building the "after" one can copy a large map.
   return {
@@ -237,6 +229,7 @@ function context(uid: string | null, trees: Trees, segs: readonly string[], para
     },
     before: bySlash((s) => trees.before(s)),
     after: bySlash((s) => trees.after(s)),
+    query,
   };
 }
 
@@ -249,10 +242,12 @@ function readContext(uid: string | null, params: Record<string, string>, data: T
 export class RuleSet {
   private readonly compiled: CompiledRule[];
   private readonly hiding: CompiledRule[];
+  private readonly writing: CompiledRule[];
 
   constructor(table: readonly Rule[]) {
     this.compiled = table.map((r) => ({ ...r, segments: r.path ? r.path.split('/') : [] }));
     this.hiding = this.compiled.filter((r) => r.hide);
+    this.writing = this.compiled.filter((r) => r.write);
   }
 
   private hasRulesBelow(segs: readonly string[]): boolean {
@@ -261,27 +256,41 @@ export class RuleSet {
     );
   }
 
-  private granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[]): boolean {
+  private granted(kind: 'read' | 'write', uid: string | null, trees: Trees, segs: readonly string[], query?: QuerySpec | null): boolean {
     for (let len = 0; len <= segs.length; len++) {
       for (const rule of this.compiled) {
         const check = rule[kind];
         if (!check) continue;
         const params = matchAt(rule, segs, len);
-        if (params && check(context(uid, trees, segs.slice(0, len), params))) return true;
+        if (params && check(context(uid, trees, segs.slice(0, len), params, len === segs.length ? query : undefined))) return true;
       }
     }
     return false;
   }
 
-  canRead(uid: string | null, segs: readonly string[], current: Current): boolean {
-    return this.granted('read', uid, { before: current, after: current }, segs);
+  /** Whether a read at `segs` (with `query`, for a query there) is granted by a rule. */
+  canRead(uid: string | null, segs: readonly string[], current: Current, query: QuerySpec | null = null): boolean {
+    return this.granted('read', uid, { before: current, after: current }, segs, query);
+  }
+
+  /**
+   * Whether a write rule stands at `segs` or above it. A write anywhere else (the root, a whole
+   * node of records) is refused from its path alone, before any stored value is read.
+   */
+  writableAt(segs: readonly string[]): boolean {
+    return this.writing.some((r) => r.segments.length <= segs.length && prefixMatches(r, segs, r.segments.length) !== null);
   }
 
   /** Whether a write that changes the node at `segs` (from `before` to `after`) is allowed. */
   canWrite(uid: string | null, segs: readonly string[], trees: Trees): boolean {
+    if (!this.writableAt(segs)) return false;
     if (this.granted('write', uid, trees, segs)) return true;
-    if (!this.hasRulesBelow(segs)) return canonical(trees.before(segs)) === canonical(trees.after(segs));
-    // Above the rules' level: every child that actually changes must be allowed on its own.
+    if (!this.hasRulesBelow(segs)) return false;
+    // Inside a record whose own rule refused the write, every child that changes must be
+    // allowed on its own; only where the writer sees the whole node, so that comparing tells
+    // nothing the writer could not read.
+    const before = (s: readonly string[]) => trees.before(s);
+    if (this.readRefused(uid, segs, before) || this.hidesFrom(uid, segs, before)) return false;
     const old = trees.before(segs);
     const next = trees.after(segs);
     const keys = new Set([...(isMap(old) ? Object.keys(old) : []), ...(isMap(next) ? Object.keys(next) : [])]);
@@ -291,8 +300,18 @@ export class RuleSet {
       if (canonical(o) === canonical(n)) continue;
       if (!this.canWrite(uid, [...segs, k], trees)) return false;
     }
-    // A scalar replaced by a map (or the reverse) above the rules changes this node itself.
+    // A scalar replaced by a map (or the reverse) changes this node itself.
     return isMap(old) || old === null ? isMap(next) || next === null : canonical(old) === canonical(next);
+  }
+
+  /** Whether any field at or below `segs` is left out of this caller's answers (a rule below with open $names counts). */
+  private hidesFrom(uid: string | null, segs: readonly string[], current: Current): boolean {
+    return this.hiding.some((r) => {
+      if (r.segments.length < segs.length) return false;
+      const params = prefixMatches(r, segs, segs.length);
+      if (!params) return false;
+      return r.segments.length > segs.length || r.hide!(readContext(uid, params, current(segs), current)).length > 0;
+    });
   }
 
   /** Whether answers at or below `segs` can have fields left out (and so differ by caller). */
@@ -300,9 +319,13 @@ export class RuleSet {
     return this.hiding.some((r) => prefixMatches(r, segs, Math.min(r.segments.length, segs.length)) !== null);
   }
 
-  /** Whether a read at `segs` is refused: no rule grants it, or it lies inside a hidden field. */
-  readRefused(uid: string | null, segs: readonly string[], current: Current): boolean {
-    if (!this.canRead(uid, segs, current)) return true;
+  /** Whether a read at `segs` (a query there when given) is refused: no rule grants it, or it lies inside a hidden field. */
+  readRefused(uid: string | null, segs: readonly string[], current: Current, query: QuerySpec | null = null): boolean {
+    return !this.canRead(uid, segs, current, query) || this.inHidden(uid, segs, current);
+  }
+
+  /** Whether `segs` lies inside a field hidden from this caller. */
+  inHidden(uid: string | null, segs: readonly string[], current: Current): boolean {
     for (const r of this.hiding) {
       const len = r.segments.length;
       if (len >= segs.length) continue;

@@ -14,6 +14,7 @@ import {
   canonical,
   checkDisjoint,
   emptyMap,
+  getAt,
   isMap,
   joinPath,
   normalize,
@@ -24,10 +25,16 @@ import {
   type TreeMap,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
-import { appRules, writeConflict, type RuleSet } from './rules';
+import { appRules, type RuleSet } from './rules';
+import { collectionGuard } from './collection_guard';
+import { runGuards, type WriteGuard } from './guards';
+import { MAX_UPDATE_CHILDREN, recordSizeGuard } from './record_limits';
+import { UserNameIndex } from './user_names';
 import { Overlay } from './overlay';
-import { QueryWindow, type WindowChange } from './query_window';
-import { TreeStore, type Change, type CommitHook, type Outcome } from './store';
+import { QueryWindow, sortedEntries, type WindowChange } from './query_window';
+import { TreeStore, tooLarge, type Change, type CommitHook, type Outcome, type Writer } from './store';
+import { OrderIndex, OrderedChildren, needsOrder, orderOf, type Sorted } from './window_index';
+import { DEFLATE_THRESHOLD, deflateWindowOf, deflatedFrame, inflateAtOnce } from './deflated_frames';
 import type { Db } from '../db';
 
 /** Frames above this (a value at its limit, its path and the frame's fields) are refused with an error. */
@@ -36,6 +43,14 @@ const MAX_SOCKET_PAYLOAD = 4 * MAX_VALUE_BYTES;
 /** Far above what a screen of the app holds open; each listener costs work on every write below it. */
 const MAX_LISTENS_PER_CONNECTION = 500;
 const MAX_LISTENS_PER_USER = 1000;
+/** A signed-out app follows a few lists of the catalogue. */
+const MAX_SIGNED_OUT_LISTENS_PER_CONNECTION = 50;
+/** Children kept in sorted lists for listened windows, over all nodes and orders. */
+const MAX_ORDERED_CHILDREN = 2_000_000;
+/** Orders of one node that listened windows may keep at once. */
+const MAX_ORDERS_PER_NODE = 8;
+/** The client ids one connection writes under: its own and those of a few earlier runs with queued writes. */
+const MAX_CLIENT_IDS_PER_CONNECTION = 8;
 const MAX_BUFFERED_FRAMES = 10000;
 /** A client that lets this much of our output pile up is dropped rather than kept in memory. */
 const MAX_SEND_BACKLOG = 64 * 1024 * 1024;
@@ -62,85 +77,27 @@ interface Subscriber {
   uid: string | null;
 }
 
-/**
- * The groups listening at one node. Groups of equalTo queries are found by the value a child
- * now has in the queried field, or by the children in their window, so a write looks only at
- * the groups it can concern; all other groups there are looked at on every write below.
- */
+/** The groups listening at one node: plain ones hear of every write below, query windows by their order. */
 class TrieNode {
   children = new Map<string, TrieNode>();
   groups = new Set<Group>();
-  scanned = new Set<Group>();
-  /** Equality groups by field and value ("field\u0000JSON"). */
-  byValue = new Map<string, Set<Group>>();
-  /** How many equality groups order by each field. */
-  fields = new Map<string, number>();
-  /** Equality groups by the children in their windows. */
-  members = new Map<string, Set<Group>>();
-
-  add(g: Group): void {
-    this.groups.add(g);
-    const eq = equalityOf(g.q);
-    if (!eq) return void this.scanned.add(g);
-    addTo(this.byValue, `${eq.field}\u0000${eq.value}`, g);
-    this.fields.set(eq.field, (this.fields.get(eq.field) ?? 0) + 1);
-    this.track(g, g.window!.keys(), []);
-  }
-
-  remove(g: Group): void {
-    this.groups.delete(g);
-    const eq = equalityOf(g.q);
-    if (!eq) return void this.scanned.delete(g);
-    removeFrom(this.byValue, `${eq.field}\u0000${eq.value}`, g);
-    const n = (this.fields.get(eq.field) ?? 1) - 1;
-    if (n > 0) this.fields.set(eq.field, n);
-    else this.fields.delete(eq.field);
-    this.track(g, [], g.window!.keys());
-  }
-
-  /** Follows children entering and leaving an equality group's window. */
-  track(g: Group, entered: Iterable<string>, left: Iterable<string>): void {
-    if (!equalityOf(g.q)) return;
-    for (const k of left) removeFrom(this.members, k, g);
-    for (const k of entered) addTo(this.members, k, g);
-  }
-
-  /** The groups a change of child `key` can concern, given that child's value now. */
-  concerned(key: string, value: (field: string) => TreeValue): Iterable<Group> {
-    const out = new Set<Group>(this.scanned);
-    for (const g of this.members.get(key) ?? []) out.add(g);
-    for (const field of this.fields.keys()) {
-      const v = value(field);
-      if (v === null || isMap(v)) continue;
-      for (const g of this.byValue.get(`${field}\u0000${JSON.stringify(v)}`) ?? []) out.add(g);
-    }
-    return out;
-  }
-}
-
-function addTo<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
-  let set = map.get(key);
-  if (!set) map.set(key, (set = new Set()));
-  set.add(v);
-}
-
-function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, v: V): void {
-  const set = map.get(key);
-  if (!set) return;
-  set.delete(v);
-  if (!set.size) map.delete(key);
-}
-
-/** The field and value of an equalTo query over a child field, else null. */
-function equalityOf(q: QuerySpec | null): { field: string; value: string } | null {
-  if (!q || q.by !== 'child' || !q.child || !q.start || !q.end || q.start.k !== undefined || q.end.k !== undefined) return null;
-  if (q.start.v === null || q.start.v !== q.end.v) return null;
-  return { field: q.child, value: JSON.stringify(q.start.v) };
+  plain = new Set<Group>();
+  orders = new Map<string, OrderIndex<Group>>();
 }
 
 interface Connection {
   ws: WebSocket;
+  /** The socket under it: deflated frames are written to it as they are. */
+  socket: Duplex;
+  /** The window its peer inflates our frames with; null when frames go plain. */
+  deflateBits: number | null;
+  address: string;
   cid: string | null;
+  /** The client ids its writes went under: the one it said hello with and those of earlier runs. */
+  cids: Set<string>;
+  /** Its writes not committed yet: its reads wait for them, others' do not. */
+  writing: number;
+  signedOutListens: number;
   identity: Identity | null;
   listens: Map<number, Group>;
   /** Frames not handled yet: they wait while a token is being checked. */
@@ -165,9 +122,15 @@ export class RealtimeDatabase {
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_SOCKET_PAYLOAD,
-    // A rhythm record or a list of index records shrinks to a few per cent; small frames go as
-    // they are. No context kept between messages: little memory per connection.
-    perMessageDeflate: { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+    // A rhythm record or a list of index records shrinks to a few per cent. Large frames are
+    // deflated here once for all the sockets they go to, and the peer's frames inflated here
+    // at once (see deflated_frames.ts), never by ws: no socket keeps a zlib stream; no
+    // context is kept between messages either way.
+    perMessageDeflate: {
+      threshold: Number.MAX_SAFE_INTEGER,
+      serverNoContextTakeover: true,
+      clientNoContextTakeover: true,
+    },
   });
   private readonly groups = new Map<string, Group>();
   private readonly trie = new TrieNode();
@@ -176,16 +139,41 @@ export class RealtimeDatabase {
 
   /** Listeners open per signed-in user, over all connections. */
   private readonly listensByUser = new Map<string, number>();
+  private readonly guards: WriteGuard[];
+  private readonly connectionsByAddress = new Map<string, number>();
+  /** The extensions each upgrade's answer names, with their parameters. */
+  private readonly negotiated = new WeakMap<IncomingMessage, string>();
+  /** Listeners open per client address: all of them, and those of signed-out connections. */
+  private readonly listensByAddress = new Map<string, { all: number; signedOut: number }>();
+  private orderedChildren = 0;
+  private readonly limits: Pick<
+    AppContext['settings'],
+    'dbMaxAnswerBytes' | 'dbConnectionsPerAddress' | 'dbListenersPerAddress' | 'dbSignedOutListenersPerAddress'
+  >;
 
   constructor(
     ctx: Pick<AppContext, 'db' | 'settings'> & Partial<Pick<AppContext, 'tokens'>>,
     private readonly rules: RuleSet = appRules,
   ) {
     this.store = new TreeStore(ctx.db, () => this.resync());
+    const names = new UserNameIndex(this.store.db, (segs, q) => this.store.query(segs, q));
+    this.store.addCommitHook(names.hook);
+    this.guards = [
+      names.guard,
+      recordSizeGuard,
+      collectionGuard(
+        (segs, q) => this.store.query(segs, q),
+        (segs) => this.store.pendingChildren(segs),
+      ),
+    ];
     this.secret = authSecret(ctx.settings);
+    this.limits = ctx.settings;
     // The accounts service's check also refuses the tokens of revoked accounts.
     this.verifyToken = ctx.tokens ? (t) => ctx.tokens!.verify(t) : (t) => verifyAuthToken(t, this.secret);
-    this.wss.on('connection', (ws) => this.onConnection(ws));
+    this.wss.on('headers', (headers: string[], req: IncomingMessage) => {
+      const line = headers.find((h) => h.toLowerCase().startsWith('sec-websocket-extensions:'));
+      if (line) this.negotiated.set(req, line.slice(line.indexOf(':') + 1));
+    });
     this.pinger = setInterval(() => this.ping(), PING_INTERVAL_MS);
     this.pinger.unref();
   }
@@ -193,6 +181,11 @@ export class RealtimeDatabase {
   /** Runs `hook` in the SQLite transaction of every commit that writes tree data; one that throws fails it. */
   addCommitHook(hook: CommitHook): void {
     this.store.addCommitHook(hook);
+  }
+
+  /** Adds a check every client write must pass once the rules allowed it (see guards.ts). */
+  addWriteGuard(guard: WriteGuard): void {
+    this.guards.push(guard);
   }
 
   /** A write by the server itself, without rules: all applied or none, `also` in the same transaction. */
@@ -233,7 +226,20 @@ export class RealtimeDatabase {
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    const address = req.socket.remoteAddress ?? '';
+    const open = this.connectionsByAddress.get(address) ?? 0;
+    if (open >= this.limits.dbConnectionsPerAddress) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Counted until the socket closes, whether or not the handshake succeeds.
+    this.connectionsByAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const n = (this.connectionsByAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.connectionsByAddress.set(address, n);
+      else this.connectionsByAddress.delete(address);
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket, address, this.negotiated.get(req) ?? ''));
   }
 
   close(): void {
@@ -254,10 +260,17 @@ export class RealtimeDatabase {
     }
   }
 
-  private onConnection(ws: WebSocket): void {
+  private onConnection(ws: WebSocket, socket: Duplex, address: string, extensions: string): void {
+    inflateAtOnce(ws, MAX_SOCKET_PAYLOAD);
     const conn: Connection = {
       ws,
+      socket,
+      deflateBits: deflateWindowOf(extensions),
+      address,
       cid: null,
+      cids: new Set(),
+      writing: 0,
+      signedOutListens: 0,
       identity: null,
       listens: new Map(),
       queue: [],
@@ -280,10 +293,18 @@ export class RealtimeDatabase {
     ws.on('error', () => ws.terminate());
   }
 
-  private send(conn: Connection, text: string): void {
+  /** Sends the frame `head + tail`; a large one deflated, its tail once for all the sockets it goes to in a row. */
+  private send(conn: Connection, head: string, tail = '', batch = false): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.ws.bufferedAmount > MAX_SEND_BACKLOG) return void conn.ws.terminate();
-    conn.ws.send(text);
+    if (batch && !this.corked.has(conn)) {
+      conn.socket.cork();
+      this.corked.add(conn);
+    }
+    if (conn.deflateBits === null || head.length + tail.length < DEFLATE_THRESHOLD)
+      return void conn.ws.send(head + tail, { compress: false });
+    // ws writes each of its frames whole and at once, so this one lands between them, in order.
+    conn.socket.write(tail ? deflatedFrame(head, tail, conn.deflateBits) : deflatedFrame('', head, conn.deflateBits));
   }
 
   private sendFrame(conn: Connection, frame: object): void {
@@ -324,33 +345,48 @@ export class RealtimeDatabase {
       if (bytes > MAX_FRAME_BYTES) throw new DatabaseError('too_large', `Frames are limited to ${MAX_FRAME_BYTES} bytes`);
       return this.handle(conn, frame, text);
     } catch (err) {
-      this.fail(conn, frame, err, text);
+      this.fail(conn, frame, err);
     }
   }
 
-  private fail(conn: Connection, frame: Frame, err: unknown, text = ''): void {
+  private fail(conn: Connection, frame: Frame, err: unknown): void {
     const e = err instanceof DatabaseError ? err : new DatabaseError('internal', 'The database could not complete the request');
     const info = { code: e.code, message: e.message };
+    // Answered in order with the connection's own writes; a refused write leaves nothing stored.
     if (isSeq(frame.seq) && ['set', 'update', 'tx'].includes(frame.t as string)) {
-      const outcome: Outcome = { ok: false, ...info };
-      const writer = conn.cid && e.code !== 'internal' ? { cid: this.writerId(conn, frame), seq: frame.seq, digest: digestOf(text) } : null;
       const head = ackHead(frame, frame.seq);
-      this.store.write([], writer, outcome, () => this.sendFrame(conn, { ...head, ...outcome }));
+      this.afterOwnWrites(conn, () => this.sendFrame(conn, { ...head, ok: false, ...info }));
     } else if (isSeq(frame.rid)) {
       const rid = frame.rid;
-      this.store.afterCommit(() => this.sendFrame(conn, { t: 'r', rid, error: info }));
+      this.afterOwnWrites(conn, () => this.sendFrame(conn, { t: 'r', rid, error: info }));
     } else if (frame.t === 'listen' && isSeq(frame.id)) {
       const id = frame.id;
-      this.store.afterCommit(() => this.sendFrame(conn, { t: 'cancel', id, ...info }));
+      this.afterOwnWrites(conn, () => this.sendFrame(conn, { t: 'cancel', id, ...info }));
     } else {
       this.sendFrame(conn, { t: 'error', ...info });
     }
+  }
+
+  /** Runs `done` once this connection's writes so far are committed: at once when none is waiting. */
+  private afterOwnWrites(conn: Connection, done: () => void): void {
+    if (conn.writing) this.store.afterCommit(() => done());
+    else done();
+  }
+
+  /** A write of this connection to the store, counted while it waits for its commit. */
+  private commit(conn: Connection, changes: Change[], writer: Writer, outcome: Outcome | undefined, done: (e?: Error) => void): void {
+    conn.writing++;
+    this.store.write(changes, writer, outcome, (error) => {
+      conn.writing--;
+      done(error);
+    });
   }
 
   private handle(conn: Connection, f: Frame, text: string): Promise<void> | undefined {
     switch (f.t) {
       case 'hello':
         if (typeof f.cid !== 'string' || !CLIENT_ID.test(f.cid)) throw bad('A client id is 8 to 64 letters, digits, - or _');
+        this.takeClientId(conn, f.cid);
         conn.cid = f.cid;
         return;
       case 'auth':
@@ -365,10 +401,15 @@ export class RealtimeDatabase {
         const { segments, q } = this.readTarget(conn, f);
         const rid = f.rid;
         const uid = this.uid(conn);
-        // Answers only with committed data, in order with this connection's acknowledgements.
-        this.store.afterCommit(() => {
-          const value = this.rules.redact(uid, segments, this.valueOf(segments, q), this.current);
-          this.send(conn, `{"t":"r","rid":${rid},"value":${JSON.stringify(value)}}`);
+        // From what is committed: at once, or after this connection's own writes when it has some waiting.
+        this.afterOwnWrites(conn, () => {
+          let text: string;
+          try {
+            text = JSON.stringify(this.rules.redact(uid, segments, this.valueOf(segments, q), this.committed));
+          } catch (err) {
+            return this.fail(conn, f, err);
+          }
+          this.send(conn, `{"t":"r","rid":${rid},"value":`, `${text}}`);
         });
         return;
       }
@@ -378,7 +419,7 @@ export class RealtimeDatabase {
       case 'unlisten': {
         if (!isSeq(f.id)) throw bad('unlisten needs a listener id');
         const id = f.id;
-        this.store.afterCommit(() => this.unlisten(conn, id));
+        this.afterOwnWrites(conn, () => this.unlisten(conn, id));
         return;
       }
       default:
@@ -426,7 +467,7 @@ export class RealtimeDatabase {
   private review(conn: Connection): void {
     const uid = this.uid(conn);
     for (const [id, g] of [...conn.listens]) {
-      if (this.rules.readRefused(uid, g.segments, this.current)) {
+      if (this.rules.readRefused(uid, g.segments, this.current, g.q)) {
         this.unlisten(conn, id);
         this.sendFrame(conn, {
           t: 'cancel',
@@ -450,6 +491,9 @@ export class RealtimeDatabase {
     return this.store.read;
   }
 
+  /** The tree as committed: what reads, queries and listeners answer with. */
+  private readonly committed = (s: readonly string[]): TreeValue => this.store.readCommitted(s);
+
   private uid(conn: Connection): string | null {
     const id = conn.identity;
     return id && id.exp * 1000 > Date.now() ? id.uid : null;
@@ -461,20 +505,28 @@ export class RealtimeDatabase {
    */
   private writerId(conn: Connection, f: Frame): string {
     // A queued write of an earlier run of the same device names that run's id.
-    const cid = typeof f.cid === 'string' && CLIENT_ID.test(f.cid) ? f.cid : conn.cid;
+    const cid = typeof f.cid === 'string' && CLIENT_ID.test(f.cid) ? f.cid : conn.cid!;
+    this.takeClientId(conn, cid);
     return `${this.uid(conn) ?? ''}/${cid}`;
+  }
+
+  /** A client id this connection writes under: a few at most, so one socket cannot name endless ids. */
+  private takeClientId(conn: Connection, cid: string): void {
+    if (conn.cids.has(cid)) return;
+    if (conn.cids.size >= MAX_CLIENT_IDS_PER_CONNECTION) throw bad('Too many client ids on one connection');
+    conn.cids.add(cid);
   }
 
   private readTarget(conn: Connection, f: Frame): { segments: string[]; q: QuerySpec | null } {
     const segments = parsePath(f.path as string);
     const q = f.q === undefined || f.q === null ? null : validateQuery(f.q);
     const uid = this.uid(conn);
+    // Checked against the tree the answer comes from: with this connection's own writes when it waits for them.
+    const current = conn.writing ? this.store.read : this.committed;
     // Ordering children by a field hidden from this caller would tell its values.
     const byHidden =
-      q?.by === 'child' &&
-      q.child !== undefined &&
-      this.rules.readRefused(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], this.current);
-    if (this.rules.readRefused(uid, segments, this.current) || byHidden) {
+      q?.by === 'child' && q.child !== undefined && this.rules.inHidden(uid, [...segments, HIDDEN_PROBE, ...q.child.split('/')], current);
+    if (this.rules.readRefused(uid, segments, current, q) || byHidden) {
       throw new DatabaseError('permission_denied', `Permission denied: read at /${joinPath(segments)}`);
     }
     return { segments, q };
@@ -485,9 +537,10 @@ export class RealtimeDatabase {
     return this.rules.redact(this.uid(conn), segments, value, this.current);
   }
 
+  /** A read's or query's answer as committed; one larger than the limit is refused before it is built. */
   private valueOf(segments: readonly string[], q: QuerySpec | null): TreeValue {
-    if (!q) return this.store.read(segments);
-    const entries = this.store.query(segments, q);
+    if (!q) return this.store.readCommitted(segments, this.limits.dbMaxAnswerBytes);
+    const entries = this.store.query(segments, q, this.limits.dbMaxAnswerBytes);
     if (!entries.length) return null;
     const out = emptyMap();
     for (const [k, v] of entries) out[k] = v;
@@ -497,6 +550,10 @@ export class RealtimeDatabase {
   private write(conn: Connection, f: Frame, text: string): void {
     if (!isSeq(f.seq)) throw bad('Writes need a sequence number');
     if (!conn.cid) throw bad('Send hello with a client id before writing');
+    const what = f.t === 'tx' ? 'transaction' : String(f.t);
+    const uid = this.uid(conn);
+    // No rule lets anybody write signed out: refused before the frame's value is looked at.
+    if (uid === null) throw new DatabaseError('permission_denied', `Permission denied: ${what} while signed out`);
     const seq = f.seq;
     const writer = { cid: this.writerId(conn, f), seq, digest: digestOf(text) };
     const head = ackHead(f, seq);
@@ -511,57 +568,52 @@ export class RealtimeDatabase {
       });
     }
     const segments = parsePath(f.path as string);
-    const changes: Change[] = [];
+    const denied = (at: readonly string[]) => new DatabaseError('permission_denied', `Permission denied: ${what} at /${joinPath(at)}`);
+    // Paths first: one above every write rule is refused from the path alone, before any value is built or read.
+    const paths: Array<[string[], unknown]> = [];
     if (f.t === 'update') {
       if (!isMap(f.value)) throw new DatabaseError('invalid_value', 'update takes a map of children');
-      for (const [k, v] of Object.entries(f.value as Record<string, unknown>)) {
+      const entries = Object.entries(f.value as Record<string, unknown>);
+      if (entries.length > MAX_UPDATE_CHILDREN)
+        throw new DatabaseError('too_large', `An update writes at most ${MAX_UPDATE_CHILDREN} children`);
+      for (const [k, v] of entries) {
         const rel = parsePath(k);
         if (!rel.length) throw new DatabaseError('invalid_value', 'update paths name a child');
         const at = [...segments, ...rel];
         if (at.length > 32) throw new DatabaseError('invalid_path', 'Path is too deep');
-        changes.push({ segments: at, value: normalize(v, at.length) });
+        paths.push([at, v]);
       }
-      checkDisjoint(changes.map((c) => c.segments.slice(segments.length)));
+      checkDisjoint(paths.map(([at]) => at.slice(segments.length)));
     } else {
-      changes.push({ segments, value: normalize(f.value, segments.length) });
+      paths.push([segments, f.value]);
     }
-    const uid = this.uid(conn);
+    for (const [at] of paths) if (!this.rules.writableAt(at)) throw denied(at);
+    const changes: Change[] = paths.map(([at, v]) => ({ segments: at, value: normalize(v, at.length) }));
     if (f.t === 'tx') {
       // A transaction that does not commit answers with the node's value: it reads the node.
-      if (this.rules.readRefused(uid, segments, this.current)) {
-        throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
-      }
+      if (this.rules.readRefused(uid, segments, this.current)) throw denied(segments);
+      const limit = this.limits.dbMaxAnswerBytes;
+      if (this.store.sizeOf(segments, limit) > limit) throw tooLarge(limit);
       const current = this.store.read(segments);
       const stored = canonical(current);
       // The writer never sees hidden children, so could never name them in `expect`; and a value
       // it replaced them with would drop what it cannot see. Such a node is not its to replace.
-      if (canonical(this.visible(conn, segments, current)) !== stored) {
-        throw new DatabaseError('permission_denied', `Permission denied: transaction at /${joinPath(segments)}`);
-      }
+      if (canonical(this.visible(conn, segments, current)) !== stored) throw denied(segments);
       if (stored !== canonical(normalize(f.expect, segments.length))) {
         const outcome: Outcome = { ok: true, committed: false };
-        return void this.store.write([], writer, outcome, () =>
+        return void this.commit(conn, [], writer, outcome, () =>
           this.sendFrame(conn, { ...head, ...outcome, current: this.visible(conn, segments, current) }),
         );
       }
     }
     // Every path is checked against one view of the tree as the whole write leaves it.
     const trees = new Overlay(this.store.read, changes);
-    for (const c of changes) {
-      if (!this.rules.canWrite(uid, c.segments, trees)) {
-        throw new DatabaseError(
-          'permission_denied',
-          `Permission denied: ${f.t === 'tx' ? 'transaction' : String(f.t)} at /${joinPath(c.segments)}`,
-        );
-      }
-    }
-    const conflict = writeConflict(
-      changes.map((c) => c.segments),
-      trees,
-    );
-    if (conflict) throw new DatabaseError(conflict.code, conflict.message);
+    for (const c of changes) if (!this.rules.canWrite(uid, c.segments, trees)) throw denied(c.segments);
+    const guarded = runGuards(this.guards, { uid, changes, trees });
+    changes.push(...guarded.also);
     const ack = JSON.stringify(f.t === 'tx' ? { ...head, ok: true, committed: true } : { ...head, ok: true });
-    this.store.write(changes, writer, undefined, (error) => {
+    this.commit(conn, changes, writer, undefined, (error) => {
+      guarded.settled();
       if (error) {
         return void this.sendFrame(conn, { ...head, ok: false, code: 'internal', message: 'The database could not store the write' });
       }
@@ -575,35 +627,141 @@ export class RealtimeDatabase {
     if (!isSeq(f.id)) throw bad('listen needs a listener id');
     const { segments, q } = this.readTarget(conn, f);
     const id = f.id;
-    this.store.afterCommit(() => this.addListener(conn, id, segments, q));
+    this.afterOwnWrites(conn, () => this.addListener(conn, id, segments, q));
+  }
+
+  /** Why one more listener of this connection is refused, if it is. */
+  private listenRefusal(conn: Connection, uid: string | null): string | null {
+    const at = this.listensByAddress.get(conn.address) ?? { all: 0, signedOut: 0 };
+    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION) return 'Too many listeners open at once';
+    if (uid !== null && (this.listensByUser.get(uid) ?? 0) >= MAX_LISTENS_PER_USER) return 'Too many listeners open at once';
+    if (at.all >= this.limits.dbListenersPerAddress) return 'Too many listeners open from this address';
+    if (uid === null && conn.signedOutListens >= MAX_SIGNED_OUT_LISTENS_PER_CONNECTION) return 'Too many listeners open without a sign-in';
+    if (uid === null && at.signedOut >= this.limits.dbSignedOutListenersPerAddress) {
+      return 'Too many listeners open without a sign-in from this address';
+    }
+    return null;
   }
 
   private addListener(conn: Connection, id: number, segments: string[], q: QuerySpec | null): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
     if (conn.listens.has(id)) this.unlisten(conn, id);
     const uid = this.uid(conn);
-    if (conn.listens.size >= MAX_LISTENS_PER_CONNECTION || (uid !== null && (this.listensByUser.get(uid) ?? 0) >= MAX_LISTENS_PER_USER)) {
-      return this.sendFrame(conn, { t: 'cancel', id, code: 'too_many_listeners', message: 'Too many listeners open at once' });
-    }
+    const refusal = this.listenRefusal(conn, uid);
+    if (refusal) return this.sendFrame(conn, { t: 'cancel', id, code: 'too_many_listeners', message: refusal });
     const viewer = this.viewerOf(uid, segments);
     const key = `${specKey(joinPath(segments), q)}#${viewer ?? ''}`;
     let group = this.groups.get(key);
-    if (!group) {
-      const window = q ? new QueryWindow(q, this.store.query(segments, q)) : null;
-      group = { key, segments, q, viewer, viewerUid: uid, window, json: undefined, subs: new Set() };
-      this.groups.set(key, group);
-      this.trieNode(segments, true)!.add(group);
+    let json: string;
+    try {
+      group ??= this.newGroup(key, segments, q, viewer, uid);
+      json = JSON.stringify(this.groupValue(group, true));
+    } catch (err) {
+      if (group && !group.subs.size) this.dropGroup(group);
+      const e = err instanceof DatabaseError ? err : new DatabaseError('internal', 'The database could not complete the request');
+      return this.sendFrame(conn, { t: 'cancel', id, code: e.code, message: e.message });
     }
     group.subs.add({ conn, id, uid });
     conn.listens.set(id, group);
     if (uid !== null) this.listensByUser.set(uid, (this.listensByUser.get(uid) ?? 0) + 1);
-    this.send(conn, `{"t":"v","id":${id},"value":${JSON.stringify(this.groupValue(group))}}`);
+    else conn.signedOutListens++;
+    this.countAddress(conn.address, uid === null, 1);
+    this.send(conn, `{"t":"v","id":${id},"value":`, `${json}}`);
   }
 
-  /** The answer a group's subscribers see now. */
-  private groupValue(g: Group): TreeValue {
-    const value = g.window ? g.window.value((k) => this.store.read([...g.segments, k])) : this.store.read(g.segments);
-    return g.viewer === null ? value : this.rules.redact(g.viewerUid, g.segments, value, this.current);
+  private countAddress(address: string, signedOut: boolean, by: number): void {
+    const at = this.listensByAddress.get(address) ?? { all: 0, signedOut: 0 };
+    at.all += by;
+    if (signedOut) at.signedOut += by;
+    if (at.all > 0) this.listensByAddress.set(address, at);
+    else this.listensByAddress.delete(address);
+  }
+
+  /** A group for a node or query nobody listens to yet, with its window filled from what is committed. */
+  private newGroup(key: string, segments: string[], q: QuerySpec | null, viewer: string | null, uid: string | null): Group {
+    const group: Group = { key, segments, q, viewer, viewerUid: uid, window: null, json: undefined, subs: new Set() };
+    const node = this.trieNode(segments, true)!;
+    if (q) {
+      const order = this.orderIndex(node, segments, q);
+      try {
+        const entries = order.children
+          ? order.children.slice(q)
+          : sortedEntries(q, this.store.query(segments, q, this.limits.dbMaxAnswerBytes));
+        group.window = new QueryWindow(q, entries);
+      } catch (err) {
+        this.dropOrder(node, order);
+        throw err;
+      }
+      order.add(group, q, group.window.keys());
+    } else {
+      node.plain.add(group);
+    }
+    node.groups.add(group);
+    this.groups.set(key, group);
+    return group;
+  }
+
+  /** The windows of a node in the query's order, with the node's children sorted when its windows need them. */
+  private orderIndex(node: TrieNode, segments: readonly string[], q: QuerySpec): OrderIndex<Group> {
+    const name = orderOf(q);
+    let order = node.orders.get(name);
+    if (!order) {
+      if (node.orders.size >= MAX_ORDERS_PER_NODE) {
+        throw new DatabaseError('too_many_listeners', 'Too many different orders of one node are listened to');
+      }
+      order = new OrderIndex<Group>({ by: q.by, child: q.child });
+      node.orders.set(name, order);
+    }
+    if (!order.children && needsOrder(q)) {
+      try {
+        this.sortChildren(order, segments);
+      } catch (err) {
+        this.dropOrder(node, order);
+        throw err;
+      }
+    }
+    return order;
+  }
+
+  /** Fills an order's sorted children from what is committed: keys from the index, or the node read whole (within the limit). */
+  private sortChildren(order: OrderIndex<Group>, segments: readonly string[]): void {
+    const q = order.order;
+    let rows: Sorted[];
+    if (q.by === 'key' && segments.length === 1) {
+      rows = this.store.childKeys(segments[0]).map((k) => [k, k]);
+    } else {
+      const node = this.store.readCommitted(segments, this.limits.dbMaxAnswerBytes);
+      const path = q.child ? q.child.split('/') : [];
+      rows = isMap(node) ? Object.keys(node).map((k) => [k, q.by === 'key' ? k : getAt(node[k], path)]) : [];
+    }
+    const before = order.children?.size ?? 0;
+    if (this.orderedChildren - before + rows.length > MAX_ORDERED_CHILDREN) {
+      throw new DatabaseError('too_large', 'The server follows too many children for listeners at once');
+    }
+    order.children = new OrderedChildren(q, rows);
+    this.orderedChildren += rows.length - before;
+  }
+
+  private dropOrder(node: TrieNode, order: OrderIndex<Group>): void {
+    if (order.windows.size) return;
+    this.orderedChildren -= order.children?.size ?? 0;
+    node.orders.delete(orderOf(order.order));
+  }
+
+  /** The answer a group's subscribers see now, as committed; `checked`: refused when larger than the limit. */
+  private groupValue(g: Group, checked = false): TreeValue {
+    const limit = this.limits.dbMaxAnswerBytes;
+    let value: TreeValue;
+    if (g.window) {
+      if (checked && g.segments.length === 1) {
+        // Children of a top-level node are sized by the index before they are read.
+        if (this.store.childrenBytes(g.segments[0], g.window.keys()) > limit) throw tooLarge(limit);
+      }
+      value = g.window.value((k) => this.committed([...g.segments, k]));
+    } else {
+      value = checked ? this.store.readCommitted(g.segments, limit) : this.committed(g.segments);
+    }
+    return g.viewer === null ? value : this.rules.redact(g.viewerUid, g.segments, value, this.committed);
   }
 
   private unlisten(conn: Connection, id: number): void {
@@ -617,11 +775,27 @@ export class RealtimeDatabase {
         const n = (this.listensByUser.get(s.uid) ?? 1) - 1;
         if (n > 0) this.listensByUser.set(s.uid, n);
         else this.listensByUser.delete(s.uid);
+      } else {
+        conn.signedOutListens--;
       }
+      this.countAddress(conn.address, s.uid === null, -1);
     }
-    if (!group.subs.size) {
-      this.groups.delete(group.key);
-      this.trieNode(group.segments, false)?.remove(group);
+    if (!group.subs.size) this.dropGroup(group);
+  }
+
+  private dropGroup(group: Group): void {
+    if (this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    const node = this.trieNode(group.segments, false);
+    if (!node) return;
+    node.groups.delete(group);
+    node.plain.delete(group);
+    if (group.q && group.window) {
+      const order = node.orders.get(orderOf(group.q));
+      if (order) {
+        order.remove(group, group.q, group.window.keys());
+        this.dropOrder(node, order);
+      }
     }
   }
 
@@ -641,72 +815,155 @@ export class RealtimeDatabase {
 
   /** After the tree was read back from disk, every listener gets what is really stored. */
   private resync(): void {
-    for (const g of this.groups.values()) this.sendWhole(g, true);
+    const resort = (node: TrieNode, segs: string[]) => {
+      this.resort(node, segs);
+      for (const [k, child] of node.children) resort(child, [...segs, k]);
+    };
+    resort(this.trie, []);
+    for (const g of [...this.groups.values()]) this.sendWhole(g, true);
+  }
+
+  /** The sorted children of a node's orders, read again after the node was replaced. */
+  private resort(node: TrieNode, segs: readonly string[]): void {
+    for (const order of node.orders.values()) {
+      if (!order.children) continue;
+      try {
+        this.sortChildren(order, segs);
+      } catch (err) {
+        for (const g of [...order.windows]) this.cancelGroup(g, err);
+      }
+    }
+  }
+
+  /** Ends every subscription of a group whose answer can no longer be kept (it grew past the limit). */
+  private cancelGroup(g: Group, err: unknown): void {
+    const e = err instanceof DatabaseError ? err : new DatabaseError('internal', 'The database could not complete the request');
+    for (const s of [...g.subs]) {
+      this.unlisten(s.conn, s.id);
+      this.sendFrame(s.conn, { t: 'cancel', id: s.id, code: e.code, message: e.message });
+    }
   }
 
   /** Sends a group's whole answer again (a plain node only when it changed since the last one sent). */
   private sendWhole(g: Group, recompute: boolean): void {
-    if (g.window && recompute) {
-      const old = g.window.keys();
-      g.window = new QueryWindow(g.q!, this.store.query(g.segments, g.q!));
-      this.trieNode(g.segments, false)?.track(g, g.window.keys(), old);
+    if (!g.subs.size) return;
+    let json: string;
+    try {
+      if (g.window && recompute) {
+        const node = this.trieNode(g.segments, false)!;
+        const order = node.orders.get(orderOf(g.q!))!;
+        const old = g.window.keys();
+        const entries = order.children
+          ? order.children.slice(g.q!)
+          : sortedEntries(g.q!, this.store.query(g.segments, g.q!, this.limits.dbMaxAnswerBytes));
+        g.window = new QueryWindow(g.q!, entries);
+        order.track(g, g.window.keys(), old);
+      }
+      json = JSON.stringify(this.groupValue(g, true));
+    } catch (err) {
+      return this.cancelGroup(g, err);
     }
-    const json = JSON.stringify(this.groupValue(g));
     if (!g.window) {
       if (json === g.json) return;
       g.json = json;
     }
-    for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":${json}}`);
+    const tail = `${json}}`;
+    for (const s of g.subs) this.send(s.conn, `{"t":"v","id":${s.id},"value":`, tail);
   }
 
   /**
    * Tells the listeners a write concerns what changed for them. A write at or above a listened
    * node sends its whole answer; a write below it sends only the children it touched that are,
-   * or were, in the answer, and leaves every other listener alone.
+   * or were, in the answer, and leaves every other listener alone. At each node the write
+   * passes, the touched child's value in each order is found once, and only the windows that
+   * hold it or its neighbours there (or could take any child) are looked at.
    */
   private notify(changes: Change[]): void {
     const whole = new Set<Group>();
-    const touched = new Map<Group, Set<string>>();
+    const below = new Map<TrieNode, { segs: string[]; keys: Set<string> }>();
     for (const c of changes) {
       let node: TrieNode | undefined = this.trie;
       for (let depth = 0; node; depth++) {
         if (depth === c.segments.length) {
-          for (const g of node.groups) whole.add(g);
-          collectBelow(node, whole);
+          const resortBelow = (n: TrieNode, segs: string[]) => {
+            this.resort(n, segs);
+            for (const g of n.groups) whole.add(g);
+            for (const [k, child] of n.children) resortBelow(child, [...segs, k]);
+          };
+          resortBelow(node, c.segments);
           break;
         }
-        const key = c.segments[depth];
-        const at = c.segments.slice(0, depth + 1);
-        for (const g of node.concerned(key, (field) => this.store.read([...at, ...field.split('/')]))) {
-          let keys = touched.get(g);
-          if (!keys) touched.set(g, (keys = new Set()));
-          keys.add(key);
+        let at = below.get(node);
+        if (!at) below.set(node, (at = { segs: c.segments.slice(0, depth), keys: new Set() }));
+        at.keys.add(c.segments[depth]);
+        node = node.children.get(c.segments[depth]);
+      }
+    }
+    const touched = new Map<Group, { node: TrieNode; keys: Set<string> }>();
+    const tails = new Map<string, string>();
+    for (const [node, { segs, keys }] of below) {
+      const concerned = new Set<Group>(node.plain);
+      for (const order of node.orders.values()) {
+        const path = order.order.child ? order.order.child.split('/') : [];
+        for (const k of keys) {
+          const child = this.committed([...segs, k]);
+          const sort = child === null ? undefined : order.order.by === 'key' ? k : getAt(child, path);
+          order.concerned(k, sort, concerned);
         }
-        node = node.children.get(key);
       }
+      for (const g of concerned) touched.set(g, { node, keys });
     }
-    for (const g of whole) this.sendWhole(g, true);
-    for (const [g, keys] of touched) {
-      if (whole.has(g)) continue;
-      const child = (k: string) => this.store.read([...g.segments, k]);
-      const delta = g.window ? g.window.apply(child, keys, () => this.store.query(g.segments, g.q!)) : plainDelta(keys);
-      if (!delta.length) continue;
-      if (g.window) {
-        this.trieNode(g.segments, false)?.track(
-          g,
-          delta.filter(([, present]) => present).map(([k]) => k),
-          delta.filter(([, present]) => !present).map(([k]) => k),
-        );
+    try {
+      for (const g of whole) this.sendWhole(g, true);
+      for (const [g, { node, keys }] of touched) {
+        if (whole.has(g) || !g.subs.size) continue;
+        const child = (k: string) => this.committed([...g.segments, k]);
+        let delta: WindowChange[];
+        try {
+          const order = g.q ? node.orders.get(orderOf(g.q)) : undefined;
+          const refill = () =>
+            order?.children
+              ? order.children.slice(g.q!)
+              : sortedEntries(g.q!, this.store.query(g.segments, g.q!, this.limits.dbMaxAnswerBytes));
+          delta = g.window ? g.window.apply(child, keys, refill) : plainDelta(keys);
+          if (g.window && order) {
+            order.track(
+              g,
+              delta.filter(([, present]) => present).map(([k]) => k),
+              delta.filter(([, present]) => !present).map(([k]) => k),
+            );
+          }
+        } catch (err) {
+          this.cancelGroup(g, err);
+          continue;
+        }
+        if (!delta.length) continue;
+        g.json = undefined;
+        // Windows of one node that hear of the same children are sent the same text.
+        const same = g.viewer === null ? `${joinPath(g.segments)}\u0000${delta.map(([k, p]) => (p ? '+' : '-') + k).join('\u0000')}` : '';
+        let tail = same ? tails.get(same) : undefined;
+        if (tail === undefined) {
+          const out: TreeMap = emptyMap();
+          for (const [k, present] of delta) {
+            const value = present ? child(k) : null;
+            out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.committed);
+          }
+          tail = `${JSON.stringify(out)}}`;
+          if (same) tails.set(same, tail);
+        }
+        for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":`, tail, true);
       }
-      g.json = undefined;
-      const out: TreeMap = emptyMap();
-      for (const [k, present] of delta) {
-        const value = present ? child(k) : null;
-        out[k] = g.viewer === null ? value : this.rules.redact(g.viewerUid, [...g.segments, k], value, this.current);
-      }
-      const json = JSON.stringify(out);
-      for (const s of g.subs) this.send(s.conn, `{"t":"d","id":${s.id},"c":${json}}`);
+    } finally {
+      this.uncorkAll();
     }
+  }
+
+  /** Frames sent to one socket while listeners hear of a write leave it in one write. */
+  private readonly corked = new Set<Connection>();
+
+  private uncorkAll(): void {
+    for (const conn of this.corked) conn.socket.uncork();
+    this.corked.clear();
   }
 }
 
@@ -717,13 +974,6 @@ function plainDelta(keys: Set<string>): WindowChange[] {
 
 function digestOf(text: string): string {
   return createHash('sha1').update(text).digest('base64');
-}
-
-function collectBelow(node: TrieNode, out: Set<Group>): void {
-  for (const child of node.children.values()) {
-    for (const g of child.groups) out.add(g);
-    collectBelow(child, out);
-  }
 }
 
 /** An acknowledgement names the write as its frame did. */

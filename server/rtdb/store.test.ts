@@ -3,8 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openDatabase, type Db } from '../db';
-import { normalize, runQuery, type QuerySpec } from '../../src/platform/cloud/database/tree';
+import {
+  canonical,
+  getAt,
+  isMap,
+  normalize,
+  runQuery,
+  setIn,
+  type QuerySpec,
+  type TreeValue,
+} from '../../src/platform/cloud/database/tree';
 import { TreeStore, type Change } from './store';
+import { cellPath, infoRecord, scoreRecord } from './testing/records';
 
 const opened: Array<{ db: Db; dir: string; store?: TreeStore }> = [];
 afterEach(() => {
@@ -45,7 +55,7 @@ test('what is committed is read back the same by a fresh store, leaf rows replac
 test('a write that fails in a shared commit fails alone, and the tree goes back to the disk', async () => {
   const { store, db } = open();
   await write(store, [change('keep', 'old')], 'c', 1);
-  db.exec(`CREATE TRIGGER boom BEFORE INSERT ON rtdb_leaves WHEN NEW.path = '/boom/b' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  db.exec(`CREATE TRIGGER boom BEFORE INSERT ON rtdb_nodes WHEN NEW.path = '/boom/b' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
   const results = await Promise.all([
     write(store, [change('keep', 'new')], 'c', 2),
     write(store, [change('boom/a', 1), change('boom/b', 2)], 'c', 3),
@@ -79,22 +89,183 @@ test('commit hooks run inside the commit, see the tree after it, and fail their 
 test.each([
   ['in the same run', false],
   ['after a restart', true],
-])('a refused write recorded again %s leaves the later write numbers taken', async (_when, restart) => {
+])(
+  'a transaction that did not commit is answered the same when sent again %s, and the later write numbers stay taken',
+  async (_when, restart) => {
+    const { store, db } = open();
+    const notCommitted = { ok: true as const, committed: false };
+    const record = (s: TreeStore, seq: number, outcome?: typeof notCommitted) =>
+      new Promise<Error | undefined>((resolve) =>
+        s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq, digest: `d${seq}` }, outcome, resolve),
+      );
+    await record(store, 1, notCommitted);
+    await record(store, 2);
+    await record(store, 3);
+    const s = restart ? new TreeStore(db) : store;
+    if (restart) opened.push({ db, dir: opened[0].dir, store: s });
+    expect(s.previousOutcome('c', 1, 'd1')).toEqual(notCommitted);
+    expect(s.previousOutcome('c', 3, 'd3')).toEqual({ ok: true });
+    expect(s.previousOutcome('c', 4, 'd4')).toBeUndefined();
+  },
+);
+
+test('a user keeps the newest hundred client ids; older and long-idle ones go with their writes', async () => {
   const { store, db } = open();
-  const refused = { ok: false as const, code: 'too_large', message: 'too large' };
-  const record = (s: TreeStore, seq: number, outcome?: typeof refused) =>
-    new Promise<Error | undefined>((resolve) =>
-      s.write(outcome ? [] : [change(`n${seq}`, seq)], { cid: 'c', seq, digest: `d${seq}` }, outcome, resolve),
-    );
-  await record(store, 1, refused);
-  await record(store, 2);
-  await record(store, 3);
-  const s = restart ? new TreeStore(db) : store;
-  if (restart) opened.push({ db, dir: opened[0].dir, store: s });
-  await record(s, 1, refused);
-  expect(s.previousOutcome('c', 1, 'd1')).toEqual(refused);
-  expect(s.previousOutcome('c', 3, 'd3')).toEqual({ ok: true });
-  expect(s.previousOutcome('c', 4, 'd4')).toBeUndefined();
+  for (let i = 0; i < 120; i++) await write(store, [change(`n/${i}`, i)], `ana/run-${String(i).padStart(3, '0')}`, 1);
+  await write(store, [change('n/bob', 1)], 'bob/run-000', 1);
+  const ids = (prefix: string) =>
+    (db.prepare('SELECT client_id FROM rtdb_clients WHERE client_id LIKE ?').all(`${prefix}%`) as Array<{ client_id: string }>).length;
+  const writes = () => (db.prepare('SELECT COUNT(*) AS n FROM rtdb_writes').get() as { n: number }).n;
+  expect([ids('ana/'), ids('bob/'), writes()]).toEqual([100, 1, 101]);
+  expect(store.previousOutcome('ana/run-119', 1, 'd1')).toEqual({ ok: true });
+  db.prepare("UPDATE rtdb_clients SET updated_at = 0 WHERE client_id = 'bob/run-000'").run();
+  const again = new TreeStore(db);
+  opened.push({ db, dir: opened[0].dir, store: again });
+  expect([ids('bob/'), writes()]).toEqual([0, 100]);
+  expect(again.previousOutcome('bob/run-000', 1, 'd1')).toBeUndefined();
+});
+
+/** The rows of the tree and its index as the store left them. */
+function stored(db: Db) {
+  return {
+    rows: db.prepare('SELECT path, bytes FROM rtdb_nodes ORDER BY path').all() as Array<{ path: string; bytes: number }>,
+    children: db.prepare('SELECT parent, key, bytes FROM rtdb_children ORDER BY parent, kord').all(),
+    fields: db.prepare('SELECT parent, field, key, rank, num, txt FROM rtdb_fields ORDER BY parent, kord, field').all(),
+    sizes: db.prepare('SELECT parent, bytes FROM rtdb_sizes WHERE bytes != 0 ORDER BY parent').all(),
+  };
+}
+
+/** The index as a store builds it from the rows alone. */
+function rebuiltIndex(db: Db) {
+  db.exec("DELETE FROM rtdb_meta WHERE name = 'index'");
+  new TreeStore(db).close();
+  return stored(db);
+}
+
+describe('rows of whole subtrees', () => {
+  test('a score is one row; a changed cell splits it only along its path; a fresh store reads it back', async () => {
+    const { store, db } = open();
+    const score = normalize(scoreRecord('-K1', 7));
+    await write(store, [change('rhytms/-K1', score), change('rhytmInfos/-K1', infoRecord('-K1', 'ana'))]);
+    expect(stored(db).rows.map((r) => r.path)).toEqual(['/rhytmInfos/-K1', '/rhytms/-K1']);
+    // Sizes known before anything is read: about the JSON of the score.
+    const json = JSON.stringify(score).length;
+    expect(store.sizeOf(['rhytms', '-K1'])).toBeGreaterThanOrEqual(json);
+    expect(store.sizeOf(['rhytms', '-K1'])).toBeLessThan(json + 64);
+
+    const at = cellPath(1, 2, 5);
+    const cell = ['rhytms', '-K1', ...at];
+    await write(store, [change([...cell, 'selectedImage'].join('/'), 2), change([...cell, 'accent'].join('/'), true)]);
+    await write(store, [change('rhytms/-K1/name', 'Renamed')]);
+    const expected = setIn(setIn(setIn(score, [...at, 'selectedImage'], 2), [...at, 'accent'], true), ['name'], 'Renamed');
+    for (const s of [store, new TreeStore(db)]) {
+      expect(canonical(s.read(['rhytms', '-K1']))).toBe(canonical(expected));
+      expect(s.read([...cell, 'accent'])).toBe(true);
+      expect(s.read(['rhytms', '-K1', 'instrData', '0', 'nodes', '1'])).toEqual(getAt(score, ['instrData', '0', 'nodes', '1']));
+      if (s !== store) s.close();
+    }
+    // Split along the cell's path only: far fewer rows than leaves, and the other track still whole.
+    const paths = stored(db).rows.map((r) => r.path);
+    expect(paths.length).toBeLessThan(20);
+    expect(paths).toContain('/rhytms/-K1/instrData/0');
+    expect(stored(db)).toEqual(rebuiltIndex(db));
+  });
+
+  test('through random writes inside, across and above stored rows, reads match the tree and the index matches a rebuilt one', async () => {
+    const { store, db } = open();
+    let seed = 42;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(random() * xs.length)];
+    const value = (depth: number): unknown => {
+      const r = random();
+      if (depth > 3 || r < 0.3) return pick([1, 2.5, 'x', 'ana', 'bob', true, false, null]);
+      if (r < 0.35) return { user_id: pick(['ana', 'bob']), big: 'y'.repeat(pick([10, 3000, 70000])) };
+      const out: Record<string, unknown> = {};
+      for (let i = 0, n = 1 + Math.floor(random() * 5); i < n; i++)
+        out[pick(['a', 'b', 'c', 'user_id', 'userName', '7'])] = value(depth + 1);
+      return out;
+    };
+    let tree = normalize({});
+    for (let step = 0; step < 300; step++) {
+      const depth = 1 + Math.floor(random() * 5);
+      const segs = [pick(['t', 'u']), ...Array.from({ length: depth - 1 }, () => pick(['a', 'b', 'c', 'user_id', '7']))];
+      const v = normalize(value(depth), depth);
+      // Removing below a leaf leaves the leaf.
+      const underLeaf = segs.some((_, i) => i > 0 && getAt(tree, segs.slice(0, i)) !== null && !isMap(getAt(tree, segs.slice(0, i))));
+      if (v !== null || !underLeaf) tree = setIn(tree, segs, v);
+      await write(store, [{ segments: segs, value: v }]);
+      expect(canonical(store.read([]))).toBe(canonical(tree));
+      for (const parent of ['t', 'u']) expect(store.sizeOf([parent]) > 0).toBe(getAt(tree, [parent]) !== null);
+    }
+    const fresh = new TreeStore(db);
+    expect(canonical(fresh.read([]))).toBe(canonical(tree));
+    fresh.close();
+    expect(stored(db)).toEqual(rebuiltIndex(db));
+  });
+
+  test('a database of one row per leaf is moved to rows of subtrees at start, and reads and queries go on the same', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-store-'));
+    const db = openDatabase(dir);
+    opened.push({ db, dir });
+    db.exec(`
+      CREATE TABLE rtdb_leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE rtdb_children (parent TEXT NOT NULL, kord TEXT NOT NULL, key TEXT NOT NULL, PRIMARY KEY (parent, kord)) WITHOUT ROWID;
+      CREATE TABLE rtdb_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO rtdb_meta VALUES ('index', '1');
+    `);
+    const tree = normalize({
+      rhytms: { '-K1': scoreRecord('-K1', 1), '-K1x': { name: 'prefix of another key' } },
+      rhytmInfos: { '-K1': infoRecord('-K1', 'ana'), '-K2': infoRecord('-K2', 'bob', 2) },
+      topPicks: ['-K1'],
+      level: 3,
+    });
+    const leaves: Array<[string, string]> = [];
+    const walk = (p: string, v: TreeValue) => {
+      if (isMap(v)) for (const k of Object.keys(v)) walk(`${p}/${k}`, v[k]);
+      else leaves.push([p, JSON.stringify(v)]);
+    };
+    walk('', tree);
+    const insert = db.prepare('INSERT INTO rtdb_leaves VALUES (?, ?)');
+    for (const [p, v] of leaves) insert.run(p, v);
+    const store = new TreeStore(db);
+    opened[opened.length - 1].store = store;
+    expect(canonical(store.read([]))).toBe(canonical(tree));
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'rtdb_leaves'").get()).toBeUndefined();
+    expect(stored(db).rows.map((r) => r.path)).toEqual([
+      '/level',
+      '/rhytmInfos/-K1',
+      '/rhytmInfos/-K2',
+      '/rhytms/-K1',
+      '/rhytms/-K1x',
+      '/topPicks/0',
+    ]);
+    expect(store.query(['rhytmInfos'], { by: 'child', child: 'user_id', start: { v: 'bob' }, end: { v: 'bob' } }).map(([k]) => k)).toEqual([
+      '-K2',
+    ]);
+    expect(store.sizeOf(['rhytms'])).toBeGreaterThan(JSON.stringify(getAt(tree, ['rhytms'])).length - 10);
+  });
+});
+
+describe('sizes of answers', () => {
+  test.each<[string, string[], QuerySpec | null, boolean]>([
+    ['a whole node above the limit', ['big'], null, true],
+    ['one child of it', ['big', 'c1'], null, false],
+    ['a field inside one child', ['big', 'c1', 'text'], null, false],
+    ['the root', [], null, true],
+    ['an indexed query answering many children', ['big'], { by: 'key', first: 50 }, true],
+    ['an indexed query answering a few', ['big'], { by: 'key', last: 3 }, false],
+    ['a query the index does not cover, over the whole node', ['big'], { by: 'child', child: 'n', last: 1 }, true],
+    ['a node below the limit', ['small'], null, false],
+  ])('%s', async (_name, segs, q, refused) => {
+    const { store } = open();
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < 100; i++) children[`c${i}`] = { n: i, text: 'z'.repeat(1000) };
+    await write(store, [change('big', children), change('small', { a: 1 })]);
+    const limit = 20_000;
+    const run = () => (q ? store.query(segs, q, limit) : store.readCommitted(segs, limit));
+    if (refused) expect(run).toThrow(expect.objectContaining({ code: 'too_large' }) as Error);
+    else expect(run).not.toThrow();
+  });
 });
 
 describe('the index of top-level children', () => {

@@ -1,11 +1,13 @@
 import { useState } from 'react';
+import { FittedText } from '../toolkit/fitted_text';
 import { tr } from '../toolkit/i18n';
 import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { urlLauncher } from '../platform/url_launcher';
 import { openableAddress } from '../util/remote_json';
 import { assetUrl, closeRoute, navigatorOf, type ViewContext } from './dialog_kit';
-import { Indicator, PageController, TutorialIndicator, TutorialPager } from './editor_tutorial';
+import { PageController } from '../toolkit/page_controller';
+import { Indicator, TutorialIndicator, TutorialPager } from './editor_tutorial';
 
 export interface BeginSlide {
   title: string;
@@ -30,45 +32,45 @@ export function showBeginTutorial(context: ViewContext): Route {
     name: null,
     barrierDismissible: false,
     backDismissible: true,
-    barrierColor: 'transparent',
     builder: () => <BeginTutorial />,
   });
   void navigatorOf(context).push(route);
   return route;
 }
 
+/** "check_instagram_tutorial" and the word "Instagram"; the word opens the maker's highlight where there is one. */
 function InstagramLine() {
   const address = openableAddress(settings.tutorialInstagramUrl);
-  if (!address) return null;
-  const open = () => {
+  const word = {
+    color: 'white',
+    fontWeight: 700,
+    textDecoration: 'underline',
+    textDecorationColor: 'white',
+    textDecorationThickness: 2,
+  } as const;
+  const open = (to: string) => {
     const launcher = urlLauncher();
     void launcher
-      .canLaunch(address)
-      .then((can) => (can ? launcher.launch(address) : false))
+      .canLaunch(to)
+      .then((can) => (can ? launcher.launch(to) : false))
       .catch(() => false);
   };
   return (
-    <div style={{ padding: '0 15px', color: 'white' }}>
+    <FittedText fontSize={16} testId="tutorial-instagram-line" style={{ padding: '0 15px', color: 'white' }}>
       {tr('check_instagram_tutorial')}
-      <button
-        type="button"
-        data-testid="tutorial-instagram"
-        onClick={open}
-        style={{
-          border: 'none',
-          background: 'none',
-          padding: 0,
-          color: 'white',
-          fontWeight: 700,
-          textDecoration: 'underline',
-          textDecorationThickness: 2,
-          cursor: 'pointer',
-          font: 'inherit',
-        }}
-      >
-        Instagram
-      </button>
-    </div>
+      {address ? (
+        <button
+          type="button"
+          data-testid="tutorial-instagram"
+          onClick={() => open(address)}
+          style={{ ...word, border: 'none', background: 'none', padding: 0, cursor: 'pointer', font: 'inherit' }}
+        >
+          Instagram
+        </button>
+      ) : (
+        <span style={word}>Instagram</span>
+      )}
+    </FittedText>
   );
 }
 
@@ -89,9 +91,13 @@ export function CustomPage({ slide }: { slide: BeginSlide }) {
       }}
     >
       <div style={{ height: 25, flex: 'none' }} />
-      <div style={{ fontSize: 22.5, fontWeight: 600, padding: '0 15px' }}>{tr(slide.title)}</div>
+      <FittedText fontSize={22.5} style={{ fontWeight: 600, padding: '0 15px' }}>
+        {tr(slide.title)}
+      </FittedText>
       <div style={{ height: 16, flex: 'none' }} />
-      <div style={{ fontFamily: 'roboto, Roboto, sans-serif', padding: '0 15px' }}>{tr(slide.body)}</div>
+      <FittedText fontSize={16} style={{ fontFamily: 'roboto, Roboto, sans-serif', padding: '0 15px' }}>
+        {tr(slide.body)}
+      </FittedText>
       {slide.picture ? (
         <>
           <div style={{ flex: 1 }} />

@@ -34,6 +34,11 @@ export class CollectionCommentsDialog {
   }
 }
 
+/** Focused at once, without scrolling anything to it while the sheet is still sliding in. */
+function focusInPlace(field: HTMLTextAreaElement | null): void {
+  field?.focus({ preventScroll: true });
+}
+
 export function CommentSheet({ collectionId, route }: { collectionId: string; route: Route | null }) {
   // Each opening mounts a fresh sheet, so a fresh text.
   const [text, setText] = useState('');
@@ -51,7 +56,7 @@ export function CommentSheet({ collectionId, route }: { collectionId: string; ro
           </span>
           <textarea
             data-testid="comment-field"
-            autoFocus
+            ref={focusInPlace}
             value={text}
             placeholder={tr('comment')}
             onChange={(e) => setText(e.target.value)}

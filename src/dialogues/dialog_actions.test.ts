@@ -9,7 +9,8 @@ import { LoopsDialog } from './loops_dialog';
 import { MetronomeModel } from './metronome_dialog';
 import { NoteActions } from './note_dialog';
 import { deleteTrack, setTrackVolume } from './track_dialog';
-import { Indicator, PageController } from './editor_tutorial';
+import { PageController } from '../toolkit/page_controller';
+import { Indicator } from './editor_tutorial';
 import { setAutoScroll } from './editor_preferences_dialog';
 
 let ed: FakeEditor;
@@ -306,7 +307,7 @@ describe('tutorial indicator', () => {
   it('two quick nexts reach page 3, where the button closes; swiping back reopens next', () => {
     const moves: number[] = [];
     const controller = new PageController();
-    controller.animateToPage = (p) => void moves.push(p);
+    controller.animateToPage = (p) => (moves.push(p), Promise.resolve());
     const indicator = new Indicator(controller);
     expect(indicator.onButton()).toBe(false);
     expect(indicator.onButton()).toBe(false);

@@ -7,7 +7,9 @@ import { locator } from '../toolkit/locator';
 import { dialogRoute, sheetRoute, NavigatorState, type Route } from '../toolkit/navigator';
 import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
-import { themeAccent } from '../services/theme_service';
+import { colorToCss, themeAccent, themeAccentColor } from '../services/theme_service';
+import { isIOS } from '../toolkit/platform';
+import { readableColor, TEXT_CONTRAST } from '../toolkit/contrast';
 import { ProgressDialog } from '../views/progress_dialog';
 
 /**
@@ -102,33 +104,90 @@ export interface AlertAction {
   onPressed: () => void;
 }
 
-/** A platform-adaptive alert: title, message and actions in a row at the bottom. */
-export function AdaptiveAlert({ title, content, actions }: { title: string; content: string; actions: AlertAction[] }) {
+const WHITE = 0xffffffff;
+
+/** The accent colour as text on an alert's white, darkened where the accent itself would not read. */
+function alertAccent(): string {
+  return colorToCss(readableColor(themeAccentColor(), [WHITE], TEXT_CONTRAST));
+}
+
+interface AlertLook {
+  name: 'material' | 'ios';
+  frame: CSSProperties;
+  texts: CSSProperties;
+  title: CSSProperties;
+  content: CSSProperties;
+  actions: CSSProperties;
+  action: (index: number) => CSSProperties;
+}
+
+const material = (color: string): AlertLook => ({
+  name: 'material',
+  frame: {
+    background: 'white',
+    borderRadius: 4,
+    minWidth: 280,
+    maxWidth: 560,
+    boxShadow: '0 11px 15px -7px rgba(0,0,0,.2), 0 24px 38px 3px rgba(0,0,0,.14), 0 9px 46px 8px rgba(0,0,0,.12)',
+    fontFamily: 'Roboto, sans-serif',
+  },
+  texts: { padding: '24px 24px' },
+  title: { fontSize: 20, fontWeight: 500, color: 'rgba(0, 0, 0, 0.87)', marginBottom: 20 },
+  content: { fontSize: 16, color: 'rgba(0, 0, 0, 0.6)' },
+  actions: { display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, padding: 8 },
+  action: () => ({
+    minWidth: 64,
+    height: 36,
+    padding: '0 8px',
+    borderRadius: 4,
+    color,
+    fontSize: 14,
+    fontWeight: 500,
+    letterSpacing: 1.25,
+    textTransform: 'uppercase',
+  }),
+});
+
+const cupertino = (color: string): AlertLook => ({
+  name: 'ios',
+  frame: { background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' },
+  texts: { padding: '20px 16px 16px', textAlign: 'center' },
+  title: { fontSize: 17, fontWeight: 600, marginBottom: 6 },
+  content: { fontSize: 14, color: '#333' },
+  actions: { display: 'flex', borderTop: '1px solid #ddd' },
+  action: (i) => ({ flex: 1, padding: 12, fontSize: 16, borderLeft: i > 0 ? '1px solid #ddd' : 'none', color }),
+});
+
+/**
+ * A platform-adaptive alert: the iOS look on iOS (centred texts, actions side by side under a
+ * hairline), the Material look elsewhere (texts at the start, actions at the end in the accent
+ * colour and in capitals). `accentActions` puts the iOS actions in the accent colour too.
+ */
+export function AdaptiveAlert({
+  title,
+  content,
+  actions,
+  accentActions = false,
+}: {
+  title: string;
+  content: string;
+  actions: AlertAction[];
+  accentActions?: boolean;
+}) {
+  const look = isIOS() ? cupertino(accentActions ? alertAccent() : '#007AFF') : material(alertAccent());
   return (
-    <div
-      role="alertdialog"
-      aria-label={title}
-      style={{ background: 'white', borderRadius: 14, minWidth: 270, maxWidth: 320, overflow: 'hidden', fontFamily: 'sans-serif' }}
-    >
-      <div style={{ padding: '20px 16px 16px', textAlign: 'center' }}>
-        <div style={{ fontSize: 17, fontWeight: 600, marginBottom: 6 }}>{title}</div>
-        <div style={{ fontSize: 14, color: '#333', whiteSpace: 'pre-line' }}>{content}</div>
+    <div role="alertdialog" aria-label={title} data-look={look.name} style={look.frame}>
+      <div style={look.texts}>
+        <div style={look.title}>{title}</div>
+        <div style={{ ...look.content, whiteSpace: 'pre-line' }}>{content}</div>
       </div>
-      <div style={{ display: 'flex', borderTop: '1px solid #ddd' }}>
+      <div style={look.actions}>
         {actions.map((a, i) => (
           <button
             key={a.label}
             type="button"
             onClick={a.onPressed}
-            style={{
-              flex: 1,
-              padding: 12,
-              fontSize: 16,
-              border: 'none',
-              borderLeft: i > 0 ? '1px solid #ddd' : 'none',
-              background: 'none',
-              color: '#007AFF',
-            }}
+            style={{ border: 'none', background: 'none', cursor: 'pointer', ...look.action(i) }}
           >
             {a.label}
           </button>
@@ -138,16 +197,33 @@ export function AdaptiveAlert({ title, content, actions }: { title: string; cont
   );
 }
 
+export interface AlertOptions {
+  /** A tap outside closes the alert (true by default). */
+  barrierDismissible?: boolean;
+  /** The actions in the accent colour on iOS as well. */
+  accentActions?: boolean;
+}
+
 /** Pushes an adaptive alert; each action gets the alert's route to close it. */
 export function showAlert(
   context: ViewContext,
   title: string,
   content: string,
   actions: { label: string; onPressed: (alert: Route) => void }[],
+  options: AlertOptions = {},
 ): Route {
-  const route: Route = createDialog(context, (r) => (
-    <AdaptiveAlert title={title} content={content} actions={actions.map((a) => ({ label: a.label, onPressed: () => a.onPressed(r) }))} />
-  ));
+  const route: Route = createDialog(
+    context,
+    (r) => (
+      <AdaptiveAlert
+        title={title}
+        content={content}
+        accentActions={options.accentActions}
+        actions={actions.map((a) => ({ label: a.label, onPressed: () => a.onPressed(r) }))}
+      />
+    ),
+    { barrierDismissible: options.barrierDismissible },
+  );
   return route;
 }
 

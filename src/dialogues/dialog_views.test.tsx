@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NavigatorState } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
@@ -250,19 +250,18 @@ describe('loops panel', () => {
 });
 
 describe('editor tutorial', () => {
-  it('leads through three pages; only "start" on the last closes it; swiping back brings "next" again', () => {
+  it('leads through three pages; only "start" on the last closes it; swiping back brings "next" again', async () => {
     nav = mountNavigator();
     act(() => void showEditorTutorial(nav));
     const button = () => screen.getByTestId('tutorial-button');
     const pager = screen.getByTestId('tutorial-pager');
     Object.defineProperty(pager, 'clientWidth', { value: 400 });
-    pager.scrollTo = ((opts: ScrollToOptions) => {
-      pager.scrollLeft = opts.left ?? 0;
-      fireEvent.scroll(pager);
-    }) as typeof pager.scrollTo;
     expect(button().textContent).toContain('Next');
     fireEvent.click(button());
     fireEvent.click(button());
+    // The pager glides to the third page over 300 ms; its scroll there moves the indicator.
+    await waitFor(() => expect(pager.scrollLeft).toBe(800), { timeout: 3000 });
+    fireEvent.scroll(pager);
     expect(button().textContent).toContain('Start');
     pager.scrollLeft = 400;
     fireEvent.scroll(pager);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
+import { PageController, easeOut } from '../toolkit/page_controller';
 import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
 
 export interface TutorialPage {
@@ -27,23 +28,6 @@ export function showEditorTutorial(context?: ViewContext): Route {
   });
   void navigatorOf(context).push(route);
   return route;
-}
-
-/** The pager's moves, apart from the view so the page arithmetic stays plain. */
-export class PageController {
-  element: HTMLElement | null = null;
-
-  animateToPage(page: number): void {
-    const el = this.element;
-    if (!el) return;
-    const left = page * el.clientWidth;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ left, behavior: 'smooth' });
-    else el.scrollLeft = left;
-  }
-
-  dispose(): void {
-    this.element = null;
-  }
 }
 
 /** A tutorial indicator's state: the current page of `pages`; "next" counts ahead without redrawing. */
@@ -74,7 +58,7 @@ export class Indicator {
   onButton(): boolean {
     if (this.page >= this.pages - 1) return true;
     this.page += 1;
-    this.controller.animateToPage(this.page);
+    void this.controller.animateToPage(this.page, 300, easeOut);
     return false;
   }
 }
@@ -155,13 +139,16 @@ export function TutorialPager({
   const pager = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    controller.element = pager.current;
-    return () => controller.dispose();
+    const el = pager.current;
+    if (!el) return undefined;
+    controller.attach(el);
+    return () => controller.detach(el);
   }, [controller]);
 
   const onScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
+    controller.onScroll();
     const page = Math.round(el.scrollLeft / el.clientWidth);
     // Only settled pages count; the pager passes others while it moves.
     if (Math.abs(el.scrollLeft - page * el.clientWidth) < 2) indicator.setUpdateIndicator(page);

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { useNotifier } from '../toolkit/change_notifier';
-import { showMessageBar } from '../toolkit/message_bar';
-import { delay } from '../toolkit/scheduler';
+import { floatAboveMessages, showMessageBar } from '../toolkit/message_bar';
+import { delay, whenIdle } from '../toolkit/scheduler';
 import { useRootBackGuard } from '../toolkit/back_guard';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { RhythmInfo } from '../models/rhythm_info';
@@ -17,6 +17,7 @@ import { PagesNavigator } from '../services/pages_navigator';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { themeAccent, themePrimary } from '../services/theme_service';
 import { AppWatchers } from '../services/app_watchers';
+import { preloadEditor } from '../services/route_table';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { CollectionCardList, StackedPanes } from '../views/collection_cards_list';
 import { CustomAppBarView } from '../views/custom_app_bar';
@@ -78,9 +79,13 @@ export async function refreshExplore(storage: Pick<RhythmStorage, 'isRefreshing'
   storage.isRefreshing = false;
 }
 
-/** Loads once when mounted; the section remounts (and loads again) only at a reload. */
-function useLoad<T>(load: () => Promise<T>): { done: boolean; value: T | null } {
+/**
+ * Loads once when mounted; the section remounts (and loads again) at a reload. A section of the
+ * user's own things also loads again when `ownChanges` moves, showing what it had meanwhile.
+ */
+function useLoad<T>(load: () => Promise<T>, ownChanges = 0): { done: boolean; value: T | null } {
   const [state, setState] = useState<{ done: boolean; value: T | null }>({ done: false, value: null });
+  // The section's user is fixed for its life (a reload remounts it), so the first loader serves.
   const loader = useRef(load);
   useEffect(() => {
     let live = true;
@@ -91,7 +96,7 @@ function useLoad<T>(load: () => Promise<T>): { done: boolean; value: T | null } 
     return () => {
       live = false;
     };
-  }, []);
+  }, [ownChanges]);
   return state;
 }
 
@@ -117,8 +122,8 @@ function EmptyLine({ text }: { text: string }) {
 }
 
 export function MyRhythms({ user }: { user: UserPublic | null }) {
-  const storage = locator.get(RhythmStorage);
-  const { done, value } = useLoad(() => (user ? storage.getUserRhythms(user) : Promise.resolve([] as RhythmInfo[])));
+  const storage = useNotifier(locator.get(RhythmStorage));
+  const { done, value } = useLoad(() => (user ? storage.getUserRhythms(user) : Promise.resolve([] as RhythmInfo[])), storage.ownChanges);
   useEffect(() => {
     if (done) console.log('MyRhythms Explore');
   }, [done]);
@@ -154,7 +159,8 @@ export function MyFavoritesButton() {
 
 export function CollectionsList({ user }: { user: UserPublic | null }) {
   const [store] = useState(() => locator.get(CollectionsStorage));
-  const { done, value } = useLoad(() => (user ? store.getUserCollections(user) : Promise.resolve([] as Collection[])));
+  useNotifier(store);
+  const { done, value } = useLoad(() => (user ? store.getUserCollections(user) : Promise.resolve([] as Collection[])), store.ownChanges);
   const collections = done ? (value ?? []) : [];
   return (
     <section data-testid="section-my_collections">
@@ -351,6 +357,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
 
   useEffect(() => {
     locator.get(AppWatchers).start(null);
+    whenIdle(preloadEditor);
     const remote = locator.isRegistered(RemoteConfigService) ? locator.get(RemoteConfigService) : null;
     const pop = decodeRemoteJson(remote?.popNotification);
     if (pop && pop['show_notification_pop'] === true) {
@@ -358,6 +365,19 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
       return () => clearTimeout(timer);
     }
     return undefined;
+  }, []);
+
+  // A finger pulling down from the top is a scroll to the browser, which would cancel the
+  // pointer after a move or two: while it pulls down, the browser's scroll is held back.
+  useEffect(() => {
+    const el = body.current;
+    if (!el) return undefined;
+    const onTouchMove = (e: TouchEvent) => {
+      const start = pullStart.current;
+      if (start != null && e.cancelable && e.touches.length === 1 && e.touches[0].clientY > start) e.preventDefault();
+    };
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => el.removeEventListener('touchmove', onTouchMove);
   }, []);
 
   const onWillPop = useCallback(() => back.onWillPop(), [back]);
@@ -426,7 +446,7 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
         style={{
           position: 'absolute',
           right: 16,
-          bottom: 16,
+          ...floatAboveMessages(16),
           display: 'flex',
           alignItems: 'center',
           gap: 6,

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { locator } from '../toolkit/locator';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Navigator, NavigatorState, pageRoute } from '../toolkit/navigator';
 import { tr } from '../toolkit/i18n';
 import { UserPublic } from '../models/user_public';
@@ -62,7 +63,8 @@ describe('ProfileScreen', () => {
       }),
     }) as unknown as Pick<CloudDatabase, 'ref'>;
 
-  let storage: {
+  let storage: ChangeNotifier & {
+    ownChanges: number;
     getUserRhythms: Mock<(user: unknown) => Promise<RhythmInfo[]>>;
     getUserFavoriteRhythms: Mock<(user: unknown) => Promise<RhythmInfo[]>>;
   };
@@ -75,7 +77,13 @@ describe('ProfileScreen', () => {
     auth.userPublic = profile({ userId: 'me', userName: 'ana', name: 'Ana', userBio: 'Surdo and caixa' });
     locator.registerSingleton(AuthService, auth);
     auth.getUserProfilePhoto = () => <span />;
-    storage = { getUserRhythms: vi.fn(async () => []), getUserFavoriteRhythms: vi.fn(async () => []) };
+    storage = Object.assign(new ChangeNotifier(), {
+      ownChanges: 0,
+      getUserRhythms: vi.fn(async () => []),
+      getUserFavoriteRhythms: vi.fn(async (user: unknown) =>
+        ((user as UserPublic).savedRhythms ?? []).map((key) => Object.assign(RhythmInfo.defaultValue(), { key, name: key })),
+      ),
+    });
     locator.registerSingleton(RhythmStorage, storage as unknown as RhythmStorage);
     locator.registerSingleton(NavigatorService, new NavigatorService({ reportError: () => undefined }));
   });
@@ -104,6 +112,20 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('my-favorites-empty').textContent).toBe(tr('create_collection_favorites'));
     expect(storage.getUserRhythms.mock.calls[0][0]).toBe(locator.get(AuthService).userPublic);
     expect(emit).toBeNull();
+  });
+
+  it("the own lists follow the user's own writes: a favourite added shows without leaving the page", async () => {
+    mount();
+    await act(async () => undefined);
+    expect(screen.getByTestId('my-favorites-empty')).toBeTruthy();
+    // What the store's favourite toggle leaves behind: the profile's list, then an own change.
+    locator.get(AuthService).userPublic!.savedRhythms = ['r1'];
+    await act(async () => {
+      storage.ownChanges++;
+      storage.notifyListeners();
+    });
+    expect(screen.getByTestId('my-favorites').querySelector('[data-key="r1"]')).not.toBeNull();
+    expect(storage.getUserRhythms).toHaveBeenCalledTimes(2);
   });
 
   it("another user's profile waits for its record, follows its changes and stops listening when it goes", async () => {

@@ -264,8 +264,10 @@ export function ProfileScreen({
   }, [userId, database]);
   const navigator = useNavigator();
   useNotifier(navigator);
+  // The user's own writes of rhythms and favourites show in the lists at once.
+  const rhythms = useNotifier(locator.get(RhythmStorage));
   // Coming back to this page (the top route changed) asks for the lists again.
-  const refresh = navigator.currentRoute?.id;
+  const refresh = `${navigator.currentRoute?.id ?? ''}/${rhythms.ownChanges}`;
   const route = useRoute();
   useEffect(() => {
     route.onBack = () => (_onBackPressed(navigator), true);
@@ -273,7 +275,9 @@ export function ProfileScreen({
       route.onBack = null;
     };
   }, [route, navigator]);
-  const { profile, own } = shown;
+  // The own profile is the one the store holds now: a favourite's change reloads it there.
+  const own = shown.own;
+  const profile = userId == null ? locator.get(AuthService).userPublic : shown.profile;
   return (
     <div
       data-testid="profile-screen"

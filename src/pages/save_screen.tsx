@@ -10,11 +10,12 @@ import { RhythmState } from '../provider/rhythm_state';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ConnectivityService } from '../services/connectivity_service';
-import { themePrimary, themeAccent } from '../services/theme_service';
+import { colorToCss, themeAccent, themeAccentColor, themePrimary, themePrimaryColor } from '../services/theme_service';
+import { LARGE_CONTRAST, TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
 import { Switch, TintedPicture, closeRoute } from '../dialogues/dialog_kit';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
-import { InstrumentsGradient } from '../views/instruments_gradient';
+import { InstrumentsGradient, useCardSpans } from '../views/instruments_gradient';
 import { signedInUser } from '../views/rhythm_card';
 import { AuthService } from '../provider/auth_service';
 
@@ -69,6 +70,8 @@ function useRedraw(): () => void {
 }
 
 const roboto = 'roboto, Roboto, sans-serif';
+const BLACK = 0xff000000;
+const WHITE = 0xffffffff;
 
 /** The page "/save": name, privacy, description and video link of the editor's rhythm, and saving it. */
 export function SaveScreen() {
@@ -92,7 +95,10 @@ export function SaveScreen() {
 
   const info = rhythmState.rhythmInfo;
   const user = signedInUser();
-  const accent = themeAccent();
+  const card = useRef<HTMLDivElement>(null);
+  const spanOf = useCardSpans(card);
+  // The accent as the save button's text on the page's background, darkened where it would not read.
+  const saveInk = colorToCss(readableColor(themeAccentColor(), [themePrimaryColor()], TEXT_CONTRAST));
 
   const setSaveState = (on: boolean) => {
     if (mounted.current) setSaving(on);
@@ -116,7 +122,7 @@ export function SaveScreen() {
     title: <span style={{ color: '#000000', fontSize: 16, fontFamily: roboto, fontWeight: 400 }}>{tr('cancel')}</span>,
     action: saving ? (
       <span style={{ width: 88, padding: 20, boxSizing: 'border-box', display: 'inline-flex', justifyContent: 'center' }}>
-        <CircularProgressIndicator color={accent} size={24} />
+        <CircularProgressIndicator color={themeAccent()} size={24} />
       </span>
     ) : (
       <button
@@ -124,7 +130,7 @@ export function SaveScreen() {
         data-testid="save-button"
         onClick={onSave}
         style={{
-          color: accent,
+          color: saveInk,
           fontSize: 16,
           background: 'none',
           border: 'none',
@@ -141,7 +147,11 @@ export function SaveScreen() {
 
   const primary = themePrimary();
   if (!info) return null;
-  const gradient = new InstrumentsGradient(info.selectedInstruments).build();
+  const gradient = new InstrumentsGradient(info.selectedInstruments);
+  // Texts and icons keep their colours where the gradient behind them leaves them readable.
+  const nameInk = gradient.readable(BLACK, spanOf('name'), LARGE_CONTRAST);
+  const ownerInk = gradient.readable(WHITE, spanOf('owner'), TEXT_CONTRAST);
+  const iconInk = gradient.readable(WHITE, spanOf('icons'), LARGE_CONTRAST);
   return (
     <div data-testid="save-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: primary }}>
       {appBar.getAppBar()}
@@ -153,14 +163,16 @@ export function SaveScreen() {
             testId="save-private"
             onChange={(on) => {
               info.privateRhythm = on;
+              rhythmState.keepInfoOnDevice();
               redraw();
             }}
           />
           <span>{tr('save_private_library')}</span>
         </label>
         <div
+          ref={card}
           data-testid="save-preview"
-          style={{ height: 220, padding: 15, borderRadius: 15, background: gradient ?? '#ffffff', boxSizing: 'border-box' }}
+          style={{ height: 220, padding: 15, borderRadius: 15, background: gradient.build() ?? '#ffffff', boxSizing: 'border-box' }}
         >
           <div
             style={{
@@ -174,6 +186,7 @@ export function SaveScreen() {
           >
             <input
               data-testid="save-name"
+              data-span="name"
               autoFocus
               defaultValue={info.name ?? ''}
               placeholder={tr('rhythm_name')}
@@ -181,10 +194,12 @@ export function SaveScreen() {
               aria-label={tr('rhythm_name')}
               onChange={(e) => {
                 info.name = e.target.value;
+                rhythmState.keepInfoOnDevice();
               }}
               style={{
                 fontSize: 26,
                 fontWeight: 700,
+                color: nameInk,
                 border: 'none',
                 outline: 'none',
                 background: 'transparent',
@@ -196,6 +211,7 @@ export function SaveScreen() {
               <div style={{ flex: 1, minWidth: 0 }}>{locator.get(AuthService).getUserProfilePhoto(user?.userId)}</div>
               <div
                 data-testid="save-owner"
+                data-span="owner"
                 style={{
                   flex: 8,
                   minWidth: 0,
@@ -203,15 +219,18 @@ export function SaveScreen() {
                   overflow: 'hidden',
                   textOverflow: 'ellipsis',
                   whiteSpace: 'nowrap',
-                  color: '#ffffff',
+                  color: ownerInk,
                 }}
               >
                 {`@${user?.userName ?? ''} ${getCreator(rhythmState)}`}
               </div>
             </div>
-            <div style={{ height: 50, display: 'flex', alignItems: 'center', gap: 4, overflowX: 'auto', overflowY: 'hidden' }}>
+            <div
+              data-span="icons"
+              style={{ height: 50, display: 'flex', alignItems: 'center', gap: 4, overflowX: 'auto', overflowY: 'hidden' }}
+            >
               {rhythmState.getInstrumentIcons().map((path, i) => (
-                <TintedPicture key={i} path={path} width={40} height={40} color="#ffffff" />
+                <TintedPicture key={i} path={path} width={40} height={40} color={iconInk} />
               ))}
             </div>
           </div>
@@ -264,6 +283,7 @@ function InfoCardContainer({ rhythmState }: { rhythmState: RhythmState }) {
           defaultValue={info.about ?? ''}
           onChange={(e) => {
             info.about = e.target.value;
+            rhythmState.keepInfoOnDevice();
           }}
           style={fieldStyle}
         />
@@ -283,6 +303,7 @@ function InfoCardContainer({ rhythmState }: { rhythmState: RhythmState }) {
           defaultValue={info.references ?? ''}
           onChange={(e) => {
             info.references = e.target.value;
+            rhythmState.keepInfoOnDevice();
           }}
           style={fieldStyle}
         />

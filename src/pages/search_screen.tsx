@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
+import { TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
 import { tr } from '../toolkit/i18n';
 import { StreamController, useStream } from '../toolkit/stream_controller';
 import { Instruments, instrumentIconPath } from '../models/instruments';
@@ -18,6 +19,8 @@ export const GENRES = ['rock', 'jazz', 'malinke', 'maracatu', 'reggae', 'samba',
 export function genreKey(genre: string): string {
   return genre === 'samba reggae' ? 'samba_reggae' : genre;
 }
+
+const WHITE = 0xffffffff;
 
 const tagPictures = import.meta.glob<string>('../../assets/images/tags/*.svg', { query: '?url', import: 'default', eager: true });
 
@@ -45,22 +48,34 @@ function openList(key: string): void {
   void navigator().navigateTo('/view_all', key);
 }
 
+// Tiles are 92.5 wide where four fit with a gap between them, and narrower on a narrower screen.
 const grid = {
   display: 'grid',
-  gridTemplateColumns: 'repeat(4, 92.5px)',
+  gridTemplateColumns: 'repeat(4, minmax(0, 92.5px))',
   justifyContent: 'space-between',
+  columnGap: 8,
   rowGap: 10,
   padding: '0 10px',
 } as const;
 const tile = {
-  width: 92.5,
-  height: 92.5,
+  width: '100%',
+  aspectRatio: '1',
   borderRadius: 10,
   border: 'none',
   padding: 0,
   overflow: 'hidden',
   position: 'relative',
   cursor: 'pointer',
+} as const;
+
+const labelShade = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  height: '55%',
+  background: 'linear-gradient(to top, rgba(0, 0, 0, 0.45) 55%, rgba(0, 0, 0, 0))',
+  pointerEvents: 'none',
 } as const;
 
 function GenreTile({ genre }: { genre: string }) {
@@ -72,6 +87,8 @@ function GenreTile({ genre }: { genre: string }) {
       onClick={() => openList(key)}
       style={{ ...tile, backgroundImage: `url("${genrePicture(key)}")`, backgroundSize: 'cover', backgroundColor: '#9E9E9E' }}
     >
+      {/* A shade under the white label, so that it reads on the light parts of any picture. */}
+      <span aria-hidden="true" style={labelShade} />
       <span
         style={{ position: 'absolute', left: 0, right: 0, bottom: 6, color: '#ffffff', fontSize: 12, fontWeight: 700, textAlign: 'center' }}
       >
@@ -127,7 +144,17 @@ export function instrumentsCards(): ReactNode {
               }}
             />
             <span style={{ flex: 1 }} />
-            <span style={{ flex: 4, color: '#ffffff', fontSize: 12, fontWeight: 700, textAlign: 'center', padding: '0 4px' }}>
+            <span
+              style={{
+                flex: 4,
+                // White where it reads on the instrument's colour, else its dark variant.
+                color: colorToCss(readableColor(WHITE, [catalogue.getColorFromKey(k)], TEXT_CONTRAST)),
+                fontSize: 12,
+                fontWeight: 700,
+                textAlign: 'center',
+                padding: '0 4px',
+              }}
+            >
               {catalogue.getNameFromKey(k)}
             </span>
           </button>

@@ -43,7 +43,8 @@ export function SplashScreen() {
       data-testid="splash-screen"
       style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#ffffff' }}
     >
-      <img src={logo} alt="Quovex" style={{ width: '60%' }} />
+      {/* The same picture as the page's own first paint (index.html), so the take-over does not move it. */}
+      <img src={logo} alt="Quovex" width={270} height={120} style={{ width: '60%', height: 'auto' }} />
     </div>
   );
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { messageBars } from '../toolkit/message_bar';
 import { RhythmInfo } from '../models/rhythm_info';
+import { SearchServiceError } from '../platform/cloud/search';
 import { NextPageButton } from './view_all';
 import { ViewAllState, labelAfterPage, type ViewAllStorage } from './view_all_state';
 
@@ -105,6 +106,27 @@ describe('ViewAllState', () => {
     expect(state.page).toBe(0);
     expect(lists.at(-1)).toEqual(['m1', 'm2']);
     expect(new ViewAllState('search', store, null).toggleSearch()).toBe(true);
+  });
+
+  it('a refused search reports it and leaves no list of an earlier text; the next page goes on with the refused text', async () => {
+    const errors: unknown[] = [];
+    const { store, asked } = fakeStore({ rock: [['r1']] });
+    const refusal = new SearchServiceError(400, 'invalid search (400)');
+    const answer = vi.mocked(store.searchRhythms).getMockImplementation()!;
+    vi.mocked(store.searchRhythms).mockImplementation(async (q, o) => (q === 'long' ? Promise.reject(refusal) : answer(q, o)));
+    const state = new ViewAllState('search', store, null, (e) => errors.push(e));
+    const lists = shown(state);
+    await state.reload();
+    await state.submitSearch('rock');
+    expect(lists.at(-1)).toEqual(['r1']);
+    await state.submitSearch('long');
+    expect(errors).toEqual([refusal]);
+    expect(refusal.refused).toBe(true);
+    expect(lists.at(-1)).toEqual([]);
+    expect(state.page).toBe(0);
+    await expect(state.getNextPage()).rejects.toBe(refusal);
+    expect(vi.mocked(store.searchRhythms).mock.calls.at(-1)).toEqual(['long', { page: 1 }]);
+    expect(asked).toEqual([['rock', 0]]);
   });
 
   it('a failed first load reports once and ends the loading', async () => {

@@ -3,11 +3,13 @@ import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
 import { useNotifier } from '../toolkit/change_notifier';
 import { showMessageBar } from '../toolkit/message_bar';
+import { AnimatedCrossFade } from '../toolkit/animated_cross_fade';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { useStream, type Stream } from '../toolkit/stream_controller';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
+import { SearchServiceError } from '../platform/cloud/search';
 import { NavigatorService } from '../services/navigator_service';
 import { themePrimary } from '../services/theme_service';
 import { CustomAppBarView } from '../views/custom_app_bar';
@@ -15,8 +17,13 @@ import { ListIcon, pageBody, searchFieldStyle } from '../views/list_kit';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { ViewAllState, labelAfterPage, type NextPageLabel } from './view_all_state';
 
-function showNetworkError(): void {
-  showMessageBar({ text: tr('network_error'), duration: 3000, animation: 250, position: 'bottom' });
+/** The lists of the signed-in user's own rhythms and favourites. */
+const OWN_LISTS = new Set(['my_rhythms', 'my_favorites']);
+
+/** A failed load says why: the search service's refusal of the text, else the connection. */
+function showLoadError(error: unknown): void {
+  const refused = error instanceof SearchServiceError && error.refused;
+  showMessageBar({ text: tr(refused ? 'search_refused' : 'network_error'), duration: 3000, animation: 250, position: 'bottom' });
 }
 
 /** The last list posted on the stream, as vertical cards; nothing before the first. */
@@ -42,8 +49,8 @@ export function NextPageButton({ onNextPage, isLoading }: { onNextPage: () => Pr
     let next: NextPageLabel;
     try {
       next = labelAfterPage(await onNextPage(), fresh.current);
-    } catch {
-      showNetworkError();
+    } catch (e) {
+      showLoadError(e);
       next = 'load_more';
     }
     if (!live.current) return;
@@ -123,13 +130,12 @@ function SearchField({ state, focus }: { state: ViewAllState; focus: React.RefOb
 export function ViewAll({ listKey }: { listKey: string }) {
   const [state] = useState(() => {
     const auth = locator.get(AuthService);
-    return new ViewAllState(listKey, locator.get(RhythmStorage), auth.userPublic, showNetworkError);
+    return new ViewAllState(listKey, locator.get(RhythmStorage), auth.userPublic, showLoadError);
   });
   useNotifier(state);
   const auth = useNotifier(locator.get(AuthService));
-  const savedCount = auth.userPublic?.savedRhythms?.length ?? 0;
+  const rhythms = useNotifier(locator.get(RhythmStorage));
   const focus = useRef<HTMLInputElement | null>(null);
-  const [favorites, setFavorites] = useState<RhythmInfo[] | null>(null);
 
   useEffect(() => {
     void state.reload();
@@ -137,19 +143,15 @@ export function ViewAll({ listKey }: { listKey: string }) {
     return () => state.dispose();
   }, [state, listKey]);
 
-  // The favourites are asked again whenever the list or the profile's favourites change, so a removed one leaves.
+  // The user's own lists follow the user's own writes: a rhythm saved or a favourite removed shows at once.
+  const ownChanges = OWN_LISTS.has(listKey) ? rhythms.ownChanges : 0;
+  const seen = useRef(ownChanges);
   useEffect(() => {
-    if (listKey !== 'my_favorites') return undefined;
-    let live = true;
-    const user = state.user;
-    (user ? locator.get(RhythmStorage).getUserFavoriteRhythms(user) : Promise.resolve([])).then(
-      (list) => live && setFavorites(list),
-      () => live && setFavorites([]),
-    );
-    return () => {
-      live = false;
-    };
-  }, [listKey, state, state.rhythms, savedCount]);
+    if (seen.current === ownChanges) return;
+    seen.current = ownChanges;
+    state.user = auth.userPublic;
+    void state.reload();
+  }, [state, auth, ownChanges]);
 
   const toggle = () => {
     if (state.toggleSearch()) {
@@ -184,7 +186,7 @@ export function ViewAll({ listKey }: { listKey: string }) {
 
   const content =
     listKey === 'my_favorites' ? (
-      favorites == null ? null : favorites.length > 0 ? (
+      state.isLoading ? null : state.rhythms.length > 0 ? (
         <Results allowRemove resultsController={state.resultsController.stream} />
       ) : (
         <div style={{ padding: 16, color: '#757575', textAlign: 'center' }}>{tr('create_collection_favorites')}</div>
@@ -213,7 +215,13 @@ export function ViewAll({ listKey }: { listKey: string }) {
         }
         title={
           <div style={{ padding: '0 4px', width: '100%', minWidth: 0 }}>
-            {state.showSearchField ? <SearchField state={state} focus={focus} /> : titleRow}
+            <AnimatedCrossFade
+              showSecond={!state.showSearchField}
+              duration={200}
+              // Made anew at each toggle, so it opens with the last search.
+              firstChild={<SearchField key={state.buttonVersion} state={state} focus={focus} />}
+              secondChild={titleRow}
+            />
           </div>
         }
         action={

@@ -47,7 +47,8 @@ export class ViewAllState extends ChangeNotifier {
   constructor(
     readonly listKey: string,
     readonly rhythmStorage: ViewAllStorage,
-    readonly user: (RhythmListUser & object) | null,
+    /** Whose lists "my_rhythms" and "my_favorites" are; the page points it at the current profile. */
+    public user: (RhythmListUser & object) | null,
     private readonly onError: (error: unknown) => void = () => undefined,
   ) {
     super();
@@ -129,12 +130,12 @@ export class ViewAllState extends ChangeNotifier {
   async submitSearch(text: string): Promise<void> {
     this.searchText = text;
     const s = this.rhythmStorage;
+    const query = this.listKey === 'latest' || this.listKey === 'search' ? text : `${this.listKey} ${text}`;
     try {
       if (FIXED_LOCAL.has(this.listKey)) {
         this.post(await s.searchOnList(text, this.rhythms));
         return;
       }
-      const query = this.listKey === 'latest' || this.listKey === 'search' ? text : `${this.listKey} ${text}`;
       const found = await s.searchRhythms(query);
       if (this.isDisposed) return;
       this.rhythms = [...found];
@@ -143,6 +144,16 @@ export class ViewAllState extends ChangeNotifier {
       this.post(this.rhythms);
       this.notifyListeners();
     } catch (e) {
+      if (this.isDisposed) return;
+      // The list shown was found for another text: it no longer answers this search.
+      if (!FIXED_LOCAL.has(this.listKey)) {
+        this.rhythms = [];
+        this.page = 0;
+        this._query = query;
+        this.buttonVersion++;
+        this.post(this.rhythms);
+        this.notifyListeners();
+      }
       this.onError(e);
     }
   }

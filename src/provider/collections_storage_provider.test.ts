@@ -38,7 +38,8 @@ async function userStore(uid: string, overrides: CollectionsStorageOptions = {})
   let notified = 0;
   store.addListener(() => notified++);
   open.push({ db, store });
-  return { db, store, files, events, lines, uid, notifications: () => notified };
+  // Notifications about items; the user's own changes to collections are counted apart.
+  return { db, store, files, events, lines, uid, notifications: () => notified - store.ownChanges };
 }
 
 const read = async (db: CloudDatabase, p: string): Promise<unknown> => (await db.ref(p).once()).val();
@@ -54,7 +55,9 @@ async function eventually(check: () => Promise<boolean> | boolean, what: string)
 async function newCollection(store: CollectionsStorage, title = 'Samba'): Promise<Collection> {
   const c = Collection.defaultValue();
   c.title = title;
+  const before = store.ownChanges;
   await store.createCollection(c);
+  await eventually(() => store.ownChanges > before, 'the new collection listed');
   return c;
 }
 
@@ -128,6 +131,19 @@ describe('collections', () => {
     expect((await ana.store.getUserCollections({ userId: 'ana2' })).map((c) => c.title)).toEqual(['A']);
     expect(a.title).toBe('A');
     expect(await ana.store.getUserCollections({ userId: 'nobody' })).toEqual([]);
+  });
+
+  it('creating, renaming and deleting are own changes, told once each, after the database took them', async () => {
+    const ana = await userStore('ana');
+    const seen: number[] = [];
+    ana.store.addListener(() => seen.push(ana.store.ownChanges));
+    const c = await newCollection(ana.store);
+    c.title = 'Samba school';
+    await ana.store.updateCollection(c);
+    await ana.store.deleteCollection(c.id!);
+    expect(seen).toEqual([1, 2, 3]);
+    await expect(ana.store.updateCollection(Object.assign(Collection.defaultValue(), { id: 'gone/x' }))).rejects.toThrow();
+    expect(ana.store.ownChanges).toBe(3);
   });
 
   it('administrator access is being in the admins map', async () => {
@@ -262,11 +278,12 @@ describe('items', () => {
       .catch(() => undefined);
 
     expect(await ana.store.deleteCollection(c.id!)).toBe('Collection deleted');
+    // Gone in the same step as the record.
     expect(await read(ana.db, `collectionInfos/${c.id!}`)).toBeNull();
-    await eventually(async () => (await ana.store.getItemsFromCollection(c.id!)).length === 0, 'items removed');
-    await eventually(async () => (await read(ana.db, `usersPublic/bob/myCollections/${c.id!}`)) === null, 'bob unlisted');
-    await eventually(async () => (await read(ana.db, `usersPublic/ana/myCollections/${c.id!}`)) === null, 'ana unlisted');
-    expect(stored(path.join(server.dataDir, 'uploads', 'collectionInfos'))).not.toContain(picture.id);
+    expect(await ana.store.getItemsFromCollection(c.id!)).toEqual([]);
+    expect(await read(ana.db, `usersPublic/bob/myCollections/${c.id!}`)).toBeNull();
+    expect(await read(ana.db, `usersPublic/ana/myCollections/${c.id!}`)).toBeNull();
+    await eventually(() => !stored(path.join(server.dataDir, 'uploads', 'collectionInfos')).includes(picture.id), 'file removed');
     expect(ana.events.at(-1)).toEqual({ name: 'user_deleted_collection', parameters: { rhythmId: c.id } });
   });
 

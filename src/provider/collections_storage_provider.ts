@@ -86,6 +86,11 @@ export class CollectionsStorage extends ChangeNotifier {
   /** One database listener per collection, however many screens follow it. */
   private readonly listeners = new Map<string, LiveListener>();
   private notifyScheduled = false;
+  /**
+   * Raised, with a notification, by every change the user made to a collection's record or to
+   * the own list of collections (created, renamed, deleted): the lists of the user's own follow it.
+   */
+  ownChanges = 0;
 
   constructor(options: CollectionsStorageOptions = {}) {
     super();
@@ -125,6 +130,11 @@ export class CollectionsStorage extends ChangeNotifier {
 
   // ---- collections ----
 
+  private wroteOwn(): void {
+    this.ownChanges++;
+    this.notifyListeners();
+  }
+
   /** Fills in the given record (id, time, creator, members), stores it and lists it for its creator. */
   async createCollection(collection: Collection): Promise<string> {
     const uid = this.requireUser();
@@ -136,7 +146,10 @@ export class CollectionsStorage extends ChangeNotifier {
     collection.collaborators[uid] = uid;
     collection.admins[uid] = uid;
     await ref.set(collection.toJson());
-    void this.addCollectionToMyCollections(id, uid).catch((e: unknown) => this.log(`Failed: ${messageOf(e)}.`));
+    void this.addCollectionToMyCollections(id, uid).then(
+      () => this.wroteOwn(),
+      (e: unknown) => this.log(`Failed: ${messageOf(e)}.`),
+    );
     await this.eventLogger().logEvent('collection_saved', { collectionId: id });
     return tr('collection_saved');
   }
@@ -145,28 +158,20 @@ export class CollectionsStorage extends ChangeNotifier {
   async updateCollection(collection: Collection): Promise<string> {
     const id = childKey(collection.id ?? '', 'collection id');
     await this.infos.child(id).update({ title: collection.title, description: collection.description });
+    this.wroteOwn();
     await this.eventLogger().logEvent('collection_updated', { collectionId: id });
     return tr('collection_info_updated');
   }
 
   /**
-   * Removes the items (with their files) and the members' list entries, which run on by
-   * themselves, and the record, which is waited for.
+   * Removes the record; the server removes its items, their files and the collaborators' list
+   * entries in the same step, so nothing of it is left behind for another to take over.
    */
   async deleteCollection(id: string): Promise<string> {
     childKey(id, 'collection id');
-    const items = await this.getItemsFromCollection(id);
-    void (async () => {
-      for (const item of items) await this.removeItemFromCollection(item);
-    })();
-    const collection = await this.getCollection(id);
-    if (!collection) throw new Error(`No collection ${id}`);
-    void (async () => {
-      for (const uid of Object.keys(collection.collaborators)) {
-        await this.removeCollectionFromMyCollections(id, uid).catch((e: unknown) => this.log(`Failed: ${messageOf(e)}.`));
-      }
-    })();
+    if (!(await this.getCollection(id))) throw new Error(`No collection ${id}`);
     await this.infos.child(id).remove();
+    this.wroteOwn();
     await this.eventLogger().logEvent('user_deleted_collection', { rhythmId: id });
     return tr('collection_deleted');
   }

@@ -200,6 +200,24 @@ describe('RhythmState', () => {
     ]);
   });
 
+  it('keeps a record changed on the save page with the unsaved copy on the device, after the copy', async () => {
+    await open();
+    e.rhythm.rhythmInfo!.name = 'Offline groove';
+    e.rhythm.keepInfoOnDevice();
+    await flush();
+    const infos = e.prefs.writes.filter((w) => w.key === 'autoSaveInfo');
+    expect(JSON.parse(String(infos.at(-1)!.value))).toMatchObject({ name: 'Offline groove' });
+    expect(e.prefs.writes.at(-1)!.key).toBe('autoSaveInfo');
+    // Saved (no unsaved edits): the device's copy is not this rhythm's, so nothing is written.
+    e.rhythm.dirt = 0;
+    await flush();
+    const before = e.prefs.writes.length;
+    e.rhythm.rhythmInfo!.name = 'Renamed';
+    e.rhythm.keepInfoOnDevice();
+    await flush();
+    expect(e.prefs.writes.slice(before).filter((w) => w.key === 'autoSaveInfo')).toEqual([]);
+  });
+
   it('saves nothing for an edit before any rhythm is known', () => {
     e.rhythm.dirt += 1;
     expect(e.prefs.writes).toEqual([]);

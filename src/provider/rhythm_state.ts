@@ -50,6 +50,16 @@ export class RhythmState extends ChangeNotifier {
     }
   }
 
+  /**
+   * Keeps the record as it is now (a name typed on the save page) with the device's copy of an
+   * unsaved rhythm, so a reload, offline too, brings it back with it. A rhythm without unsaved
+   * edits has no copy of its own on the device, and nothing is written.
+   */
+  keepInfoOnDevice(): void {
+    const info = this.rhythmInfo;
+    if (this._dirt > 0 && info) void this.storage().saveInfoOnDevice(info);
+  }
+
   addToPreviousRhythms(r: Rhythm | null | undefined): void {
     if (!r) return;
     // An empty score is never an undo entry.

@@ -9,6 +9,7 @@ import { RhythmStorage, type DatabaseNode } from './rhythm_storage';
 import { DataSnapshot } from '../platform/cloud/database/snapshot';
 import { normalize } from '../platform/cloud/database/tree';
 import type { AlgoliaService } from '../services/algolia_service';
+import { deferred } from '../util/testing/deferred';
 
 const cell = (selectedImage: number, subdivision?: number, accent = false) => ({
   elementIndex: 0,
@@ -57,6 +58,8 @@ function storedRhythm(extra: Record<string, unknown> = {}): Record<string, unkno
 /** An in-memory cloud database: a tree of plain values, with every write recorded. */
 class MemoryDatabase {
   readonly writes: [string, unknown][] = [];
+  /** Reads answer once this settles. */
+  gate: Promise<void> = Promise.resolve();
   constructor(public tree: Record<string, unknown>) {}
 
   node(path: string[] = []): DatabaseNode {
@@ -67,7 +70,10 @@ class MemoryDatabase {
     };
     return {
       child: (p: string) => this.node([...path, ...p.split('/')]),
-      once: async () => ({ key: path[path.length - 1] ?? null, val: read }),
+      once: async () => {
+        await this.gate;
+        return { key: path[path.length - 1] ?? null, val: read };
+      },
       runTransaction: async (update: (current: unknown) => unknown) => {
         this.writes.push([path.join('/'), update(read())]);
         return { committed: true };
@@ -243,6 +249,20 @@ describe('RhythmStorage', () => {
       expect(e.rhythm.rhythm).toMatchObject({ key: 'k1', name: 'Ijexá', bpm: 100 });
       expect(e.tracks.tracks.get(0)!.lines[0].notes.size).toBe(12);
       expect(e.tracks.isLoadingRhythm).toBe(false);
+    });
+
+    it("asks for the instruments' sounds before the score has been read", async () => {
+      const read = deferred<void>();
+      db.gate = read.promise;
+      const load = storage.loadRhythmFromFirebase(info({ userId: 'u2', selectedInstruments: ['Agogo2', 'Unknown'] }));
+      await flush();
+      const asked = e.engine.calls.filter((c) => c.method === 'loadSounds');
+      expect(asked).toEqual([{ method: 'loadSounds', args: { soundNames: ['agogo2_2', 'agogo2_1'] } }]);
+      expect(e.tracks.tracks.size).toBe(0);
+      read.resolve();
+      await load;
+      await flush();
+      expect(e.tracks.tracks.get(0)!.lines[0].notes.size).toBe(12);
     });
 
     it.each(['', 'k1/bpm'])('refuses the key "%s" before reading or counting anything', async (key) => {

@@ -111,6 +111,11 @@ export interface RhythmListUser {
 export interface RhythmStorageOptions {
   /** The root of the cloud database. */
   database?: () => DatabaseReference;
+  /**
+   * Tries the database's server at once; true when it is reached within the time given. By
+   * default the app's database, none with another database.
+   */
+  reconnect?: (withinMs: number) => Promise<boolean>;
   eventLogger?: () => EventLogger;
   /** The signed-in user's id; null while no profile is known. */
   signedInUserId?: () => string | null;
@@ -138,6 +143,9 @@ const microsNow = () => Math.round((performance.timeOrigin + performance.now()) 
 
 let appConnection: { online: boolean } | null = null;
 /** Follows the app's database connection from the first store made on it. */
+/** How long a write waits for a server it has just tried again. */
+const RECONNECT_WAIT_MS = 1500;
+
 function appDatabaseConnected(): boolean {
   if (!appConnection) {
     const state = { online: false };
@@ -200,6 +208,11 @@ export class RhythmStorage extends ChangeNotifier {
   readonly searchTimes = new Map<string, number>();
   newRhythmsSubscription: Subscription | null = null;
   userRhythmsSubscription: Subscription | null = null;
+  /**
+   * Raised, with a notification, by every write of the user's own rhythms and favourites that
+   * the database took: the lists of the user's own follow it.
+   */
+  ownChanges = 0;
   // Preference writes complete in the order they were made, whatever the store does.
   private writes: Promise<unknown> = Promise.resolve();
   private readonly database: () => DatabaseReference;
@@ -208,6 +221,7 @@ export class RhythmStorage extends ChangeNotifier {
   private readonly algolia: () => AlgoliaService;
   private readonly crashReporter: () => Pick<CrashReporter, 'recordError'>;
   private readonly connected: () => boolean;
+  private readonly reconnect: (withinMs: number) => Promise<boolean>;
   private readonly clock: () => number;
   private readonly log: (line: string) => void;
   private readonly afterPaint: () => Promise<void>;
@@ -223,6 +237,7 @@ export class RhythmStorage extends ChangeNotifier {
     this.algolia = options.algolia ?? (() => locator.get(AlgoliaService));
     this.crashReporter = options.crashReporter ?? (() => CrashReporter.instance);
     this.connected = options.connected ?? appDatabaseConnected;
+    this.reconnect = options.reconnect ?? (options.database ? async () => false : (ms) => cloudDatabase().connectNow(ms));
     // Follow the app's connection from the start, so the first save already knows it.
     if (!options.connected && !options.database) appDatabaseConnected();
     this.clock = options.clock ?? microsNow;
@@ -238,9 +253,19 @@ export class RhythmStorage extends ChangeNotifier {
 
   // ---- writes ----
 
-  /** Fails at once, writing nothing, while the database cannot be reached. */
-  private requireConnection(): void {
-    if (!this.connected()) throw new Error(tr('network_error'));
+  private wroteOwn(): void {
+    this.ownChanges++;
+    this.notifyListeners();
+  }
+
+  /**
+   * Fails, writing nothing, while the database cannot be reached; a server that is back is
+   * tried at once rather than at the next step of the client's backoff.
+   */
+  private async requireConnection(): Promise<void> {
+    if (this.connected()) return;
+    if (await this.reconnect(RECONNECT_WAIT_MS)) return;
+    throw new Error(tr('network_error'));
   }
 
   /** An index call after the database took the write: the server has indexed already, so a failure is only logged. */
@@ -257,7 +282,7 @@ export class RhythmStorage extends ChangeNotifier {
    * record with fresh counters. A refused write fails with its message and leaves the key "".
    */
   async saveRhythmToFirebase(rhythm: Rhythm, info: RhythmInfo): Promise<string> {
-    this.requireConnection();
+    await this.requireConnection();
     const logger = this.eventLogger();
     if (info.about) void logger.logEvent('user_added_description');
     if (info.references) void logger.logEvent('user_added_video');
@@ -277,6 +302,7 @@ export class RhythmStorage extends ChangeNotifier {
       throw new Error(errorMessage(e), { cause: e });
     }
     void logger.logEvent('rhythm_saved', { rhythmId: key });
+    this.wroteOwn();
     if (isRhythmKey(info.originalKey) && info.userId) {
       await this.setCopiesByUser(info.originalKey, info.userId).catch((e: unknown) => this.log(`Failed: ${errorMessage(e)}.`));
     }
@@ -288,7 +314,7 @@ export class RhythmStorage extends ChangeNotifier {
   async updateRhythm(rhythm: Rhythm, info: RhythmInfo): Promise<string> {
     childKey(rhythm.key);
     childKey(info.key);
-    this.requireConnection();
+    await this.requireConnection();
     const changes: Record<string, unknown> = {};
     for (const [field, value] of Object.entries(rhythm.toJson())) changes[`rhytms/${rhythm.key}/${field}`] = value;
     const record = info.toJson();
@@ -301,6 +327,7 @@ export class RhythmStorage extends ChangeNotifier {
       throw new Error(errorMessage(e), { cause: e });
     }
     void this.eventLogger().logEvent('rhythm_updated', { rhythmId: info.key });
+    this.wroteOwn();
     await this.index(() => this.algolia().addToIndex(info));
     return tr('rhythm_updated');
   }
@@ -308,13 +335,14 @@ export class RhythmStorage extends ChangeNotifier {
   /** Removes both records in one write. Other users' favourites and collections keep the key. */
   async deleteRhythm(key: string): Promise<string> {
     childKey(key);
-    this.requireConnection();
+    await this.requireConnection();
     try {
       await this.database().update({ [`rhytms/${key}`]: null, [`rhytmInfos/${key}`]: null });
     } catch (e) {
       throw new Error(errorMessage(e), { cause: e });
     }
     void this.eventLogger().logEvent('user_deleted_rhythm', { rhythmId: key });
+    this.wroteOwn();
     await this.index(() => this.algolia().removeFromIndex(key));
     return tr('rhythm_deleted');
   }
@@ -347,6 +375,8 @@ export class RhythmStorage extends ChangeNotifier {
     void this.eventLogger().logEvent('user_opened_rhythm', { rhythmId: info.key });
     const tracks = locator.get(TrackStateProvider);
     tracks.isLoadingRhythm = true;
+    // The sounds come while the score is read: on a new device they are not on it yet.
+    tracks.prefetchSounds(info.selectedInstruments);
     let rhythm: Rhythm;
     try {
       locator.get(RhythmState).rhythmInfo = RhythmInfo.clone(info);
@@ -501,7 +531,7 @@ export class RhythmStorage extends ChangeNotifier {
     const key = childKey(rhythm.key);
     const userId = user.userId;
     if (!userId) throw new Error('No signed-in user');
-    this.requireConnection();
+    await this.requireConnection();
     const root = this.database();
     const savedRef = root.child('usersPublic').child(userId).child('savedRhythms');
     const saved = textsOf((await savedRef.once()).val());
@@ -525,6 +555,9 @@ export class RhythmStorage extends ChangeNotifier {
       ),
     );
     if (keys.error) throw new Error(keys.error.message);
+    // The profile in memory holds the favourites as stored, for the lists that follow below.
+    user.savedRhythms = textsOf(keys.snapshot.val());
+    this.wroteOwn();
     return tr(remove ? 'removed_collection' : 'saved_collection');
   }
 
@@ -657,6 +690,12 @@ export class RhythmStorage extends ChangeNotifier {
       await p.setString(autoSaveInfoKey, infoText);
       await p.setString(autoSaveRhythmKey, rhythmText);
     });
+  }
+
+  /** Writes only the record (the rhythm's copy on the device stays as it is), after the writes queued before. */
+  saveInfoOnDevice(info: RhythmInfo): Promise<void> {
+    const infoText = JSON.stringify(info.toJson());
+    return this.queue((p) => p.setString(autoSaveInfoKey, infoText));
   }
 
   /** Null when never written. */

@@ -95,7 +95,7 @@ describe('favourites', () => {
     const keys = ['r1', 'r2', 'r3'].map(() => ana.db.ref('rhytmInfos').push().key!);
     for (const k of keys) await ana.db.ref(`rhytmInfos/${k}`).set(record(k, 'ana'));
     const bea = await signedIn('bea');
-    const user = { userId: 'bea' };
+    const user: { userId: string; savedRhythms?: readonly string[] | null } = { userId: 'bea' };
     const info = async (k: string) => (await bea.store.getSingleRhythmInfo(k))!;
     const saved = () => read(bea.db, 'usersPublic/bea/savedRhythms');
     const savers = (k: string) => read(bea.db, `rhytmInfos/${k}/savesByUser`);
@@ -105,10 +105,13 @@ describe('favourites', () => {
     // A second add of the same rhythm changes nothing.
     await bea.store.updateCollection(user, await info(keys[0]), false);
     expect([await saved(), await savers(keys[0])]).toEqual([[keys[0], keys[1]], ['bea']]);
+    // The caller's profile holds the list as stored, and each toggle is an own change.
+    expect([user.savedRhythms, bea.store.ownChanges]).toEqual([[keys[0], keys[1]], 3]);
 
     // Removing a rhythm that is no favourite changes nothing, yet answers as a removal.
     expect(await bea.store.updateCollection(user, await info(keys[2]), true)).toBe('Removed from your favourites');
     expect([await saved(), await savers(keys[2])]).toEqual([[keys[0], keys[1]], null]);
+    expect(bea.store.ownChanges).toBe(3);
 
     // A deleted favourite drops out at the next toggle.
     await ana.db.ref(`rhytmInfos/${keys[1]}`).remove();

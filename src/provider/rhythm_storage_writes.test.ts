@@ -1,6 +1,9 @@
 import 'fake-indexeddb/auto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { authSecret, mintAuthToken } from '../../server/auth_tokens';
 import { connectClient } from '../../server/rtdb/testing';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
@@ -84,6 +87,8 @@ describe('saving', () => {
     expect(ana.logger.events.filter((e) => e.name === 'rhythm_saved')).toEqual([{ name: 'rhythm_saved', parameters: { rhythmId: key } }]);
     expect(ana.logger.events.map((e) => e.name)).toEqual(['user_added_description', 'rhythm_saved']);
     expect(await hits('maracatu baque')).toEqual([info.toSearchIndexJson()]);
+    // The lists of the user's own follow the write.
+    expect(ana.store.ownChanges).toBe(1);
   });
 
   it('a refused save fails with the message, stores nothing and leaves the key empty', async () => {
@@ -100,6 +105,7 @@ describe('saving', () => {
     expect(names.filter((n) => n.startsWith('xxx'))).toEqual([]);
     expect(ana.logger.events.map((e) => e.name)).toEqual([]);
     expect(await hits('not mine')).toEqual([]);
+    expect(ana.store.ownChanges).toBe(0);
   });
 
   it('with no connection fails at once and queues nothing', async () => {
@@ -118,6 +124,41 @@ describe('saving', () => {
     open.push(check);
     const names = Object.values(((await read(check, 'rhytmInfos')) ?? {}) as Record<string, { name: string }>).map((r) => r.name);
     expect(names).not.toContain('Offline');
+  });
+
+  it('a save asked for while the client waits out its backoff tries the server that is back at once', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-restart-'));
+    const own = await startTestServer({ dataDir });
+    const port = Number(new URL(own.url).port);
+    let back: TestServer | null = null;
+    try {
+      // A backoff far longer than the test: only the save's own try can reach the server.
+      const db = await connectClient(own.url, own.dataDir, 'ana', { reconnectDelayMs: 60000, maxReconnectDelayMs: 60000 });
+      open.push(db);
+      let online = true;
+      db.onConnectionChange((c) => (online = c));
+      const store = new RhythmStorage(() => new MemoryPreferences(), {
+        database: () => db.ref(),
+        eventLogger: () => new RecordingLogger(),
+        signedInUserId: () => 'ana',
+        algolia: () => ({ addToIndex: async () => undefined }) as unknown as AlgoliaService,
+        connected: () => online,
+        reconnect: (ms) => db.connectNow(ms),
+        log: () => undefined,
+      });
+      await own.close();
+      await vi.waitFor(() => expect(online).toBe(false));
+      const { rhythm, info } = newRhythm('Away', 'ana');
+      await expect(store.saveRhythmToFirebase(rhythm, info)).rejects.toThrow(/No connection/);
+      back = await startTestServer({ dataDir, port });
+      const started = Date.now();
+      expect(await store.saveRhythmToFirebase(rhythm, info)).toBe('Rhythm saved');
+      expect(Date.now() - started).toBeLessThan(1500);
+      expect(await read(db, `rhytmInfos/${info.key}/name`)).toBe('Away');
+    } finally {
+      await back?.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('a copy adds one copy entry with the copier id and starts with fresh counters', async () => {
@@ -177,6 +218,7 @@ describe('saving', () => {
     await ana.store.saveRhythmToFirebase(rhythm, info);
     expect(await hits('ciranda')).toHaveLength(1);
     expect(await ana.store.deleteRhythm(info.key)).toBe('Rhythm deleted');
+    expect(ana.store.ownChanges).toBe(2);
     expect([await read(ana.db, `rhytms/${info.key}`), await read(ana.db, `rhytmInfos/${info.key}`)]).toEqual([null, null]);
     expect(await hits('ciranda')).toEqual([]);
   });

@@ -157,6 +157,13 @@ export class TrackStateProvider extends ChangeNotifier {
     return this.tracks.get(trackId)?.lines[line]?.notes.get(delay);
   }
 
+  /** Has the engine fetch these instruments' sounds now; unknown keys are skipped. */
+  prefetchSounds(instrumentKeys: readonly string[]): void {
+    const names = instrumentKeys.flatMap((key) => TrackStateProvider.instruments.instrumentList.get(key)?.sounds.flat() ?? []);
+    const known = names.filter((name) => name !== '');
+    if (known.length > 0) void this.player.loadSounds(known);
+  }
+
   async addTrack(instrumentKey: string): Promise<number> {
     const instrument = this.instrument(instrumentKey);
     const lines = instrument.sounds.map(() => new Line());
@@ -166,7 +173,7 @@ export class TrackStateProvider extends ChangeNotifier {
     this.nTotalBars = this.nTracks * this.bars;
     this.tracks.set(id, new TrackState(lines, instrumentKey, 0.5, false));
     // The engine fetches the instrument's sounds while the user looks at the new track.
-    void this.player.loadSounds(instrument.sounds.flat().filter((name) => name !== ''));
+    this.prefetchSounds([instrumentKey]);
     await this.player.setTrackParams(id, 0.5, false);
     this.notifyListeners();
     return id;

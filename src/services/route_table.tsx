@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { lazyPage } from '../toolkit/lazy_page';
+import { lazyPage, preloadPage } from '../toolkit/lazy_page';
 import { RhythmInfo } from '../models/rhythm_info';
 import { StreamController } from '../toolkit/stream_controller';
 import { Collection } from '../models/collection';
@@ -58,6 +58,11 @@ export const routeTable: Record<string, RouteBuilderFn> = {
   '/search': () => <SearchScreen />,
   '/view_all': (args) => <ViewAll listKey={args as string} />,
 };
+
+/** Readies the editor's chunk ahead of the first tap on a rhythm, so that tap does not wait for it. */
+export function preloadEditor(): void {
+  preloadPage(EditorScreen);
+}
 
 /** Routes that take only one kind of argument: a push with another kind is refused. */
 export const routeArgumentChecks: Record<string, (args: unknown) => boolean> = {

@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../toolkit/locator';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 import { Navigator, dialogRoute, pageRoute, type NavigatorState } from '../toolkit/navigator';
 import { messageBars } from '../toolkit/message_bar';
 import { tr } from '../toolkit/i18n';
@@ -72,15 +73,22 @@ beforeEach(() => {
   locator.registerSingleton(AuthService, store.auth as unknown as AuthService);
   locator.registerSingleton(EventLogger, { logEvent: async (name: string) => void events.push(name) } as unknown as EventLogger);
   const none = async () => [];
-  locator.registerSingleton(RhythmStorage, {
-    getCachedFlag: async () => false,
-    getUserRhythms: none,
-    getUserFavoriteRhythms: none,
-    getTopPicks: none,
-    getLatest: none,
-    searchRhythms: none,
-  } as unknown as RhythmStorage);
-  locator.registerSingleton(CollectionsStorage, { getUserCollections: none } as unknown as CollectionsStorage);
+  locator.registerSingleton(
+    RhythmStorage,
+    Object.assign(new ChangeNotifier(), {
+      ownChanges: 0,
+      getCachedFlag: async () => false,
+      getUserRhythms: none,
+      getUserFavoriteRhythms: none,
+      getTopPicks: none,
+      getLatest: none,
+      searchRhythms: none,
+    }) as unknown as RhythmStorage,
+  );
+  locator.registerSingleton(
+    CollectionsStorage,
+    Object.assign(new ChangeNotifier(), { ownChanges: 0, getUserCollections: none }) as unknown as CollectionsStorage,
+  );
   locator.registerSingleton(AppWatchers, { start: () => false } as unknown as AppWatchers);
   setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({

@@ -61,12 +61,22 @@ export class ThemeService {
   }
 }
 
+/** The registered theme's primary colour; the light theme's while no theme is registered. */
+export function themePrimaryColor(): Color {
+  return locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3;
+}
+
 /** The registered theme's primary colour as CSS; the light theme's while no theme is registered. */
 export function themePrimary(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.primaryColor : 0xfff3f3f3);
+  return colorToCss(themePrimaryColor());
+}
+
+/** The registered theme's accent colour; the light theme's while no theme is registered. */
+export function themeAccentColor(): Color {
+  return locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600;
 }
 
 /** The registered theme's accent colour as CSS; the light theme's while no theme is registered. */
 export function themeAccent(): string {
-  return colorToCss(locator.isRegistered(ThemeService) ? locator.get(ThemeService).theme.accentColor : 0xffff6600);
+  return colorToCss(themeAccentColor());
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type VoidCallback = () => void;
 
@@ -6,6 +6,12 @@ export type VoidCallback = () => void;
 export class ChangeNotifier {
   private _listeners: VoidCallback[] = [];
   private _disposed = false;
+  private _version = 0;
+
+  /** Raised by every notification, so a view can tell whether it missed one. */
+  get version(): number {
+    return this._version;
+  }
 
   get isDisposed(): boolean {
     return this._disposed;
@@ -27,6 +33,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
+    this._version++;
     // A listener may remove itself (or others) while we iterate.
     for (const listener of [...this._listeners]) listener();
   }
@@ -43,15 +50,24 @@ export function useNotifier<T extends ChangeNotifier | null | undefined>(notifie
   return notifier;
 }
 
+/**
+ * Rebuilds the calling component whenever one of the notifiers notifies. A notification that
+ * lands between the render and the subscription still rebuilds it: the subscription compares
+ * the versions the render saw with the current ones.
+ */
 export function useListen(...notifiers: (ChangeNotifier | null | undefined)[]): void {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    const live = notifiers.filter((n): n is ChangeNotifier => n != null);
-    for (const n of live) n.addListener(rebuild);
-    return () => {
-      for (const n of live) n.removeListener(rebuild);
-    };
+  const subscribe = useCallback(
+    (onChange: VoidCallback) => {
+      const live = notifiers.filter((n): n is ChangeNotifier => n != null);
+      for (const n of live) n.addListener(onChange);
+      return () => {
+        for (const n of live) n.removeListener(onChange);
+      };
+    },
     // The notifier identities are the dependencies.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, notifiers);
+    notifiers,
+  );
+  const version = () => notifiers.reduce((sum, n) => sum + (n?.version ?? 0), 0);
+  useSyncExternalStore(subscribe, version, version);
 }

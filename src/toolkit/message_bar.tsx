@@ -7,8 +7,11 @@
  *
  * Each returns a handle whose `closed` promise settles when the message has gone; `dismiss()`
  * takes it away early. The host view is mounted on first use, or placed by `<MessageBarHost />`.
+ *
+ * While a bar shows at the bottom, floating buttons placed with `floatAboveMessages(16)` move up
+ * above it, and back down when it goes.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 
@@ -103,6 +106,24 @@ export class MessageBarController extends ChangeNotifier {
     return handle;
   }
 
+  private readonly _insets = new Map<number, number>();
+  private _inset = 0;
+
+  /** Height of the bars showing at the bottom of the screen (0 while none does). */
+  get bottomInset(): number {
+    return this._inset;
+  }
+
+  /** @internal a bottom bar reports the room it takes (0 once it slides out). */
+  setInset(id: number, height: number): void {
+    if (height > 0) this._insets.set(id, height);
+    else this._insets.delete(id);
+    const inset = Math.max(0, ...this._insets.values());
+    if (inset === this._inset) return;
+    this._inset = inset;
+    if (typeof document !== 'undefined') document.documentElement.style.setProperty(INSET_VARIABLE, `${inset}px`);
+  }
+
   /** Takes every message away at once (tests, page changes). */
   clear(): void {
     for (const d of [...this._dismissers.values()]) d();
@@ -116,7 +137,17 @@ export class MessageBarController extends ChangeNotifier {
   }
 }
 
+const INSET_VARIABLE = '--qv-message-inset';
+
 export const messageBars = new MessageBarController();
+
+/**
+ * The place of a floating element `bottom` above the screen's bottom edge, or as far above a
+ * bottom bar while one shows; it moves with the bar's slide.
+ */
+export function floatAboveMessages(bottom: number): CSSProperties {
+  return { bottom: `calc(${bottom}px + var(${INSET_VARIABLE}, 0px))`, transition: 'bottom 250ms ease-out' };
+}
 
 // Every mounted host registers here; only the first one draws, so messages never show twice.
 const hosts: object[] = [];
@@ -188,6 +219,12 @@ function MessageView({ message }: { message: Message }) {
   }, []);
   const visible = entered && message.shown;
   const top = message.position === 'top';
+  const box = useRef<HTMLDivElement>(null);
+  const lifts = !top && message.kind !== 'toast';
+  useLayoutEffect(() => {
+    if (lifts) messageBars.setInset(message.id, visible ? (box.current?.offsetHeight ?? 0) : 0);
+  }, [lifts, visible, message.id]);
+  useEffect(() => () => messageBars.setInset(message.id, 0), [message.id]);
   const off = top ? 'translateY(-100%)' : 'translateY(100%)';
   const base: CSSProperties = {
     position: 'fixed',
@@ -212,6 +249,7 @@ function MessageView({ message }: { message: Message }) {
   }
   return (
     <div
+      ref={box}
       role="status"
       data-testid={message.kind === 'snack' ? 'snack-bar' : 'message-bar'}
       style={{

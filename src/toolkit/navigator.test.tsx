@@ -175,6 +175,38 @@ describe('<Navigator>', () => {
     expect(screen.getByText('busy')).toBeTruthy();
   });
 
+  it("the lift of the press that opened a sheet is not the sheet's; a press made on its barrier closes it", () => {
+    const nav = mount();
+    fireEvent.pointerDown(screen.getByText('count 0'));
+    act(() => void nav.push(sheetRoute({ builder: () => <button type="button">remove</button> })));
+    let removed = 0;
+    screen.getByText('remove').addEventListener('click', () => removed++);
+    fireEvent.click(screen.getByText('remove'), { detail: 1 });
+    fireEvent.click(screen.getByTestId('route-barrier'), { detail: 1 });
+    expect(removed).toBe(0);
+    expect(screen.getByText('remove')).toBeTruthy();
+    // A keyboard's click has no press.
+    fireEvent.click(screen.getByText('remove'), { detail: 0 });
+    expect(removed).toBe(1);
+    fireEvent.pointerDown(screen.getByTestId('route-barrier'));
+    fireEvent.click(screen.getByTestId('route-barrier'), { detail: 1 });
+    expect(screen.queryByText('remove')).toBeNull();
+  });
+
+  it('asks a route that answers the back itself about a barrier tap too', () => {
+    const nav = mount();
+    const answers: string[] = [];
+    const keeps = dialogRoute({ builder: () => <p>keeps</p> });
+    keeps.onBack = () => (answers.push('keeps'), true);
+    act(() => void nav.push(keeps));
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(screen.getByText('keeps')).toBeTruthy();
+    keeps.onBack = () => (answers.push('lets go'), false);
+    fireEvent.click(screen.getByTestId('route-barrier'));
+    expect(screen.queryByText('keeps')).toBeNull();
+    expect(answers).toEqual(['keeps', 'lets go']);
+  });
+
   it('pops the top route on the browser back button and moves the history along with the stack', async () => {
     const nav = mount();
     const start = window.history.length;

@@ -26,7 +26,9 @@ import {
   useReducer,
   useState,
   type CSSProperties,
+  type MouseEvent as ReactMouseEvent,
   type ReactNode,
+  type UIEvent as ReactUIEvent,
 } from 'react';
 import { ChangeNotifier, useNotifier } from './change_notifier';
 import { ErrorBoundary } from './errors';
@@ -73,7 +75,7 @@ export class Route<T = unknown> {
   readonly popped: Promise<T | undefined>;
   /** The navigator holding the route; null before it is pushed and after it left. */
   navigator: NavigatorState | null = null;
-  /** A page that answers the back button itself sets this; returning true keeps the route. */
+  /** A route that answers the back button (and, for dialogs and sheets, a tap outside) itself sets this; returning true keeps the route. */
   onBack: (() => boolean) | null = null;
   private _resolve!: (value: unknown) => void;
   private _done = false;
@@ -392,6 +394,7 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
   nav.onGenerateRoute = onGenerateRoute;
   nav.observers = observers ?? [];
   useNotifier(nav);
+  useEffect(followPresses, []);
   // A first page may push from its own mount effect, which runs before the listener above is
   // attached; draw once more so that route shows.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -416,8 +419,22 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
     if (r.kind === 'page') topPage = i;
   });
 
+  // The root navigator is the app's frame, the document around it included: nothing scrolls it.
+  useEffect(() => {
+    if (!history || typeof window === 'undefined') return undefined;
+    const pin = () => {
+      if (window.scrollX || window.scrollY) window.scrollTo(0, 0);
+    };
+    window.addEventListener('scroll', pin, { passive: true });
+    return () => window.removeEventListener('scroll', pin);
+  }, [history]);
+
   return (
-    <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
+    <div
+      data-navigator=""
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}
+      onScroll={pinFrame}
+    >
       <NavigatorStyles />
       {routes.map((route, i) => (
         <RouteLayer key={route.id} route={route} navigator={nav} hidden={i < topPage} current={i === routes.length - 1} />
@@ -427,6 +444,39 @@ export function Navigator({ navigatorKey, onGenerateRoute, observers, initialRou
 }
 
 const layerStyle: CSSProperties = { position: 'absolute', inset: 0 };
+
+/**
+ * A navigator's frame clips its routes and never scrolls: a focus or a scroll into view inside a
+ * route (a field focused while its sheet slides in) would otherwise move every route under it.
+ */
+function pinFrame(e: ReactUIEvent<HTMLDivElement>): void {
+  const frame = e.currentTarget;
+  if (e.target === frame && (frame.scrollTop || frame.scrollLeft)) frame.scrollTo(0, 0);
+}
+
+/** When the latest press (finger, mouse or pen) began anywhere on the page, on `performance.now()`'s clock. */
+let lastPressStart = Number.NEGATIVE_INFINITY;
+let followingPresses = false;
+
+function followPresses(): void {
+  if (followingPresses || typeof window === 'undefined') return;
+  followingPresses = true;
+  window.addEventListener('pointerdown', () => (lastPressStart = performance.now()), { capture: true, passive: true });
+}
+
+/**
+ * A click whose press began before the route was shown is the lift of the press that opened it
+ * (a long press by finger lands its click on whatever is under the finger then): it is not the
+ * route's. Keyboard clicks (no press) pass.
+ */
+function swallowOpeningLift(shownAt: number) {
+  return (e: ReactMouseEvent) => {
+    if (e.detail > 0 && lastPressStart < shownAt) {
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+}
 
 const RouteLayer = memo(function RouteLayer({
   route,
@@ -440,6 +490,7 @@ const RouteLayer = memo(function RouteLayer({
   current: boolean;
 }) {
   const scope = useMemo(() => ({ route, navigator }), [route, navigator]);
+  const [onClickCapture] = useState(() => swallowOpeningLift(performance.now()));
   // A route whose view fails to build is left empty; the error goes to the toolkit's handler.
   const content = (
     <ErrorBoundary>
@@ -448,14 +499,19 @@ const RouteLayer = memo(function RouteLayer({
       </Suspense>
     </ErrorBoundary>
   );
+  // A tap outside is a back request: a route that answers the back itself may keep itself.
   const onBarrier = () => {
-    if (route.barrierDismissible && route.isCurrent) navigator.pop();
+    if (route.barrierDismissible && route.isCurrent && !route.onBack?.()) navigator.pop();
   };
   const hiddenStyle: CSSProperties = hidden ? { visibility: 'hidden', pointerEvents: 'none' } : {};
   let body: ReactNode;
   if (route.kind === 'page') {
     body = (
-      <div style={{ ...layerStyle, display: 'flex', flexDirection: 'column', ...hiddenStyle }} data-route={route.name ?? ''}>
+      <div
+        style={{ ...layerStyle, display: 'flex', flexDirection: 'column', ...hiddenStyle }}
+        data-route={route.name ?? ''}
+        onClickCapture={onClickCapture}
+      >
         {content}
       </div>
     );
@@ -472,6 +528,7 @@ const RouteLayer = memo(function RouteLayer({
         }}
         data-route={route.name ?? ''}
         data-route-kind={route.kind}
+        onClickCapture={onClickCapture}
       >
         <div
           data-testid="route-barrier"

@@ -17,6 +17,8 @@ type FrameFn = (cb: (now: number) => void) => number;
 /** Drives a horizontally swiping row of full-width pages. */
 export class PageController extends ChangeNotifier {
   private _el: ScrollerLike | null = null;
+  /** The view's own snapping, put back after a move. */
+  private _snap = '';
   private _page: number;
   private _animation = 0;
 
@@ -51,6 +53,7 @@ export class PageController extends ChangeNotifier {
   /** @internal the page view attaches its scroller. */
   attach(el: ScrollerLike): void {
     this._el = el;
+    this._snap = el.style.scrollSnapType === 'none' ? '' : el.style.scrollSnapType;
     el.scrollLeft = (this.keepPage ? this._page : this.initialPage) * el.clientWidth;
   }
 
@@ -72,7 +75,7 @@ export class PageController extends ChangeNotifier {
     this._animation++;
     this._page = page;
     if (!this._el) return;
-    this._el.style.scrollSnapType = '';
+    this._el.style.scrollSnapType = this._snap;
     this._el.scrollLeft = page * this._el.clientWidth;
   }
 
@@ -96,7 +99,7 @@ export class PageController extends ChangeNotifier {
           this.frame(step);
           return;
         }
-        el.style.scrollSnapType = '';
+        el.style.scrollSnapType = this._snap;
         resolve();
       };
       this.frame(step);

@@ -28,3 +28,12 @@ export function periodic(ms: number, fn: () => void): Cancelable {
   const id = setInterval(fn, ms);
   return { cancel: () => clearInterval(id) };
 }
+
+/** Runs `fn` once the page has nothing else to do (or after `timeoutMs` at the latest). */
+export function whenIdle(fn: () => void, timeoutMs = 2000): Cancelable {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: timeoutMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  return oneShot(0, fn);
+}

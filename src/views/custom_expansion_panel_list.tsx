@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { AnimatedCrossFade, FAST_OUT_SLOW_IN } from '../toolkit/animated_cross_fade';
 
 /** One panel: the header drawn for the expanded flag, the body, and whether it is expanded. */
 export interface ExpansionPanel {
@@ -10,7 +11,7 @@ export interface ExpansionPanel {
 export type ExpansionCallback = (panelIndex: number, isExpanded: boolean) => void;
 
 /** The fast-out-slow-in curve of the panels' animations. */
-const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const fastOutSlowIn = FAST_OUT_SLOW_IN;
 const CHEVRON = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
 
 export interface CustomExpandIconProps {
@@ -52,43 +53,6 @@ export function CustomExpandIcon({ isExpanded, onPressed, inset = 16, color, lab
         <path d={CHEVRON} fill={color ?? 'rgba(0, 0, 0, 0.54)'} />
       </svg>
     </button>
-  );
-}
-
-/** Cross-fades between nothing and the body, the height following the body's own. */
-function CrossFade({ shown, duration, children }: { shown: boolean; duration: number; children: ReactNode }) {
-  const inner = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | 'auto'>(shown ? 'auto' : 0);
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    const full = inner.current?.scrollHeight ?? 0;
-    // From the measured height to the target, then back to auto so a growing body is not cut.
-    setHeight(shown ? 0 : full);
-    const raf = requestAnimationFrame(() => setHeight(shown ? full : 0));
-    const done = setTimeout(() => setHeight(shown ? 'auto' : 0), duration);
-    return () => {
-      cancelAnimationFrame(raf);
-      clearTimeout(done);
-    };
-  }, [shown, duration]);
-  return (
-    <div style={{ height, overflow: 'hidden', transition: `height ${duration}ms ${fastOutSlowIn}` }} aria-hidden={!shown || undefined}>
-      <div
-        ref={inner}
-        style={{
-          opacity: shown ? 1 : 0,
-          // The body fades in over the last 60 % of the time and out over the first 60 %.
-          transition: `opacity ${duration * 0.6}ms ${fastOutSlowIn} ${shown ? duration * 0.4 : 0}ms`,
-          visibility: !shown && height === 0 ? 'hidden' : undefined,
-        }}
-      >
-        {children}
-      </div>
-    </div>
   );
 }
 
@@ -156,9 +120,14 @@ export function CustomExpansionPanelList({
             />
           </div>
         </div>
-        <CrossFade shown={expanded} duration={animationDuration}>
-          {panel.body}
-        </CrossFade>
+        <AnimatedCrossFade
+          showSecond={expanded}
+          duration={animationDuration}
+          firstChild={<div style={{ height: 0 }} />}
+          secondChild={panel.body}
+          firstInterval={[0, 0.6]}
+          secondInterval={[0.4, 1]}
+        />
       </div>,
     );
     if (expanded && i < panels.length - 1) items.push(<div key={2 * i + 1} style={{ height: dividerHeight ?? DIVIDER }} />);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
+import { floatAboveMessages } from '../toolkit/message_bar';
 import { useNavigator, type Route } from '../toolkit/navigator';
 import { CollectionItem } from '../models/collection';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
@@ -95,7 +96,15 @@ export function FloatingCollectionsMenu({ collectionId }: { collectionId: string
       <div
         data-testid="floating-collections-menu"
         data-open={open}
-        style={{ position: 'absolute', right: 15, bottom: 15, zIndex: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
+        style={{
+          position: 'absolute',
+          right: 15,
+          ...floatAboveMessages(15),
+          zIndex: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+        }}
       >
         {entries.map((e, i) => (
           <div

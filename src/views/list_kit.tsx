@@ -1,5 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
 import { tr } from '../toolkit/i18n';
+import { colorToCss, themePrimaryColor } from '../services/theme_service';
 import { PathIcon } from '../toolkit/icon_button';
 
 /** The pictures of the list headers (24-unit paths). */
@@ -62,6 +64,8 @@ export function SectionHeader({
 
 /** A grey link with a chevron at the end of a header. */
 export function HeaderLink({ label, onTap, testId }: { label: string; onTap: () => void; testId?: string }) {
+  // Light grey, as dark as it must be to read on the page's background.
+  const color = colorToCss(readableColor(0xff9e9e9e, [themePrimaryColor()], TEXT_CONTRAST));
   return (
     <button
       type="button"
@@ -72,14 +76,14 @@ export function HeaderLink({ label, onTap, testId }: { label: string; onTap: () 
         alignItems: 'center',
         border: 'none',
         background: 'none',
-        color: '#9E9E9E',
+        color,
         fontSize: 14,
         cursor: 'pointer',
         padding: 0,
       }}
     >
       {label}
-      <ListIcon name="chevronRight" size={25} color="#9E9E9E" />
+      <ListIcon name="chevronRight" size={25} color={color} />
     </button>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
 import { tr } from '../toolkit/i18n';
+import { isIOS } from '../toolkit/platform';
 import type { Route } from '../toolkit/navigator';
 import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../provider/auth_service';
@@ -216,6 +217,8 @@ export class RemoteNotificationDialog {
           },
         },
       ],
+      // On Android a tap outside is the back gesture (below); on iOS it does nothing.
+      { barrierDismissible: !isIOS(), accentActions: true },
     );
     route.onBack = () => {
       void this._onWillPop(route);
@@ -224,7 +227,7 @@ export class RemoteNotificationDialog {
     return route;
   }
 
-  /** The system back: the dialog closes and the counter goes to the threshold. */
+  /** The system back (and on Android a tap outside): the dialog closes and the counter goes to the threshold. */
   async _onWillPop(route: Route): Promise<boolean> {
     route.navigator?.removeRoute(route);
     await raiseToThreshold(this.auth);

@@ -35,6 +35,18 @@ describe('instrument gradient', () => {
     expect(new InstrumentsGradient(['Djembe']).build()).toBe('linear-gradient(to bottom, #ffffff, #e84600)');
     expect(new InstrumentsGradient([]).build()).toBeNull();
   });
+
+  it('has its colours where the card draws them, and picks the ink by the part of the card a text lies on', () => {
+    const djembe = new InstrumentsGradient(['Djembe']);
+    expect([0, 0.5, 1].map((f) => djembe.colorAt(f)!.toString(16))).toEqual(['ffffffff', 'fff4a380', 'ffe84600']);
+    expect(new InstrumentsGradient(['Clave', 'Djembe', 'Drums']).colorAt(0.5)).toBe(0xffe84600);
+    // White (large) text reads at the djembe's end, not at the white top; grey the other way round.
+    expect(djembe.readable(0xffffffff, [0.9, 1], 3)).toBe('#ffffff');
+    expect(djembe.readable(0xffffffff, [0, 0.2], 3)).not.toBe('#ffffff');
+    expect(djembe.readable(0xff757575, [0, 0], 4.5)).toBe('#757575');
+    // Without instruments the card's own colour is behind the text.
+    expect(new InstrumentsGradient([]).readable(0xffffffff, [0, 1], 4.5, 0xff000000)).toBe('#ffffff');
+  });
 });
 
 describe('card texts', () => {

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { showMessageBar } from '../toolkit/message_bar';
@@ -14,7 +14,8 @@ import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { themeAccent } from '../services/theme_service';
 import { TintedPicture, closeRoute, showAlert } from '../dialogues/dialog_kit';
-import { InstrumentsGradient } from './instruments_gradient';
+import { InstrumentsGradient, useCardSpans } from './instruments_gradient';
+import { LARGE_CONTRAST, TEXT_CONTRAST } from '../toolkit/contrast';
 
 /** The signed-in user's profile, or null while nobody is signed in. */
 export function signedInUser(): UserPublic | null {
@@ -55,6 +56,12 @@ export function formatRhythmDate(timestamp: string | null | undefined, locale: s
 }
 
 const faint = 'rgba(0, 0, 0, 0.54)';
+const FAINT = 0x8a000000;
+const TEXT = 0xde000000;
+/** The icons' black at 60 %. */
+const ICONS = 0x99000000;
+/** What shows through a card without a gradient: the sheet's panel. */
+const TRANSPARENT_CARD = 0xfff3f3f3;
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
 /** Profiles open only where the app has the profile page; until then the names are plain text. */
@@ -66,14 +73,14 @@ function profileOpener(userId: string | null | undefined, before?: () => void): 
   };
 }
 
-function NameLink({ text, onTap, testId }: { text: string; onTap: (() => void) | null; testId: string }) {
+function NameLink({ text, onTap, testId, color = faint }: { text: string; onTap: (() => void) | null; testId: string; color?: string }) {
   return (
     <span
       role={onTap ? 'link' : undefined}
       tabIndex={onTap ? 0 : undefined}
       data-testid={testId}
       onClick={onTap ?? undefined}
-      style={{ ...oneLine, color: faint, textDecoration: onTap ? 'underline' : 'none', cursor: onTap ? 'pointer' : 'default' }}
+      style={{ ...oneLine, color, textDecoration: onTap ? 'underline' : 'none', cursor: onTap ? 'pointer' : 'default' }}
     >
       {text}
     </span>
@@ -179,11 +186,11 @@ export class RhythmCardActions {
   }
 }
 
-export function getHashTags(text: string | null | undefined): ReactNode {
+export function getHashTags(text: string | null | undefined, color = faint): ReactNode {
   const tags = hashTags(text);
   if (tags.length === 0) return null;
   return (
-    <div data-testid="card-hashtags" style={{ display: 'flex', flexWrap: 'wrap', color: faint }}>
+    <div data-testid="card-hashtags" style={{ display: 'flex', flexWrap: 'wrap', color }}>
       {tags.map((tag, i) => (
         // A tag reacts to a tap (it takes the touch) but leads nowhere yet.
         <span key={i} role="button" tabIndex={-1} onClick={() => {}} style={{ whiteSpace: 'pre' }}>
@@ -195,17 +202,17 @@ export function getHashTags(text: string | null | undefined): ReactNode {
 }
 
 /** "@" and the owner's name; a tap closes the card's route and opens the owner's profile. */
-export function userNameClickable(userName: string | null, userId: string | null, route: Route | null): ReactNode {
-  return <NameLink testId="card-owner" text={`@${userName ?? ''}`} onTap={profileOpener(userId, () => closeRoute(route))} />;
+export function userNameClickable(userName: string | null, userId: string | null, route: Route | null, color = faint): ReactNode {
+  return <NameLink testId="card-owner" text={`@${userName ?? ''}`} color={color} onTap={profileOpener(userId, () => closeRoute(route))} />;
 }
 
 /** The fork picture and the creator's name for a copy of another user's rhythm, else an empty line. */
-export function creatorClickable(info: RhythmInfo): ReactNode {
+export function creatorClickable(info: RhythmInfo, color = faint): ReactNode {
   if (!info.creatorId) return <span />;
   return (
     <span data-testid="card-creator" style={{ display: 'inline-flex', alignItems: 'center', gap: 2, flex: 1, minWidth: 0, marginLeft: 6 }}>
-      <TintedPicture path="assets/images/misc/forked.svg" width={14} height={14} color={faint} />
-      <NameLink testId="card-creator-link" text={`@${info.creator ?? ''}`} onTap={profileOpener(info.creatorId)} />
+      <TintedPicture path="assets/images/misc/forked.svg" width={14} height={14} color={color} />
+      <NameLink testId="card-creator-link" text={`@${info.creator ?? ''}`} color={color} onTap={profileOpener(info.creatorId)} />
     </span>
   );
 }
@@ -216,13 +223,21 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
   const actions = new RhythmCardActions(rhythmInfo, route);
   const user = signedInUser();
   const isOwner = showActions && user?.userId != null && user.userId === rhythmInfo.userId;
-  const gradient = new InstrumentsGradient(rhythmInfo.selectedInstruments).build();
+  const gradient = new InstrumentsGradient(rhythmInfo.selectedInstruments);
   const instrumentIcons = locator.get(RhythmState).getInstrumentIcons();
   const date = user ? formatRhythmDate(rhythmInfo.timestamp, user.locale) : '';
+  const card = useRef<HTMLDivElement>(null);
+  const spanOf = useCardSpans(card);
+  // Each text keeps its colour where the gradient behind it leaves it readable, else takes its dark or light variant.
+  const ink = (part: string, color: number, minRatio = TEXT_CONTRAST) => gradient.readable(color, spanOf(part), minRatio, TRANSPARENT_CARD);
+  const faintInk = ink('owner', FAINT);
 
   return (
     <div data-testid="rhythm-card" style={{ position: 'relative', margin: '8px 12px', alignSelf: 'stretch', color: 'rgba(0, 0, 0, 0.87)' }}>
-      <div style={{ padding: 16, borderRadius: 15, background: gradient ?? undefined, display: 'flex', flexDirection: 'column' }}>
+      <div
+        ref={card}
+        style={{ padding: 16, borderRadius: 15, background: gradient.build() ?? undefined, display: 'flex', flexDirection: 'column' }}
+      >
         <div data-testid="card-actions" style={{ display: 'flex', justifyContent: 'flex-end' }}>
           {isOwner && (
             <>
@@ -232,36 +247,51 @@ export function RhythmCard({ rhythmInfo, showActions }: { rhythmInfo: RhythmInfo
             </>
           )}
         </div>
-        <div data-testid="card-name" style={{ fontSize: 26, fontWeight: 700, overflowWrap: 'anywhere' }}>
+        <div
+          data-testid="card-name"
+          data-span="name"
+          style={{ fontSize: 26, fontWeight: 700, overflowWrap: 'anywhere', color: ink('name', TEXT, LARGE_CONTRAST) }}
+        >
           {rhythmInfo.name ?? ''}
         </div>
         <div style={{ height: 20 }} />
         <div style={{ display: 'flex', alignItems: 'flex-end' }}>
           <div style={{ flex: 1, minWidth: 0 }}>{locator.get(AuthService).getUserProfilePhoto(rhythmInfo.userId)}</div>
-          <div style={{ flex: 10, minWidth: 0, margin: 5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-            {getHashTags(rhythmInfo.about)}
+          <div
+            data-span="owner"
+            style={{ flex: 10, minWidth: 0, margin: 5, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+          >
+            {getHashTags(rhythmInfo.about, faintInk)}
             <div style={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
-              {userNameClickable(rhythmInfo.userName, rhythmInfo.userId, route)}
-              {creatorClickable(rhythmInfo)}
+              {userNameClickable(rhythmInfo.userName, rhythmInfo.userId, route, faintInk)}
+              {creatorClickable(rhythmInfo, faintInk)}
             </div>
           </div>
         </div>
         <div style={{ height: 20 }} />
-        <div data-testid="card-about" style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        <div
+          data-testid="card-about"
+          data-span="about"
+          style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: ink('about', TEXT) }}
+        >
           {rhythmInfo.about ?? ''}
         </div>
         <div style={{ height: 20 }} />
-        <div style={{ height: 50, display: 'flex', alignItems: 'center', gap: 4, overflowX: 'auto', overflowY: 'hidden' }}>
+        <div
+          data-span="icons"
+          style={{ height: 50, display: 'flex', alignItems: 'center', gap: 4, overflowX: 'auto', overflowY: 'hidden' }}
+        >
           {instrumentIcons.map((path, i) => (
-            <span key={i} style={{ opacity: 0.6, flex: 'none' }}>
-              <TintedPicture path={path} width={40} height={40} color="#000000" />
+            <span key={i} style={{ flex: 'none' }}>
+              <TintedPicture path={path} width={40} height={40} color={ink('icons', ICONS, LARGE_CONTRAST)} />
             </span>
           ))}
         </div>
         <div style={{ height: 20 }} />
         <div
           data-testid="card-date"
-          style={{ color: '#000000', fontFamily: 'roboto, Roboto, sans-serif', marginBottom: 5, minHeight: '1.2em' }}
+          data-span="date"
+          style={{ color: ink('date', 0xff000000), fontFamily: 'roboto, Roboto, sans-serif', marginBottom: 5, minHeight: '1.2em' }}
         >
           {date}
         </div>

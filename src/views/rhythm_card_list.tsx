@@ -1,14 +1,17 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { TEXT_CONTRAST } from '../toolkit/contrast';
+import { ShrinkingText } from '../toolkit/fitted_text';
 import { oneShot } from '../toolkit/scheduler';
 import { Instruments, instrumentIconPath } from '../models/instruments';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { PagesNavigator } from '../services/pages_navigator';
 import { CollectionRemoveDialog } from '../dialogues/collection_remove_dialog';
 import { Icon, TintedPicture, tintedStyle } from '../dialogues/dialog_kit';
-import { InstrumentsGradient } from './instruments_gradient';
+import { InstrumentsGradient, useCardSpans } from './instruments_gradient';
 import { hashTags } from './rhythm_card';
 
 const grey = '#757575';
+const GREY = 0xff757575;
 const LONG_PRESS_MS = 500;
 const SLOP = 10;
 
@@ -72,12 +75,12 @@ export function getInstrumentIcons(keys: readonly string[]): ReactNode {
 }
 
 /** The mark of a rhythm copied from another user's: the forked picture and "@" + the first creator. */
-export function getCreator(rhythm: RhythmInfo): ReactNode {
+export function getCreator(rhythm: RhythmInfo, color = grey): ReactNode {
   if (!rhythm.creatorId) return null;
   return (
-    <span data-testid="list-card-creator" style={{ color: grey, whiteSpace: 'nowrap' }}>
+    <span data-testid="list-card-creator" style={{ color, whiteSpace: 'nowrap' }}>
       {' '}
-      <TintedPicture path="assets/images/misc/forked.svg" width={14} height={14} color={grey} />
+      <TintedPicture path="assets/images/misc/forked.svg" width={14} height={14} color={color} />
       {`@${rhythm.creator ?? ''}`}
     </span>
   );
@@ -100,50 +103,21 @@ function useFadeIn(): boolean {
 
 const oneLine: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', minWidth: 0 };
 
-/** Shrinks the name from `max` down to `min` px in steps of 1 while it takes more than two lines. */
-function ShrinkingName({ text, max, min }: { text: string; max: number; min: number }) {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [size, setSize] = useState(max);
-  useEffect(() => setSize(max), [text, max]);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el || size <= min) return;
-    if (el.scrollHeight > el.clientHeight + 1) setSize((s) => s - 1);
-  }, [size, min, text]);
+function OwnerLine({ rhythm, color = grey, style }: { rhythm: RhythmInfo; color?: string; style?: CSSProperties }) {
+  return (
+    <div data-testid="list-card-owner" style={{ ...oneLine, fontSize: 12, color, lineHeight: 1.2, flex: 'none', ...style }}>
+      {`@${rhythm.userName ?? ''}`}
+      {getCreator(rhythm, color)}
+    </div>
+  );
+}
+
+function TagLine({ rhythm, color = grey, style }: { rhythm: RhythmInfo; color?: string; style?: CSSProperties }) {
   return (
     <div
-      ref={ref}
-      data-testid="list-card-name"
-      style={{
-        color: grey,
-        fontSize: size,
-        fontWeight: 700,
-        lineHeight: 1.2,
-        maxHeight: `${2 * 1.2}em`,
-        overflow: 'hidden',
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        wordBreak: 'break-word',
-      }}
+      data-testid="list-card-tags"
+      style={{ ...oneLine, fontSize: 12, color, lineHeight: 1.2, minHeight: '1.2em', flex: 'none', ...style }}
     >
-      {text}
-    </div>
-  );
-}
-
-function OwnerLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSProperties }) {
-  return (
-    <div data-testid="list-card-owner" style={{ ...oneLine, fontSize: 12, color: grey, ...style }}>
-      {`@${rhythm.userName ?? ''}`}
-      {getCreator(rhythm)}
-    </div>
-  );
-}
-
-function TagLine({ rhythm, style }: { rhythm: RhythmInfo; style?: CSSProperties }) {
-  return (
-    <div data-testid="list-card-tags" style={{ ...oneLine, fontSize: 12, color: grey, minHeight: '1.2em', ...style }}>
       {getSpans(rhythm.about)}
     </div>
   );
@@ -176,7 +150,9 @@ export function RhythmCardVertical({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
         {getInstrumentIcons(rhythmInfo.selectedInstruments)}
       </div>
       <div style={{ flex: 1, minWidth: 0, padding: 10, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 4 }}>
-        <ShrinkingName text={rhythmInfo.name ?? ''} max={16} min={12} />
+        <ShrinkingText testId="list-card-name" fontSize={16} minFontSize={12} maxLines={2} style={{ color: grey, fontWeight: 700 }}>
+          {rhythmInfo.name ?? ''}
+        </ShrinkingText>
         <OwnerLine rhythm={rhythmInfo} />
         <TagLine rhythm={rhythmInfo} />
       </div>
@@ -187,23 +163,33 @@ export function RhythmCardVertical({ rhythmInfo }: { rhythmInfo: RhythmInfo }) {
   );
 }
 
+/** Height of the tall card and of what stands above its texts. */
+const TALL_CARD = 188.5;
+const ABOVE_TEXTS = 13.5 + 115 + 4;
+
 /** The tall card of the explore rows; `index` is its place in the row. */
 export function RhythmCardHorizontal({ rhythmInfo, index }: { rhythmInfo: RhythmInfo; index: number }) {
   const visible = useFadeIn();
-  const gradient = new InstrumentsGradient(rhythmInfo.selectedInstruments).build();
+  const card = useRef<HTMLDivElement>(null);
+  const spanOf = useCardSpans(card);
+  const gradient = new InstrumentsGradient(rhythmInfo.selectedInstruments);
+  const background = gradient.build();
+  // The card's grey where the gradient below leaves it readable, else its dark or light variant.
+  const ink = gradient.readable(GREY, spanOf('texts'), TEXT_CONTRAST);
   const inset: CSSProperties = { padding: '0 20px', boxSizing: 'border-box', width: '100%' };
   return (
     <div
+      ref={card}
       data-testid="rhythm-card-horizontal"
       data-key={rhythmInfo.key}
       style={{
         width: 130,
-        height: 188.5,
+        height: TALL_CARD,
         flex: 'none',
         marginLeft: index === 0 ? 8 : 2,
         marginRight: 2,
         borderRadius: 10,
-        background: gradient ?? '#ffffff',
+        background: background ?? '#ffffff',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -215,14 +201,42 @@ export function RhythmCardHorizontal({ rhythmInfo, index }: { rhythmInfo: Rhythm
       <div style={{ height: 13.5, flex: 'none' }} />
       <div style={{ width: 115, height: 115, flex: 'none' }}>{getInstrumentIcons(rhythmInfo.selectedInstruments)}</div>
       <div style={{ height: 4, flex: 'none' }} />
+      {/* A line that no longer fits under a two-line name wraps out of sight rather than being cut. */}
       <div
-        style={{ ...inset, ...oneLine, height: 20, fontSize: 15, fontWeight: 700, color: grey, textAlign: 'left' }}
-        data-testid="list-card-name"
+        data-span="texts"
+        style={{
+          height: TALL_CARD - ABOVE_TEXTS,
+          width: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          flexWrap: 'wrap',
+          alignContent: 'flex-start',
+          overflow: 'hidden',
+        }}
       >
-        {rhythmInfo.name ?? ''}
+        <div
+          data-testid="list-card-name"
+          style={{
+            ...inset,
+            minHeight: 20,
+            flex: 'none',
+            fontSize: 15,
+            fontWeight: 700,
+            lineHeight: 1.2,
+            color: ink,
+            textAlign: 'left',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {rhythmInfo.name ?? ''}
+        </div>
+        <OwnerLine rhythm={rhythmInfo} color={ink} style={inset} />
+        <TagLine rhythm={rhythmInfo} color={ink} style={inset} />
       </div>
-      <OwnerLine rhythm={rhythmInfo} style={inset} />
-      <TagLine rhythm={rhythmInfo} style={inset} />
     </div>
   );
 }

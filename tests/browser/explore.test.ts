@@ -167,6 +167,33 @@ describe('search and lists', () => {
   });
 });
 
+describe('a search the server refuses', () => {
+  test('a text over 512 characters shows the refusal and no list', async () => {
+    const page = await signedIn();
+    await page.getByTestId('search-launcher').first().click();
+    await page.getByTestId('search-screen').waitFor();
+    await page.getByTestId('search-screen').getByTestId('search-launcher').click();
+    const list = page.locator('[data-testid="view-all"][data-list-key="search"]');
+    const field = list.getByTestId('view-all-search');
+    await field.fill('rock');
+    await field.press('Enter');
+    await expect.poll(() => list.locator('[data-testid="rhythm-card-vertical"]').count()).toBe(20);
+    for (const text of ['rock '.repeat(120), 'x'.repeat(5000)]) {
+      await field.fill(text);
+      await field.press('Enter');
+      await page.getByTestId('message-bar').getByText('This search was refused: try a shorter text.').waitFor();
+      expect(await list.locator('[data-testid="rhythm-card-vertical"]').count()).toBe(0);
+      await page.waitForTimeout(300);
+      if (shots) await page.screenshot({ path: `${shots}/search_refused.png` });
+      await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 5000 });
+    }
+    // A search the service takes shows its list again.
+    await field.fill('rock');
+    await field.press('Enter');
+    await expect.poll(() => list.locator('[data-testid="rhythm-card-vertical"]').count()).toBe(20);
+  });
+});
+
 describe('the beginner tutorial', () => {
   test('on a fresh device the banner opens seven slides ending in "start", and is gone after a reload', async () => {
     const page = await signedIn(0);

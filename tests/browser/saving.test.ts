@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../server/testing/test_server';
@@ -181,6 +184,46 @@ describe('a save without its server', () => {
       await page.getByTestId('save-dialog').waitFor();
     } finally {
       await own.close().catch(() => {});
+    }
+  });
+});
+
+describe('a save while the server restarts', () => {
+  test('an offline reload keeps the name typed on the save page; a save 3 s after the server is back succeeds', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-restart-'));
+    let own = await startTestServer({ dataDir });
+    const port = Number(new URL(own.url).port);
+    try {
+      const cai = await createUser(own, 'cai');
+      const page = await env.newPage({ width: 390, height: 844 });
+      await signIn(page, cai, own.url + '/');
+      // The app's worker opens the app again while the server is away.
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10000 }).toBe(true);
+      await newRhythm(page);
+      await tapCell(page, 0);
+      await page.getByTestId('editor-save').click();
+      await page.getByTestId('save-screen').waitFor();
+      await page.getByTestId('save-name').fill('Offline groove');
+      await own.close();
+      expect(await save(page)).toBe('No connection: please try again when you are online');
+
+      await page.reload();
+      const banner = page.getByTestId('continue-editing').first();
+      await banner.waitFor({ timeout: 20000 });
+      await banner.click();
+      await page.getByTestId('score-editor').waitFor();
+      await expect.poll(() => page.getByTestId('rhythm-name').textContent()).toBe('Offline groove');
+
+      own = await startTestServer({ dataDir, port });
+      await page.waitForTimeout(3000);
+      await page.getByTestId('editor-save').click();
+      await page.getByTestId('save-screen').waitFor();
+      expect(await page.getByTestId('save-name').inputValue()).toBe('Offline groove');
+      expect(await save(page)).toBe('Rhythm saved');
+      expect(Object.values(await recordsOf(own, cai)).map((r) => r.name)).toEqual(['Offline groove']);
+    } finally {
+      await own.close().catch(() => {});
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

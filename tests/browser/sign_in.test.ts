@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { defaultProviders } from '../../server/settings';
@@ -179,5 +181,33 @@ describe('sign-in', () => {
     await signIn.waitFor({ state: 'detached', timeout: 10000 });
     expect(await page.locator('[data-route="/editor"]:visible').count()).toBe(1);
     expect(await notes()).toBe(3);
+  });
+});
+
+describe('password reset', () => {
+  test("the link of the mail opens the server's reset page in a browser that has the app and its worker; the new password works", async () => {
+    await completeAccount('dan@example.com', 'correct horse');
+    const page = await env.newPage();
+    await signInPage(page);
+    // The app's worker answers this page's navigations from now on.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10000 }).toBe(true);
+    await page.getByTestId('forgot-password').click();
+    await page.getByTestId('reset-password').getByTestId('email').fill('dan@example.com');
+    await page.getByTestId('send-email-request').click();
+    await bar(page).getByText(/sent/i).waitFor();
+    const outbox = path.join(env.server.dataDir, 'outbox');
+    const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox).sort().at(-1)!), 'utf8');
+    const link = /http:\/\/[^\s]+\/reset_password\?token=[A-Za-z0-9_%=-]+/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![0];
+
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.locator('#password').fill('new drums 123');
+    await page.locator('#confirm').fill('new drums 123');
+    await page.getByRole('button', { name: 'Set password' }).click();
+    await page.getByRole('heading', { name: 'Password changed' }).waitFor();
+    const api = accountsApi(env.server.url);
+    expect((await api.signIn('dan@example.com', 'new drums 123')).status).toBe(200);
+    expect((await api.signIn('dan@example.com', 'correct horse')).status).not.toBe(200);
   });
 });

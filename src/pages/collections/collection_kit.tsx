@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { showMessageBar } from '../../toolkit/message_bar';
+import { floatAboveMessages, showMessageBar } from '../../toolkit/message_bar';
 import { tr } from '../../toolkit/i18n';
 import { PathIcon } from '../../toolkit/icon_button';
 import { themePrimary, themeAccent } from '../../services/theme_service';
@@ -100,7 +100,7 @@ export function ExtendedFab({
       style={{
         position: 'absolute',
         right: 16,
-        bottom: 16,
+        ...floatAboveMessages(16),
         display: 'flex',
         alignItems: 'center',
         gap: 8,
@@ -147,7 +147,7 @@ export function RoundFab({
       style={{
         position: 'absolute',
         right: 16,
-        bottom: 16,
+        ...floatAboveMessages(16),
         width: 50,
         height: 50,
         borderRadius: 25,

@@ -87,11 +87,16 @@ export function CollectionNotes({ target }: { target: unknown }) {
               margin: 5,
               border: 'none',
               outline: 'none',
-              resize: 'vertical',
+              resize: 'none',
               fontSize: 16,
               fontWeight: 400,
+              fontFamily: 'inherit',
+              lineHeight: 1.5,
               boxSizing: 'border-box',
+              // Three lines high, growing with the text up to four.
+              fieldSizing: 'content',
               minHeight: '4.5em',
+              maxHeight: '6em',
             }}
           />
         </div>

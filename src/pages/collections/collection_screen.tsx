@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
+import { FittedText } from '../../toolkit/fitted_text';
 import { BackButton } from '../../toolkit/icon_button';
 import { locator } from '../../toolkit/locator';
 import { useNavigator, useRoute } from '../../toolkit/navigator';
 import { isIOS } from '../../toolkit/platform';
+import { SliverAppBar } from '../../toolkit/sliver_app_bar';
 import type { Collection, CollectionItem } from '../../models/collection';
 import type { UserPublic } from '../../models/user_public';
 import { AuthService } from '../../provider/auth_service';
@@ -51,7 +53,8 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
   const [userPublic] = useState(() => authService.userPublic);
   const storage = locator.get(CollectionsStorage);
   const generation = useStoreGeneration(storage);
-  const [collection, setCollection] = useState<Collection | null>(null);
+  // Undefined until the first read answers; null when there is no such collection (any more).
+  const [collection, setCollection] = useState<Collection | null | undefined>(undefined);
   const mounted = useMounted();
   const route = useRoute();
   const nav = locator.get(NavigatorService);
@@ -84,21 +87,27 @@ export function CollectionsScreen({ collectionId }: { collectionId: string }) {
       .catch(() => undefined);
   }, [storage, collectionId, generation, mounted]);
 
+  if (collection === null) return <MissingCollection onBack={() => nav.popToHomeOrEditor()} />;
   if (!collection) return <div data-testid="collection-screen-empty" style={{ height: '100%', background: themePrimary() }} />;
   const isAdmin = storage.hasAdminAccess(collection, adminId(userPublic));
   return (
     <div data-testid="collection-screen" style={{ position: 'relative', isolation: 'isolate', height: '100%', background: themePrimary() }}>
       <div style={{ height: '100%', overflowY: 'scroll' }}>
-        <div style={{ position: 'sticky', top: 0, zIndex: 1, background: themePrimary() }}>
-          <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
-            <span style={{ color: '#000000' }}>
-              <BackButton label={tr('back')} onPressed={() => nav.popToHomeOrEditor()} />
-            </span>
-            <span style={{ flex: 1, color: '#000000', fontSize: 20, fontWeight: 400, fontFamily: roboto }}>{tr('collections')}</span>
-            {isAdmin && <EditButton collection={collection} />}
-          </div>
-          <CollectionHeader collection={collection} />
-        </div>
+        <SliverAppBar
+          testId="collection-app-bar"
+          background={themePrimary()}
+          toolbar={
+            <>
+              <span style={{ color: '#000000' }}>
+                <BackButton label={tr('back')} onPressed={() => nav.popToHomeOrEditor()} />
+              </span>
+              <span style={{ flex: 1, color: '#000000', fontSize: 20, fontWeight: 400, fontFamily: roboto }}>{tr('collections')}</span>
+              {isAdmin && <EditButton collection={collection} />}
+            </>
+          }
+          flexibleSpaceTop={90}
+          flexibleSpace={<CollectionHeader collection={collection} />}
+        />
         <CollectionsItemsList collection={collection} generation={generation} userPublic={userPublic} />
       </div>
       {isAdmin && <FloatingCollectionsMenu collectionId={collectionId} />}
@@ -141,20 +150,14 @@ export function CollectionHeader({ collection }: { collection: Collection }) {
     <div data-testid="collection-header" style={{ display: 'flex', alignItems: 'flex-start', padding: '8px 20px 12px' }}>
       <div style={{ flex: 1, display: 'flex', alignItems: 'flex-end', gap: 8, minWidth: 0 }}>
         <img src={assetUrl('assets/images/misc/icon_pequeno_collection.svg')} alt="" width={24} height={24} />
-        <span
-          data-testid="collection-title-text"
-          style={{
-            maxWidth: '60vw',
-            color: FAINT,
-            fontWeight: 700,
-            fontSize: 24,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
+        <FittedText
+          testId="collection-title-text"
+          fontSize={24}
+          maxHeight={30}
+          style={{ width: '60vw', height: 30, display: 'flex', alignItems: 'flex-end', color: FAINT, fontWeight: 700 }}
         >
           {collection.title}
-        </span>
+        </FittedText>
       </div>
       <div style={{ display: 'flex', flexDirection: 'column' }}>
         <button
@@ -278,6 +281,38 @@ export function ItemWrapper({
         }}
       >
         {children}
+      </div>
+    </div>
+  );
+}
+
+/** The page of a collection that is gone (deleted, or a stale link): it says so and leads back. */
+function MissingCollection({ onBack }: { onBack: () => void }) {
+  return (
+    <div data-testid="collection-missing" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: themePrimary() }}>
+      <div style={{ height: 56, display: 'flex', alignItems: 'center', color: '#000000' }}>
+        <BackButton label={tr('back')} onPressed={onBack} />
+        <span style={{ color: '#000000', fontSize: 20, fontFamily: roboto }}>{tr('collections')}</span>
+      </div>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: '48px 24px', color: FAINT }}>
+        <CIcon name="star" size={48} color={FAINT} />
+        <p style={{ margin: 0, fontSize: 18, textAlign: 'center' }}>{tr('collection_not_found')}</p>
+        <button
+          type="button"
+          data-testid="collection-missing-back"
+          onClick={onBack}
+          style={{
+            padding: '10px 24px',
+            border: 'none',
+            borderRadius: 20,
+            background: '#ffffff',
+            color: '#535255',
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
+        >
+          {tr('back')}
+        </button>
       </div>
     </div>
   );

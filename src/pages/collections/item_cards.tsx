@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type R
 import { locator } from '../../toolkit/locator';
 import { useNearScreen } from '../../toolkit/near_screen';
 import { useNavigator } from '../../toolkit/navigator';
+import { Slider } from '../../toolkit/slider';
 import type { CollectionItem } from '../../models/collection';
 import type { RhythmInfo } from '../../models/rhythm_info';
 import { AuthService } from '../../provider/auth_service';
@@ -168,20 +169,16 @@ export function PlayButton({ url }: { url: string }) {
       >
         <CIcon name={isPlaying ? 'stop' : 'play'} size={30} color="#FFFFFF" />
       </button>
-      <input
-        type="range"
-        data-testid="play-slider"
-        aria-label="position"
-        min={0}
-        max={1}
-        step={0.001}
+      <Slider
+        testId="play-slider"
+        label="position"
         value={value}
-        onChange={(e) => {
-          const f = Number(e.target.value);
+        color={accent}
+        onChange={(f) => {
           setValue(f);
           void soundService.seekToPlayer(f, duration.current);
         }}
-        style={{ flex: 1, accentColor: accent }}
+        style={{ flex: 1 }}
       />
     </div>
   );

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { tr } from '../../toolkit/i18n';
+import { floatAboveMessages } from '../../toolkit/message_bar';
 import { PageController, easeOut } from '../../toolkit/page_controller';
 import { Icon } from '../../dialogues/dialog_kit';
 import { PageView } from '../../util/page_view_navigator';
@@ -14,7 +15,7 @@ export function Indicator({ page, onNext }: { page: number; onNext: () => void }
   return (
     <div
       data-testid="onboarding-indicator"
-      style={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center' }}
+      style={{ position: 'absolute', left: 8, right: 8, ...floatAboveMessages(8), display: 'flex', alignItems: 'center' }}
     >
       {[0, 1, 2].map((i) => (
         <div key={i} style={{ width: 50, display: 'flex', justifyContent: 'center' }}>

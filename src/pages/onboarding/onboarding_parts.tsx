@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { locator } from '../../toolkit/locator';
-import { showMessageBar } from '../../toolkit/message_bar';
+import { floatAboveMessages, showMessageBar } from '../../toolkit/message_bar';
 import { Icon } from '../../dialogues/dialog_kit';
 import { AuthService } from '../../provider/auth_service';
 import { themePrimary, themeAccent } from '../../services/theme_service';
@@ -83,7 +83,7 @@ export function PageFab({
       style={{
         position: 'absolute',
         right: 16,
-        bottom: 16,
+        ...floatAboveMessages(16),
         display: 'inline-flex',
         alignItems: 'center',
         gap: 8,

@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { locator } from '../../toolkit/locator';
+import { floatAboveMessages } from '../../toolkit/message_bar';
 import { useNavigator, useRoute, type NavigatorState } from '../../toolkit/navigator';
 import { isIOS } from '../../toolkit/platform';
 import { useProvided } from '../../toolkit/provider';
@@ -264,7 +265,7 @@ export function ScoreEditor() {
         }}
       >
         <ScoreCanvas />
-        <div style={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <div style={{ position: 'absolute', right: 16, ...floatAboveMessages(16) }}>
           <FloatingPlayButton />
         </div>
       </div>

@@ -63,3 +63,49 @@ export async function seedRhythm(
   ]);
   return record;
 }
+
+/**
+ * A stored one-bar Djembe rhythm with notes on every staff line, and its public index record,
+ * written by the server.
+ */
+export async function storeRhythm(server: TestServer, key: string, owner: User, name: string): Promise<void> {
+  const line = (hits: number[]) => ({
+    elemets: Array.from({ length: 16 }, (_, i) => ({
+      elementIndex: i,
+      selectedImage: hits.includes(i) ? 1 : 0,
+      subdivision: 4,
+      frameNo: i,
+    })),
+  });
+  const score = {
+    key,
+    name,
+    bars: 1,
+    bpm: 120,
+    temposInBar: 4,
+    temposSize: 4,
+    instrData: [{ nodes: [line([0, 8]), line([4, 12]), line([2, 6, 10, 14])] }],
+    barParams: [{ annotation: '', loopTimes: 1, rangeEnd: 16, rangeStart: 0, temposInBar: 4, tempoSize: 4 }],
+    selectedInstruments: ['Djembe'],
+  };
+  const record = {
+    key,
+    originalKey: key,
+    name,
+    timestamp: '2026-12-01 10:00:00.000000',
+    userName: owner.userName,
+    creator: '',
+    user_id: owner.uid,
+    creator_id: '',
+    references: '',
+    about: '',
+    privateRhythm: false,
+    clicksByUser: 0,
+    savesByUser: [],
+    selectedInstruments: ['Djembe'],
+  };
+  await server.ctx.rtdb.serverUpdate([
+    { segments: ['rhytms', key], value: normalize(score) },
+    { segments: ['rhytmInfos', key], value: normalize(record) },
+  ]);
+}

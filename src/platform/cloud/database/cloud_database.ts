@@ -232,7 +232,8 @@ export class CloudDatabase {
     this.opts = {
       persistenceName: 'quovex-cloud-database',
       reconnectDelayMs: 500,
-      maxReconnectDelayMs: 30000,
+      // Capped low: the app must see a server that is back within about 2 s.
+      maxReconnectDelayMs: 2000,
       transactionRetries: 200,
       maxTransactionBackoffMs: 250,
       now: Date.now,
@@ -279,6 +280,31 @@ export class CloudDatabase {
     this.connectionListeners.add(listener);
     queueMicrotask(() => this.connectionListeners.has(listener) && listener(this.handshook));
     return { cancel: () => void this.connectionListeners.delete(listener) };
+  }
+
+  /**
+   * Tries the server at once instead of at the next step of the backoff (the page is about to
+   * write); settles true as soon as the connection is up, false when `withinMs` pass without it.
+   */
+  connectNow(withinMs: number): Promise<boolean> {
+    if (this.handshook) return Promise.resolve(true);
+    if (this.closed) return Promise.resolve(false);
+    if (!this.started) this.start();
+    else if (this.readyDone && !this.ws) {
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+      this.connect();
+    }
+    return new Promise((resolve) => {
+      const settle = (up: boolean) => {
+        clearTimeout(timer);
+        this.connectionListeners.delete(listener);
+        resolve(up);
+      };
+      const listener = (up: boolean) => up && settle(true);
+      const timer = setTimeout(() => settle(false), withinMs);
+      this.connectionListeners.add(listener);
+    });
   }
 
   /** Closes the connection for good; writes still pending stay on the device for the next run. */

@@ -129,22 +129,25 @@ export function normalize(value: unknown, depth = 0): TreeValue {
     case 'object': {
       const out = emptyMap();
       let any = false;
+      // Plain loops: this runs over every leaf of every write.
       if (Array.isArray(value)) {
-        value.forEach((item, i) => {
-          const n = normalize(item, depth + 1);
+        for (let i = 0; i < value.length; i++) {
+          const n = normalize(value[i], depth + 1);
           if (n !== null) {
             out[String(i)] = n;
             any = true;
           }
-        });
+        }
       } else {
         const proto: unknown = Object.getPrototypeOf(value);
         if (proto !== Object.prototype && proto !== null) {
           throw new DatabaseError('invalid_value', 'Only plain maps, lists, texts, numbers and booleans can be stored');
         }
-        for (const [k, item] of Object.entries(value as Record<string, unknown>)) {
+        const map = value as Record<string, unknown>;
+        for (const k in map) {
+          if (!Object.hasOwn(map, k)) continue;
           if (!isValidKey(k)) throw new DatabaseError('invalid_value', `Invalid key "${k}" in value`);
-          const n = normalize(item, depth + 1);
+          const n = normalize(map[k], depth + 1);
           if (n !== null) {
             out[k] = n;
             any = true;

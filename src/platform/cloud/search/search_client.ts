@@ -35,6 +35,11 @@ export class SearchServiceError extends Error {
     super(message);
     this.name = 'SearchServiceError';
   }
+
+  /** The service refused the request itself (a text too long), so asking again cannot help. */
+  get refused(): boolean {
+    return this.status === 400 || this.status === 413;
+  }
 }
 
 export type FetchFn = (
