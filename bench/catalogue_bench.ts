@@ -1,19 +1,17 @@
 // The whole server over a catalogue in the app's own shape, built through its write path:
 // 100,000 rhythms (scores with notes, index records, one in five private) of 5,000 users.
 // Each figure is printed beside its target; `QUOVEX_BENCH_RHYTHMS` sets the number of rhythms.
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { freePort, spawnServer } from '../server/testing/server_process';
 import type { CatalogueJob, CatalogueResult } from './catalogue_client';
 import { GENRES } from './data_set';
 import {
+  benchServer,
   clientProcesses,
   figure,
-  reportExit,
   stopServer,
   frameAnswer,
   p50p99,
@@ -22,6 +20,7 @@ import {
   size,
   sleep,
   withDeadline,
+  type BenchServer,
 } from './report';
 
 const RHYTHMS = Number(process.env.QUOVEX_BENCH_RHYTHMS ?? size(100_000, 300));
@@ -37,21 +36,7 @@ const client = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogu
 /** Texts the app searches: genres and instruments of the search page, names, a prefix as typed, two words. */
 const QUERIES = [...GENRES, 'Conga', 'Djembe', 'SrSurdoLow', 'Agogo2', 'Drums', 'ana12', 'sam', 'maraca', 'baque virado', 'groove funk'];
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-}
-
-async function start(dataDir: string): Promise<Server & { seconds: number }> {
-  const port = await freePort();
-  const started = performance.now();
-  const child = await spawnServer(dataDir, port);
-  const seconds = (performance.now() - started) / 1000;
-  reportExit(child);
-  return { child, url: `http://127.0.0.1:${port}`, seconds };
-}
-
-const stop = (server: Server) => stopServer(server.child);
+const stop = (server: BenchServer) => stopServer(server.child);
 
 /** Splits `count` clients (or the items of a list) over the client processes. */
 function split<T>(items: T[], parts = PROCESSES): T[][] {
@@ -87,7 +72,7 @@ function diskBytes(dataDir: string): number {
   }, 0);
 }
 
-async function buildCatalogue(server: Server, dataDir: string) {
+async function buildCatalogue(server: BenchServer, dataDir: string) {
   const perUser = Math.ceil(RHYTHMS / USERS);
   const before = diskBytes(dataDir);
   const started = performance.now();
@@ -118,7 +103,7 @@ async function buildCatalogue(server: Server, dataDir: string) {
   return keys;
 }
 
-async function searchesAndReads(server: Server, dataDir: string, keys: string[]) {
+async function searchesAndReads(server: BenchServer, dataDir: string, keys: string[]) {
   const base = { url: server.url, dataDir, seconds: SECONDS };
   const readJobs = split(range(size(10, 2))).map((c): CatalogueJob => ({ ...base, kind: 'reads', clients: c.length, keys }));
   const [idle] = await loads(readJobs);
@@ -142,7 +127,7 @@ async function searchesAndReads(server: Server, dataDir: string, keys: string[])
   );
 }
 
-async function explore(server: Server, dataDir: string) {
+async function explore(server: BenchServer, dataDir: string) {
   const jobs = split(range(CLIENTS)).map((users): CatalogueJob => ({ kind: 'explore', url: server.url, dataDir, seconds: SECONDS, users }));
   const [r] = await loads(jobs);
   const queries = Object.entries(r.ms).filter(([name]) => name !== 'the whole screen');
@@ -158,7 +143,7 @@ async function explore(server: Server, dataDir: string) {
   );
 }
 
-async function readsUnderWrites(server: Server, dataDir: string, keys: string[]) {
+async function readsUnderWrites(server: BenchServer, dataDir: string, keys: string[]) {
   const base = { url: server.url, dataDir, seconds: SECONDS };
   const writers = split(range(10, 1000)).map((users, p): CatalogueJob => ({
     ...base,
@@ -167,8 +152,9 @@ async function readsUnderWrites(server: Server, dataDir: string, keys: string[])
     rate: WRITE_RATE / PROCESSES,
     first: RHYTHMS + p * 1_000_000,
   }));
-  const latest = split(range(size(10, 2))).map((c): CatalogueJob => ({ ...base, kind: 'latest', clients: c.length }));
-  const single = split(range(size(10, 2))).map((c): CatalogueJob => ({ ...base, kind: 'reads', clients: c.length, keys }));
+  // Fifty clients read in all while the rhythms are written.
+  const latest = split(range(size(20, 2))).map((c): CatalogueJob => ({ ...base, kind: 'latest', clients: c.length }));
+  const single = split(range(size(20, 2))).map((c): CatalogueJob => ({ ...base, kind: 'reads', clients: c.length, keys }));
   const searchers = split(range(size(10, 2))).map((c): CatalogueJob => ({ ...base, kind: 'search', clients: c.length, queries: QUERIES }));
   const [w, l, s, q] = await loads(writers, latest, single, searchers);
   const writeMs = all(w, 'write');
@@ -183,7 +169,7 @@ async function readsUnderWrites(server: Server, dataDir: string, keys: string[])
   );
 }
 
-async function idleConnections(server: Server, dataDir: string) {
+async function idleConnections(server: BenchServer, dataDir: string) {
   await sleep(500);
   const before = rssMb(server.child.pid!);
   const users = range(IDLE_CONNECTIONS, 2000).map((u) => u % USERS);
@@ -203,16 +189,16 @@ async function idleConnections(server: Server, dataDir: string) {
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-catalogue-'));
-  let server: Server | null = null;
+  let server: BenchServer | null = null;
   try {
-    server = await start(dataDir);
+    server = await benchServer(dataDir);
     const keys = await withDeadline(buildCatalogue(server, dataDir), 'building the catalogue', 3_600_000);
     // The curated picks, as the operator's file names them, are read at the next start.
     fs.writeFileSync(path.join(dataDir, 'topPicks.json'), JSON.stringify(keys.slice(0, PICKS).map((k) => k.key)));
     await stop(server);
-    const restarted = await start(dataDir);
+    const restarted = await benchServer(dataDir);
     server = restarted;
-    const reader = await frameAnswer(server.url, { t: 'get', rid: 1, path: `rhytmInfos/${keys[0].key}/name` }, 30000);
+    const reader = await frameAnswer(server.url, [{ t: 'get', rid: 1, path: `rhytmInfos/${keys[0].key}/name` }], 30000);
     figure(
       `cold start over ${keys.length} rhythms, to the first read answered`,
       restarted.seconds + (reader?.ms ?? Infinity) / 1000,

@@ -118,8 +118,8 @@ function timer(result: CatalogueResult) {
   };
 }
 
-async function clientOf(job: Base, user: BenchUser): Promise<CloudDatabase> {
-  return signedIn(socketUrl(job.url), job.dataDir, user.uid);
+async function clientOf(job: Base, user: BenchUser, asBrowsers = false): Promise<CloudDatabase> {
+  return signedIn(socketUrl(job.url), job.dataDir, user.uid, asBrowsers);
 }
 
 /** What the explore tab asks when it opens, its sections at once (the app's own requests). */
@@ -275,7 +275,8 @@ asClientProcess(async (job: CatalogueJob) => {
     }
     case 'idle': {
       const users = job.users.map(benchUser);
-      const clients = await Promise.all(users.map((u) => clientOf(job, u)));
+      // The memory a connection keeps depends on how its peer deflates: these do as browsers do.
+      const clients = await Promise.all(users.map((u) => clientOf(job, u, true)));
       await Promise.all(
         clients.map(async (db, i) => {
           listenForNewRhythms(db, users[i]);

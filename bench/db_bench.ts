@@ -7,10 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
-import { freePort, spawnServer } from '../server/testing/server_process';
 import { indexRecord } from './data_set';
 import type { WriterJob, WriterResult } from './db_bench_writer';
-import { clientProcesses, percentile, reportExit, stopServer, signedIn, size, verdict, withDeadline } from './report';
+import { benchServer, clientProcesses, percentile, stopServer, signedIn, size, verdict, withDeadline } from './report';
 
 const WRITERS = size(50, 5);
 const WRITES_PER_WRITER = size(400, 20);
@@ -262,17 +261,15 @@ async function contention(url: string, dataDir: string): Promise<void> {
 
 export async function run(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-db-bench-'));
-  const port = await freePort();
-  const url = `ws://127.0.0.1:${port}/db`;
-  const server = await spawnServer(dataDir, port);
-  reportExit(server);
+  const server = await benchServer(dataDir);
+  const url = server.socketUrl;
   try {
     await throughput(url, dataDir);
     await fanOut(url, dataDir);
     await bigUpdate(url, dataDir);
     await contention(url, dataDir);
   } finally {
-    await stopServer(server);
+    await stopServer(server.child);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

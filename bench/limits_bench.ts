@@ -9,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { authSecret, mintAuthToken } from '../server/auth_tokens';
-import { freePort, spawnServer } from '../server/testing/server_process';
 import type { CatalogueJob, CatalogueResult } from './catalogue_client';
 import { indexRecord } from './data_set';
 import {
+  QUICK,
+  benchServer,
   clientProcesses,
   figure,
   frameAnswer,
-  reportExit,
   stopServer,
   p50p99,
   percentile,
@@ -24,19 +24,21 @@ import {
   signedIn,
   size,
   sleep,
+  verdict,
   withDeadline,
 } from './report';
 
 const client = path.join(path.dirname(fileURLToPath(import.meta.url)), 'catalogue_client.ts');
 
-/** A server of its own on a fresh data folder, removed again after the section. */
-async function withServer(section: (url: string, dataDir: string, child: ChildProcess) => Promise<void>): Promise<void> {
+/** A server of its own on a fresh data folder (with `env` added to its settings), removed again after the section. */
+async function withServer(
+  section: (url: string, dataDir: string, child: ChildProcess) => Promise<void>,
+  env: Record<string, string> = {},
+): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-limits-'));
-  const port = await freePort();
-  const child = await spawnServer(dataDir, port);
-  reportExit(child);
+  const { child, url } = await benchServer(dataDir, env);
   try {
-    await section(`http://127.0.0.1:${port}`, dataDir, child);
+    await section(url, dataDir, child);
   } finally {
     await stopServer(child, 'SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -71,7 +73,8 @@ async function parallelSignIns(url: string): Promise<void> {
 
 const RECORDS = size(6000, 300);
 const WINDOWS = size(5000, 200);
-const WINDOW_SOCKETS = size(50, 4);
+/** As the attack came: ten sockets of 500 listeners each, as many as one connection may open. */
+const WINDOW_SOCKETS = size(10, 4);
 const CLICKS = size(200, 10);
 
 interface Frame {
@@ -82,7 +85,7 @@ interface Frame {
   code?: string;
 }
 
-async function authedSocket(url: string, token: string, onFrame: (f: Frame, text: string) => void): Promise<WebSocket> {
+async function authedSocket(url: string, token: string, onFrame: (f: Frame) => void): Promise<WebSocket> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/db');
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -90,10 +93,9 @@ async function authedSocket(url: string, token: string, onFrame: (f: Frame, text
   });
   const authed = new Promise<void>((resolve) =>
     ws.on('message', (d: Buffer) => {
-      const text = d.toString();
-      const f = JSON.parse(text) as Frame;
+      const f = JSON.parse(d.toString()) as Frame;
       if (f.t === 'r' && f.rid === 1) resolve();
-      else onFrame(f, text);
+      else onFrame(f);
     }),
   );
   ws.send(JSON.stringify({ t: 'auth', rid: 1, token }));
@@ -102,8 +104,11 @@ async function authedSocket(url: string, token: string, onFrame: (f: Frame, text
 }
 
 /**
- * Distinct windows of the records ordered by their opens, as a list of the most opened would
- * ask, over several signed-in sockets; then one open after another, each moving a record.
+ * Distinct windows of the records ordered by their opens ("clicksByUser") over signed-in
+ * sockets: half of them pages of the least opened from a record on, half lists of the most
+ * opened, each of its own length, so that every open lands in all of those. Then one open
+ * after another, each of a record not opened before: its acknowledgement, and its delivery to
+ * every window it enters or leaves.
  */
 async function listenerWindows(url: string, dataDir: string): Promise<void> {
   const owner = await signedIn(url.replace(/^http/, 'ws') + '/db', dataDir, 'owner');
@@ -117,15 +122,15 @@ async function listenerWindows(url: string, dataDir: string): Promise<void> {
   await owner.dispose();
 
   const secret = authSecret({ dataDir });
-  let sentAt = 0;
-  let expected = '';
+  /** When each opened record was written: a window's frame of an open holds that record. */
+  const sentAt = new Map<string, number>();
   const delays: number[] = [];
   let refused = 0;
   let refusal = '';
   let ready = 0;
   let allReady!: () => void;
   const listening = new Promise<void>((r) => (allReady = r));
-  const onFrame = (f: Frame, text: string) => {
+  const onFrame = (f: Frame) => {
     if (f.t === 'cancel') {
       refused++;
       refusal = f.code ?? '';
@@ -134,13 +139,20 @@ async function listenerWindows(url: string, dataDir: string): Promise<void> {
       if (++ready === WINDOWS) allReady();
       return;
     }
-    if (f.t === 'd' && expected && text.includes(expected)) delays.push(performance.now() - sentAt);
+    // A frame holds the record whose open changed the window, and maybe records opened before.
+    if (f.t === 'd' && f.c) {
+      const at = Math.max(...Object.keys(f.c).map((k) => sentAt.get(k) ?? -Infinity));
+      if (at > -Infinity) delays.push(performance.now() - at);
+    }
   };
   const sockets = await Promise.all(
     Array.from({ length: WINDOW_SOCKETS }, async (_, s) => authedSocket(url, await mintAuthToken(`listener${s}`, secret), onFrame)),
   );
   for (let w = 0; w < WINDOWS; w++) {
-    const q = { by: 'child', child: 'clicksByUser', start: { v: 0, k: keys[w] }, first: 10 };
+    const q =
+      w % 2
+        ? { by: 'child', child: 'clicksByUser', last: 1 + (w >> 1) }
+        : { by: 'child', child: 'clicksByUser', start: { v: 0, k: keys[w] }, first: 10 };
     sockets[w % WINDOW_SOCKETS].send(JSON.stringify({ t: 'listen', id: w + 1, path: 'rhytmInfos', q }));
   }
   await withDeadline(listening, 'opening the windows', 120_000);
@@ -149,12 +161,13 @@ async function listenerWindows(url: string, dataDir: string): Promise<void> {
   const acks: number[] = [];
   for (let n = 0; n < CLICKS; n++) {
     const key = keys[(n * 7919) % RECORDS];
-    expected = `"${key}"`;
-    sentAt = performance.now();
+    const started = performance.now();
+    sentAt.set(key, started);
     await clicker.ref(`rhytmInfos/${key}/clicksByUser`).set(1);
-    acks.push(performance.now() - sentAt);
+    acks.push(performance.now() - started);
     await sleep(20);
   }
+  await sleep(500);
   await clicker.dispose();
   for (const ws of sockets) ws.terminate();
   const p99 = Math.max(percentile(acks, 99), percentile(delays, 99));
@@ -169,14 +182,33 @@ async function listenerWindows(url: string, dataDir: string): Promise<void> {
 }
 
 const HOSTILE_RHYTHMS = size(10_500, 100);
-const WRITERS = size(50, 5);
+const WRITERS = size(50, 6);
+const WRITE_RATE = size(350, 60);
 const HOSTILE_SECONDS = size(10, 1);
+/** In quick mode the node is small: answers are capped below it, so that its reads are refused as at full size. */
+const QUICK_ANSWER_CAP = { QUOVEX_DB_MAX_ANSWER_BYTES: String(256 * 1024) };
 /** A server past this is stopped, so that a failing section cannot take the machine with it. */
 const MEMORY_STOP_MB = 4000;
 
+/** The writes of `WRITERS` clients at `WRITE_RATE` a second in all, over two client processes, for `HOSTILE_SECONDS`. */
+function steadyWriters(url: string, dataDir: string, firstUser: number, firstRhythm: number) {
+  return clientProcesses<CatalogueResult>(
+    client,
+    [0, 1].map((p): CatalogueJob => ({
+      kind: 'writes',
+      url,
+      dataDir,
+      seconds: HOSTILE_SECONDS,
+      users: Array.from({ length: WRITERS / 2 }, (_, i) => firstUser + p * WRITERS + i),
+      rate: WRITE_RATE / 2,
+      first: firstRhythm + 1_000_000 * p,
+    })),
+  );
+}
+
 /**
  * Signed-out frames that must cost what the frame costs, never what "rhytms" holds: sets refused
- * at the node and reads of the whole node, while 50 clients write.
+ * at the node and reads of the whole node, a round of them every second while 50 clients write.
  */
 async function hostileFrames(url: string, dataDir: string, child: ChildProcess): Promise<void> {
   const users = Math.ceil(HOSTILE_RHYTHMS / 20);
@@ -193,16 +225,9 @@ async function hostileFrames(url: string, dataDir: string, child: ChildProcess):
   const seeded = await (await clientProcesses<CatalogueResult>(client, seedJobs))();
   const scoresMb = seeded.reduce((n, r) => n + r.jsonBytes!, 0) / 1024 / 1024;
 
-  const writers = [0, 1].map((p): CatalogueJob => ({
-    kind: 'writes',
-    url,
-    dataDir,
-    seconds: HOSTILE_SECONDS,
-    users: Array.from({ length: WRITERS / 2 }, (_, i) => users + p * WRITERS + i),
-    rate: 0,
-    first: 1_000_000 * (p + 1),
-  }));
-  const go = await clientProcesses<CatalogueResult>(client, writers);
+  // The same writes first without the frames: what the writers see of the server alone.
+  const alone = (await (await steadyWriters(url, dataDir, users, 10_000_000))()).flatMap((r) => r.ms.write ?? []);
+  const go = await steadyWriters(url, dataDir, users + 2 * WRITERS, 20_000_000);
   let peak = 0;
   let stopped = false;
   const sample = setInterval(() => {
@@ -214,30 +239,63 @@ async function hostileFrames(url: string, dataDir: string, child: ChildProcess):
     }
   }, 100);
   const limit = HOSTILE_SECONDS * 1000 + 5000;
-  const attack = (async () => {
-    await sleep(200);
-    return Promise.all([
-      ...Array.from({ length: 50 }, (_, i) => frameAnswer(url, { t: 'set', seq: 1 + i, path: 'rhytms', value: 1 }, limit)),
-      ...Array.from({ length: 4 }, (_, i) => frameAnswer(url, { t: 'get', rid: 1 + i, path: 'rhytms' }, limit)),
-    ]);
-  })();
-  const [results, answers] = await Promise.all([go().catch(() => null), attack.catch(() => [] as Awaited<typeof attack>)]);
+  const attack = async () => {
+    const rounds: Promise<({ ms: number; answer: string } | null)[]>[] = [];
+    for (let round = 0; round < HOSTILE_SECONDS; round++) {
+      await sleep(round ? 1000 : 200);
+      rounds.push(
+        Promise.all([
+          ...Array.from({ length: 50 }, (_, i) =>
+            frameAnswer(
+              url,
+              [
+                { t: 'hello', cid: `hostile-${round}-${i}-0000` },
+                { t: 'set', seq: 1, path: 'rhytms', value: 1 },
+              ],
+              limit,
+            ),
+          ),
+          ...Array.from({ length: 4 }, (_, i) => frameAnswer(url, [{ t: 'get', rid: 1 + i, path: 'rhytms' }], limit)),
+        ]),
+      );
+    }
+    return Promise.all(rounds);
+  };
+  // A server stopped for its memory fails the writers and the frames: that is the figure then.
+  const [results, rounds] = await Promise.all([go().catch((e: unknown) => (stopped ? null : Promise.reject(e))), attack()]);
   clearInterval(sample);
   const writeMs = results?.flatMap((r) => r.ms.write ?? []) ?? [];
   const errors = results?.reduce((n, r) => n + r.errors, 0) ?? 0;
+  const answers = rounds.flat();
   const answered = answers.filter((a): a is { ms: number; answer: string } => a !== null);
-  const reads = answers
-    .slice(50)
-    .map((a) =>
-      a === null ? 'no answer' : a.answer.includes('"error"') ? (/"code":"(\w+)"/.exec(a.answer)?.[1] ?? 'an error') : 'the whole node',
-    );
+  // The start of each answer: the code of a refusal, else what it was.
+  const codeOf = (otherwise: string) => (a: { answer: string } | null) =>
+    a === null ? 'no answer' : (/"code":"(\w+)"/.exec(a.answer)?.[1] ?? otherwise);
+  const sets = rounds.flatMap((r) => r.slice(0, 50).map(codeOf('stored')));
+  const reads = rounds.flatMap((r) => r.slice(50).map(codeOf('the whole node')));
+  const tally = (codes: string[]) => [...new Set(codes)].map((c) => `${codes.filter((x) => x === c).length} ${c}`).join(', ');
+  const ended = stopped ? `; the server was stopped past ${MEMORY_STOP_MB} MB` : '';
   figure(
-    `${WRITERS} clients' writes while 50 signed-out sets and 4 reads of "rhytms" (${scoresMb.toFixed(0)} MB) arrive, p99`,
+    `${WRITERS} clients' writes (${WRITE_RATE}/s) while ${sets.length} signed-out sets and ${reads.length} reads of "rhytms" (${scoresMb.toFixed(0)} MB) arrive, p99`,
     results ? percentile(writeMs, 99) : NaN,
     'ms',
     { below: 50 },
-    `the hostile frames answered ${p50p99(answered.map((a) => a.ms))}, ${answers.length - answered.length} not in time; ` +
-      `the reads got: ${reads.join(', ')}${errors ? `; ${errors} writes failed` : ''}${stopped ? `; the server was stopped past ${MEMORY_STOP_MB} MB` : ''}`,
+    `${p50p99(alone)} without those frames${errors ? `; ${errors} writes failed` : ''}${ended}`,
+  );
+  figure(
+    'the signed-out frames answered, p99',
+    percentile(
+      answered.map((a) => a.ms),
+      99,
+    ),
+    'ms',
+    { below: 50 },
+    `${answers.length - answered.length} not in time`,
+  );
+  const refused = sets.every((c) => c === 'permission_denied') && reads.every((c) => c === 'too_large');
+  console.log(
+    `the sets got: ${tally(sets)}; the whole-node reads got: ${tally(reads)} ` +
+      `(target: every set "permission_denied", every read "too_large") ${verdict(refused)}`,
   );
   figure('server memory meanwhile, highest', peak, 'MB', { below: 500 });
 }
@@ -245,5 +303,8 @@ async function hostileFrames(url: string, dataDir: string, child: ChildProcess):
 export async function run(): Promise<void> {
   await withServer((url) => withDeadline(parallelSignIns(url), 'the sign-ins'));
   await withServer((url, dataDir) => withDeadline(listenerWindows(url, dataDir), 'the listener windows'));
-  await withServer((url, dataDir, child) => withDeadline(hostileFrames(url, dataDir, child), 'the hostile frames', 900_000));
+  await withServer(
+    (url, dataDir, child) => withDeadline(hostileFrames(url, dataDir, child), 'the hostile frames', 900_000),
+    QUICK ? QUICK_ANSWER_CAP : {},
+  );
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { authSecret, mintAuthToken } from '../server/auth_tokens';
+import { freePort, spawnServer } from '../server/testing/server_process';
 import { CloudDatabase, type WebSocketFactory } from '../src/platform/cloud/database/cloud_database';
 
 /**
@@ -39,10 +40,13 @@ export function figure(name: string, value: number, unit: string, target: { belo
   console.log(`${name}: ${shown} ${unit} (target ${goal} ${unit}) ${verdict(ok)}${note ? `; ${note}` : ''}`);
 }
 
+/** A section's time at full size; in quick mode every section ends within a minute or fails. */
 const TIME_LIMIT_MS = 300_000;
+const QUICK_TIME_LIMIT_MS = 60_000;
 
 /** Fails a section that hangs instead of waiting for ever. */
-export function withDeadline<T>(p: Promise<T>, what: string, ms = TIME_LIMIT_MS): Promise<T> {
+export function withDeadline<T>(p: Promise<T>, what: string, fullMs = TIME_LIMIT_MS): Promise<T> {
+  const ms = QUICK ? Math.min(fullMs, QUICK_TIME_LIMIT_MS) : fullMs;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<T>((_, reject) => {
     timer = setTimeout(() => reject(new Error(`${what} took too long`)), ms);
@@ -53,18 +57,30 @@ export function withDeadline<T>(p: Promise<T>, what: string, ms = TIME_LIMIT_MS)
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** The app's database client, signed in as `uid` with a token of the server's own secret. */
-export async function signedIn(url: string, dataDir: string, uid: string): Promise<CloudDatabase> {
-  const db = new CloudDatabase({ url, WebSocket: WebSocket as unknown as WebSocketFactory });
+/** A socket that deflates every frame it sends, however small, as browsers do. */
+class BrowserLikeSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { perMessageDeflate: { threshold: 0 } });
+  }
+}
+
+/**
+ * The app's database client, signed in as `uid` with a token of the server's own secret; with
+ * `asBrowsers`, its socket deflates every frame (Node's deflates only large ones).
+ */
+export async function signedIn(url: string, dataDir: string, uid: string, asBrowsers = false): Promise<CloudDatabase> {
+  const socket = asBrowsers ? BrowserLikeSocket : WebSocket;
+  const db = new CloudDatabase({ url, WebSocket: socket as unknown as WebSocketFactory });
   await db.setAuthToken(await mintAuthToken(uid, authSecret({ dataDir })));
   return db;
 }
 
 /**
- * One frame on a bare socket of the server at `url` (http://...), signed out: the first frame
- * back (its start) and the time it took, or null when none came within `ms`.
+ * Frames on a bare socket of the server at `url` (http://...), signed out, sent at once (a
+ * "hello" gets no answer): the first frame back (its start) and the time it took, or null when
+ * none came within `ms`.
  */
-export async function frameAnswer(url: string, frame: unknown, ms: number): Promise<{ ms: number; answer: string } | null> {
+export async function frameAnswer(url: string, frames: unknown[], ms: number): Promise<{ ms: number; answer: string } | null> {
   const ws = new WebSocket(url.replace(/^http/, 'ws') + '/db');
   try {
     await new Promise((resolve, reject) => {
@@ -76,7 +92,7 @@ export async function frameAnswer(url: string, frame: unknown, ms: number): Prom
     const text = await new Promise<string | null>((resolve) => {
       ws.once('message', (d: Buffer) => resolve(d.subarray(0, 200).toString()));
       timer = setTimeout(() => resolve(null), ms);
-      ws.send(JSON.stringify(frame));
+      for (const frame of frames) ws.send(JSON.stringify(frame));
     });
     clearTimeout(timer);
     return text === null ? null : { ms: performance.now() - started, answer: text };
@@ -85,10 +101,40 @@ export async function frameAnswer(url: string, frame: unknown, ms: number): Prom
   }
 }
 
+/**
+ * Every client of a benchmark comes from the loopback address: the caps per client address (one
+ * household's or school's share of the server) are lifted for the benchmark's own servers.
+ */
+const ONE_ADDRESS_FOR_ALL_CLIENTS = {
+  QUOVEX_DB_CONNECTIONS_PER_ADDRESS: '1000000',
+  QUOVEX_DB_LISTENERS_PER_ADDRESS: '1000000',
+  QUOVEX_DB_SIGNED_OUT_LISTENERS_PER_ADDRESS: '1000000',
+};
+
+export interface BenchServer {
+  child: ChildProcess;
+  /** http://127.0.0.1:port */
+  url: string;
+  /** The database's socket address, ws://127.0.0.1:port/db */
+  socketUrl: string;
+  /** From the spawn until it listened. */
+  seconds: number;
+}
+
+/** The real server in a process of its own over `dataDir`, with `env` added to its settings. */
+export async function benchServer(dataDir: string, env: Record<string, string> = {}): Promise<BenchServer> {
+  const port = await freePort();
+  const started = performance.now();
+  const child = await spawnServer(dataDir, port, { ...ONE_ADDRESS_FOR_ALL_CLIENTS, ...env });
+  const seconds = (performance.now() - started) / 1000;
+  reportExit(child);
+  return { child, url: `http://127.0.0.1:${port}`, socketUrl: `ws://127.0.0.1:${port}/db`, seconds };
+}
+
 const stopping = new WeakSet<ChildProcess>();
 
 /** Says so when a server stops before the benchmark stops it, with the end of what it wrote. */
-export function reportExit(server: ChildProcess): void {
+function reportExit(server: ChildProcess): void {
   let tail = '';
   const keep = (d: Buffer) => (tail = (tail + d.toString()).slice(-2000));
   server.stdout?.on('data', keep);
