@@ -151,36 +151,50 @@ function listenForNewRhythms(db: CloudDatabase, user: BenchUser): void {
     .onChildAdded(() => undefined);
 }
 
-async function seed(job: Extract<CatalogueJob, { kind: 'seed' }>, result: CatalogueResult): Promise<void> {
-  const keys: { key: string; public: boolean }[] = [];
-  let bytes = 0;
-  let nextUser = 0;
+/** Each of `sockets` clients takes the next user, signs in as that user and runs `step` for it. */
+async function perUser(
+  job: Extract<CatalogueJob, { kind: 'seed' }>,
+  sockets: CloudDatabase[],
+  step: (db: CloudDatabase, u: number, user: BenchUser) => Promise<void>,
+): Promise<void> {
   const secret = authSecret({ dataDir: job.dataDir });
+  let next = 0;
   await Promise.all(
-    Array.from({ length: job.sockets }, async () => {
-      const db = await signedIn(socketUrl(job.url), job.dataDir, 'nobody');
-      while (nextUser < job.users.length) {
-        const u = job.users[nextUser++];
+    sockets.map(async (db) => {
+      while (next < job.users.length) {
+        const u = job.users[next++];
         const user = benchUser(u);
         await db.setAuthToken(await mintAuthToken(user.uid, secret));
-        await db.ref(`usersPublic/${user.uid}`).set(user.profile);
-        await Promise.all(
-          Array.from({ length: job.rhythmsPerUser }, async (_, r) => {
-            const key = db.ref('rhytms').push().key!;
-            const { score, record } = benchRhythm(u + r * job.userCount, key, user);
-            bytes += JSON.stringify(score).length + JSON.stringify(record).length;
-            keys.push({ key, public: !record.privateRhythm });
-            const t = performance.now();
-            await db.ref().update({ [`rhytms/${key}`]: score, [`rhytmInfos/${key}`]: record });
-            (result.ms.write ??= []).push(performance.now() - t);
-          }),
-        );
+        await step(db, u, user);
       }
-      await db.dispose();
     }),
   );
-  result.keys = keys;
-  result.jsonBytes = bytes;
+}
+
+/** Writes the users' profiles (before "go": the users are there before they save rhythms); answers what "go" runs. */
+async function seed(job: Extract<CatalogueJob, { kind: 'seed' }>, result: CatalogueResult): Promise<() => Promise<CatalogueResult>> {
+  const sockets = await Promise.all(Array.from({ length: job.sockets }, () => signedIn(socketUrl(job.url), job.dataDir, 'nobody')));
+  await perUser(job, sockets, (db, _, user) => db.ref(`usersPublic/${user.uid}`).set(user.profile));
+  const timed = timer(result);
+  return async () => {
+    const keys: { key: string; public: boolean }[] = [];
+    let bytes = 0;
+    await perUser(job, sockets, (db, u, user) =>
+      Promise.all(
+        Array.from({ length: job.rhythmsPerUser }, async (_, r) => {
+          const key = db.ref('rhytms').push().key!;
+          const { score, record } = benchRhythm(u + r * job.userCount, key, user);
+          bytes += JSON.stringify(score).length + JSON.stringify(record).length;
+          keys.push({ key, public: !record.privateRhythm });
+          await timed('write', db.ref().update({ [`rhytms/${key}`]: score, [`rhytmInfos/${key}`]: record }));
+        }),
+      ).then(() => undefined),
+    );
+    await Promise.all(sockets.map((db) => db.dispose()));
+    result.keys = keys;
+    result.jsonBytes = bytes;
+    return result;
+  };
 }
 
 asClientProcess(async (job: CatalogueJob) => {
@@ -188,7 +202,7 @@ asClientProcess(async (job: CatalogueJob) => {
   const timed = timer(result);
   switch (job.kind) {
     case 'seed':
-      return async () => (await seed(job, result), result);
+      return seed(job, result);
     case 'search':
       return async () => {
         const rnd = seededRandom(process.pid);

@@ -14,6 +14,7 @@ import {
   type TreeMap,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
+import { jsonText } from './json_text';
 import { Overlay, type Change } from './overlay';
 import { TreeCache } from './tree_cache';
 
@@ -745,7 +746,7 @@ export class TreeStore {
       return bytes;
     }
     if (segs.length >= 2) {
-      const text = JSON.stringify(v);
+      const text = jsonText(v);
       const below = inside !== null && inside.length > segs.length;
       if (text.length <= ROW_BYTES && (text.length <= SPLIT_BYTES || !below)) {
         const bytes = rowBytes(segs, text);
