@@ -103,15 +103,18 @@ async function authedSocket(url: string, token: string, onFrame: (f: Frame) => v
   return ws;
 }
 
+/** Opens of record `i` before the windows are listened to: a few records opened often, most a few times. */
+const opensOf = (i: number) => Math.floor(60 / (1 + (i % 60)));
+
 /**
  * Distinct windows of the records ordered by their opens ("clicksByUser") over signed-in
- * sockets: half of them pages of the least opened from a record on, half lists of the most
- * opened, each of its own length, so that every open lands in all of those. Then one open
- * after another, each of a record not opened before: its acknowledgement, and its delivery to
- * every window it enters or leaves.
+ * sockets: half of them lists of the most opened, each of its own length, half pages of ten
+ * from a record on. Then one open after another, each a +1 of a record not opened in this run:
+ * its acknowledgement, and its delivery to every window it changes.
  */
 async function listenerWindows(url: string, dataDir: string): Promise<void> {
-  const owner = await signedIn(url.replace(/^http/, 'ws') + '/db', dataDir, 'owner');
+  const socketUrl = url.replace(/^http/, 'ws') + '/db';
+  const owner = await signedIn(socketUrl, dataDir, 'owner');
   const keys = Array.from({ length: RECORDS }, (_, i) => `-Nwindow${String(i).padStart(12, '0')}`);
   for (let at = 0; at < RECORDS; at += 500) {
     const batch = Object.fromEntries(
@@ -120,6 +123,18 @@ async function listenerWindows(url: string, dataDir: string): Promise<void> {
     await owner.ref('rhytmInfos').update(batch);
   }
   await owner.dispose();
+  // The opens so far, one +1 at a time as the rules take them, many records at once.
+  const opens = keys.map(() => 0);
+  const openers = await Promise.all(Array.from({ length: 10 }, (_, i) => signedIn(socketUrl, dataDir, `opener${i}`)));
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 320 }, async (_, lane) => {
+      for (let i = next++; i < RECORDS; i = next++) {
+        while (opens[i] < opensOf(i)) await openers[lane % openers.length].ref(`rhytmInfos/${keys[i]}/clicksByUser`).set(++opens[i]);
+      }
+    }),
+  );
+  await Promise.all(openers.map((db) => db.dispose()));
 
   const secret = authSecret({ dataDir });
   /** When each opened record was written: a window's frame of an open holds that record. */
@@ -152,18 +167,18 @@ async function listenerWindows(url: string, dataDir: string): Promise<void> {
     const q =
       w % 2
         ? { by: 'child', child: 'clicksByUser', last: 1 + (w >> 1) }
-        : { by: 'child', child: 'clicksByUser', start: { v: 0, k: keys[w] }, first: 10 };
+        : { by: 'child', child: 'clicksByUser', start: { v: opens[w], k: keys[w] }, first: 10 };
     sockets[w % WINDOW_SOCKETS].send(JSON.stringify({ t: 'listen', id: w + 1, path: 'rhytmInfos', q }));
   }
   await withDeadline(listening, 'opening the windows', 120_000);
 
-  const clicker = await signedIn(url.replace(/^http/, 'ws') + '/db', dataDir, 'clicker');
+  const clicker = await signedIn(socketUrl, dataDir, 'clicker');
   const acks: number[] = [];
   for (let n = 0; n < CLICKS; n++) {
-    const key = keys[(n * 7919) % RECORDS];
+    const i = (n * 7919) % RECORDS;
     const started = performance.now();
-    sentAt.set(key, started);
-    await clicker.ref(`rhytmInfos/${key}/clicksByUser`).set(1);
+    sentAt.set(keys[i], started);
+    await clicker.ref(`rhytmInfos/${keys[i]}/clicksByUser`).set(++opens[i]);
     acks.push(performance.now() - started);
     await sleep(20);
   }
