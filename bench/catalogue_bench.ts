@@ -75,7 +75,6 @@ function diskBytes(dataDir: string): number {
 async function buildCatalogue(server: BenchServer, dataDir: string) {
   const perUser = Math.ceil(RHYTHMS / USERS);
   const before = diskBytes(dataDir);
-  const started = performance.now();
   const jobs = split(range(USERS)).map((users): CatalogueJob => ({
     kind: 'seed',
     url: server.url,
@@ -86,7 +85,10 @@ async function buildCatalogue(server: BenchServer, dataDir: string) {
     userCount: USERS,
     sockets: 10,
   }));
-  const parts = await (await clientProcesses<CatalogueResult>(client, jobs))();
+  // The clients write the users' profiles before "go"; the rhythms alone are timed.
+  const go = await clientProcesses<CatalogueResult>(client, jobs);
+  const started = performance.now();
+  const parts = await go();
   const seconds = (performance.now() - started) / 1000;
   const keys = parts.flatMap((p) => p.keys!);
   const jsonBytes = parts.reduce((n, p) => n + p.jsonBytes!, 0);

@@ -125,7 +125,7 @@ export interface BenchServer {
 export async function benchServer(dataDir: string, env: Record<string, string> = {}): Promise<BenchServer> {
   const port = await freePort();
   const started = performance.now();
-  const child = await spawnServer(dataDir, port, { ...ONE_ADDRESS_FOR_ALL_CLIENTS, ...env });
+  const child = await withDeadline(spawnServer(dataDir, port, { ...ONE_ADDRESS_FOR_ALL_CLIENTS, ...env }), 'starting the server', 60_000);
   const seconds = (performance.now() - started) / 1000;
   reportExit(child);
   return { child, url: `http://127.0.0.1:${port}`, socketUrl: `ws://127.0.0.1:${port}/db`, seconds };
