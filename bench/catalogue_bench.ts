@@ -171,14 +171,29 @@ async function readsUnderWrites(server: BenchServer, dataDir: string, keys: stri
   );
 }
 
+/** The server's resident memory once what the last load left settles: the least of samples over `ms`. */
+async function settledRssMb(server: BenchServer, ms: number): Promise<number> {
+  let least = Infinity;
+  for (const end = performance.now() + ms; performance.now() < end; await sleep(100)) least = Math.min(least, rssMb(server.child.pid!));
+  return least;
+}
+
 async function idleConnections(server: BenchServer, dataDir: string) {
-  await sleep(500);
-  const before = rssMb(server.child.pid!);
+  // Every search worker is started first: a worker's own heap is no memory of the connections.
+  await Promise.all(
+    Array.from({ length: 64 }, (_, i) =>
+      fetch(`${server.url}/api/search/rhytmInfos/query`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ query: GENRES[i % GENRES.length], page: 0 }),
+      }).then((res) => res.arrayBuffer()),
+    ),
+  );
+  const before = await settledRssMb(server, size(2000, 300));
   const users = range(IDLE_CONNECTIONS, 2000).map((u) => u % USERS);
   const jobs = split(users).map((part): CatalogueJob => ({ kind: 'idle', url: server.url, dataDir, seconds: 0, users: part }));
   const go = await clientProcesses<CatalogueResult>(client, jobs);
-  await sleep(1000);
-  const after = rssMb(server.child.pid!);
+  const after = await settledRssMb(server, size(3000, 500));
   const failed = (await go()).reduce((n, r) => n + r.errors, 0);
   figure(
     `server memory per idle connection after the explore tab's answers (${IDLE_CONNECTIONS} connections)`,
@@ -209,10 +224,12 @@ export async function run(): Promise<void> {
       `server memory ${rssMb(server.child.pid!).toFixed(0)} MB (target < 500)`,
     );
     const all = keys.map((k) => k.key);
+    // First, while the restarted server holds little besides what it needs: what the later
+    // loads leave on its heap would hide what the connections keep.
+    await withDeadline(idleConnections(server, dataDir), 'idle connections');
     await withDeadline(searchesAndReads(server, dataDir, all), 'searches and reads');
     await withDeadline(explore(server, dataDir), 'the explore tab');
     await withDeadline(readsUnderWrites(server, dataDir, all), 'reads under writes');
-    await withDeadline(idleConnections(server, dataDir), 'idle connections');
   } finally {
     if (server) await stop(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
