@@ -1,11 +1,10 @@
 // One process of the write benchmark's clients, so that the clients' own work does not limit
 // the server's figure: it signs its clients in, waits for "go", writes, and reports.
-import WebSocket from 'ws';
 import { performance } from 'node:perf_hooks';
-import { authSecret, mintAuthToken } from '../server/auth_tokens';
-import { CloudDatabase, type WebSocketFactory } from '../src/platform/cloud/database/cloud_database';
+import { asClientProcess, signedIn } from './report';
+import { indexRecord } from './data_set';
 
-interface Job {
+export interface WriterJob {
   url: string;
   dataDir: string;
   first: number;
@@ -13,37 +12,55 @@ interface Job {
   writes: number;
   window: number;
   tag: string;
-  parent: string;
+  /** New index records under "rhytmInfos", or fields of each client's own profile. */
+  parent: 'rhytmInfos' | 'usersPublic';
 }
 
-process.once('message', (job: Job) => void run(job));
+/** Where one write goes and what it stores. */
+function write(parent: WriterJob['parent'], key: string, uid: string, n: number): [string, unknown] {
+  if (parent === 'rhytmInfos') return [`rhytmInfos/${key}`, indexRecord(key, { uid, userName: uid }, `Rhythm ${n}`)];
+  return [`usersPublic/${uid}/${key}`, n];
+}
 
-async function run(job: Job): Promise<void> {
+export interface WriterResult {
+  ms: number;
+  refused: number;
+  reason: string;
+}
+
+asClientProcess(async (job: WriterJob) => {
   const clients = await Promise.all(
     Array.from({ length: job.clients }, async (_, n) => {
       const i = job.first + n;
-      const db = new CloudDatabase({ url: job.url, WebSocket: WebSocket as unknown as WebSocketFactory });
-      await db.setAuthToken(await mintAuthToken(`bench${i}`, authSecret({ dataDir: job.dataDir })));
-      return { db, i };
+      return { db: await signedIn(job.url, job.dataDir, `bench${i}`), i };
     }),
   );
-  process.send!({ ready: true });
-  await new Promise((resolve) => process.once('message', resolve));
-  const started = performance.now();
-  await Promise.all(
-    clients.map(async ({ db, i }) => {
-      let next = 0;
-      const lane = async () => {
-        while (next < job.writes) {
-          const j = next++;
-          await db.ref(`${job.parent}/${job.tag}-${i}-${j}`).set({ user_id: `bench${i}`, n: j });
-        }
-      };
-      await Promise.all(Array.from({ length: job.window }, lane));
-    }),
-  );
-  const ms = performance.now() - started;
-  await Promise.all(clients.map(({ db }) => db.dispose()));
-  process.send!({ done: true, ms });
-  process.disconnect();
-}
+  return async (): Promise<WriterResult> => {
+    const started = performance.now();
+    let refused = 0;
+    let reason = '';
+    await Promise.all(
+      clients.map(async ({ db, i }) => {
+        let next = 0;
+        const lane = async () => {
+          while (next < job.writes) {
+            const j = next++;
+            const [path, value] = write(job.parent, `${job.tag}-${i}-${j}`, `bench${i}`, j);
+            // A refusal is counted and reported: the figure then says what the server did.
+            await db
+              .ref(path)
+              .set(value)
+              .catch((e: unknown) => {
+                refused++;
+                reason = e instanceof Error ? e.message : String(e);
+              });
+          }
+        };
+        await Promise.all(Array.from({ length: job.window }, lane));
+      }),
+    );
+    const ms = performance.now() - started;
+    await Promise.all(clients.map(({ db }) => db.dispose()));
+    return { ms, refused, reason };
+  };
+});

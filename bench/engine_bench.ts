@@ -9,6 +9,7 @@ import { createMixKernel } from '../src/platform/player/mix_kernel';
 import { nodeSampleLoader } from '../src/platform/player/node_samples';
 import { buildSoundSet, ENGINE_SAMPLE_RATE, soundBankOf } from '../src/platform/player/sound_bank';
 import { decodeWav } from '../src/platform/player/wav';
+import { size } from './report';
 
 /** One sound per track of the bench's rhythm; the browser benchmark plays the same. */
 export const TRACK_SOUNDS = [
@@ -95,8 +96,8 @@ export async function run(): Promise<void> {
   console.log(`posting ${posts} notes one at a time: ${fmt(performance.now() - t)} (limit 300 ms)`);
 
   // One cell edit: the old note off, the new one on, then the commit.
-  const edits = 300;
-  const warm = 50;
+  const edits = size(300, 30);
+  const warm = size(50, 5);
   const times: number[] = [];
   for (let i = 0; i < edits + warm; i++) {
     const track = i % TRACK_SOUNDS.length;
@@ -122,20 +123,22 @@ export async function run(): Promise<void> {
   // The export: the whole stream rendered into a WAV file, five times after a warm-up.
   await channel.invokeMethod('exportAudio', { targetPath: '/tmp/warm.wav' });
   const renders: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  const renderRuns = size(5, 1);
+  for (let i = 0; i < renderRuns; i++) {
     t = performance.now();
     await channel.invokeMethod('exportAudio', { targetPath: '/tmp/bench.wav' });
     renders.push(performance.now() - t);
   }
   renders.sort((a, b) => a - b);
-  const renderMs = renders[2];
+  const renderMs = renders[Math.floor(renderRuns / 2)];
   const factor = (ms: number) => ((SECONDS * 1000) / ms).toFixed(0);
   console.log(
-    `offline render of ${SECONDS} s to WAV (${createMixKernel().kind} mixing kernel), median of 5: ${fmt(renderMs)}, ${factor(renderMs)}x real time (target at least 1000x; ` +
+    `offline render of ${SECONDS} s to WAV (${createMixKernel().kind} mixing kernel), median of ${renderRuns}: ${fmt(renderMs)}, ${factor(renderMs)}x real time (target at least 1000x; ` +
       `runs ${renders.map((ms) => `${factor(ms)}x`).join(', ')})`,
   );
 
-  const wav = decodeWav(await files.readBytes('/tmp/bench.wav'));
+  const whole = decodeWav(await files.readBytes('/tmp/bench.wav'));
+  const wav = { ...whole, samples: whole.samples.subarray(0, size(whole.samples.length, whole.sampleRate * whole.channels * 5)) };
   const audioSeconds = wav.samples.length / wav.sampleRate;
   t = performance.now();
   encodeMp3(wav);

@@ -1,5 +1,6 @@
-// The text index over 100,000 index records: SQLite FTS5 as the server keeps it, beside
-// minisearch in process over the same records and the same matching rules.
+// The text index over the catalogue's 100,000 index records: SQLite FTS5 as the server keeps it
+// (one query at a time, on this thread), beside minisearch in process over the same records and
+// the same matching rules.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,23 +8,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import MiniSearch from 'minisearch';
 import { normalize, type TreeMap } from '../src/platform/cloud/database/tree';
-import { ensureSearchIndex, rebuildSearchIndex, searchRhythms } from '../server/search/search_index';
+import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, searchRhythms } from '../server/search/search_index';
 import { queryWords } from '../server/search/match_query';
+import { benchRhythm, benchUser, indexRecord } from './data_set';
+import { percentile, size } from './report';
 
-const RECORDS = 100_000;
-const RUNS = 200;
-
-/** Seeded, so every run measures the same records. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
-}
-
-const WORDS = ['groove', 'ijexá', 'frevo', 'maracatu', 'baião', 'xote', 'ciranda', 'coco', 'afoxé', 'congo', 'toada', 'rumba', 'bembé'];
-const USERS = ['ana', 'joão', 'maria', 'pedro', 'lucía', 'kofi', 'amara', 'tiago'];
-const INSTRUMENTS = ['Surdo', 'Caixa', 'Repique', 'Agogo2', 'Tamborim', 'Conga', 'Djembe', 'Shaker'];
+const RECORDS = size(100_000, 2000);
+const RUNS = size(200, 10);
 
 interface Doc {
   id: string;
@@ -35,48 +26,38 @@ interface Doc {
   private: boolean;
 }
 
+/** The catalogue's index records, as stored and as minisearch's documents. */
 function makeRecords(): { tree: TreeMap; docs: Doc[] } {
-  const rnd = random(42);
-  const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
   const tree: TreeMap = {};
   const docs: Doc[] = [];
   for (let i = 0; i < RECORDS; i++) {
     const key = `-N${i.toString(36).padStart(8, '0')}`;
-    const words = [pick(WORDS), pick(WORDS)];
-    // One record in five holds "samba"; a few hold the rare word.
-    if (i % 5 === 0) words.push('samba');
-    if (i % 20000 === 7) words.push('quilombola');
-    const name = words.join(' ');
-    const about = `${pick(WORDS)} ${pick(WORDS)} for ${pick(USERS)}`;
-    const userName = pick(USERS);
-    const instruments = [pick(INSTRUMENTS), pick(INSTRUMENTS)];
-    const privateRhythm = rnd() < 0.05;
-    tree[key] = normalize({
-      key,
-      name,
-      userName,
-      about,
-      creator: '',
-      user_id: `u${i % 500}`,
-      privateRhythm,
-      selectedInstruments: instruments,
+    const { record } = benchRhythm(i, key, benchUser(i % 5000));
+    tree[key] = normalize(record);
+    const text = (field: string) => (record[field] as string | null) ?? '';
+    docs.push({
+      id: key,
+      name: text('name'),
+      userName: text('userName'),
+      about: text('about'),
+      creator: text('creator'),
+      instruments: (record.selectedInstruments as string[]).join(' '),
+      private: record.privateRhythm as boolean,
     });
-    docs.push({ id: key, name, userName, about, creator: '', instruments: instruments.join(' '), private: privateRhythm });
   }
   return { tree, docs };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-
-function time(run: () => void): { p50: number; p99: number } {
+/** Times `run`; `between` runs untimed before each run. */
+function time(run: () => void, between = () => {}): { p50: number; p99: number } {
   for (let i = 0; i < 5; i++) run();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    between();
     const t = performance.now();
     run();
     times.push(performance.now() - t);
   }
-  times.sort((a, b) => a - b);
   return { p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
@@ -89,10 +70,11 @@ const fold = (s: string) =>
 export async function run(): Promise<void> {
   const { tree, docs } = makeRecords();
   const queries: [string, string][] = [
-    ['a word in a fifth of the records', 'samba'],
-    ['two words', 'samba frevo'],
+    ['a genre, in a fifth of the records', 'samba'],
+    ['an instrument', 'Conga'],
+    ['two words', 'samba groove'],
     ['a two-letter prefix', 'ma'],
-    ['a rare word', 'quilombola'],
+    ["a user's name", 'ana12'],
   ];
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quovex-search-bench-'));
@@ -117,9 +99,17 @@ export async function run(): Promise<void> {
   );
   for (const [label, q] of queries) {
     let ftsHits = 0;
-    const fts = time(() => {
-      ftsHits = searchRhythms(db, { query: q, page: 0, hitsPerPage: 20 }).nbHits;
-    });
+    const search = () => (ftsHits = searchRhythms(db, { query: q, page: 0, hitsPerPage: 20 }).nbHits);
+    // One record changed before each search, so that no page is answered from the kept ones.
+    let touches = 0;
+    const touch = () =>
+      putSearchRow(
+        db,
+        '-Ntouched',
+        normalize(indexRecord('-Ntouched', { uid: 'u', userName: 'u' }, `Touched ${touches++}`, { selectedInstruments: ['Udu'] })),
+      );
+    const fts = time(search, touch);
+    const kept = time(search);
     let miniHits = 0;
     const words = queryWords(q);
     const ms = time(() => {
@@ -132,9 +122,10 @@ export async function run(): Promise<void> {
       miniHits = found.length;
       found.slice(0, 20);
     });
-    const target = label.startsWith('a word') ? ' (target p99 < 100 ms)' : '';
+    const target = label.startsWith('a genre') ? ' (target p99 < 100 ms)' : '';
     console.log(
-      `${label} "${q}": FTS5 p50 ${fts.p50.toFixed(2)} ms, p99 ${fts.p99.toFixed(2)} ms${target}, ${ftsHits} hits; ` +
+      `${label} "${q}": FTS5 p50 ${fts.p50.toFixed(2)} ms, p99 ${fts.p99.toFixed(2)} ms${target}, ${ftsHits} hits ` +
+        `(asked again, unchanged: p50 ${kept.p50.toFixed(2)} ms); ` +
         `minisearch p50 ${ms.p50.toFixed(2)} ms, p99 ${ms.p99.toFixed(2)} ms, ${miniHits} hits`,
     );
   }

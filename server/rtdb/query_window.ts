@@ -17,6 +17,11 @@ export type WindowChange = [key: string, present: boolean];
 export class QueryWindow {
   /** The children in the window, with what they are ordered by. */
   private readonly rows = new Map<string, TreeValue>();
+  /**
+   * With a limit, the same children in the query's order: the child that leaves first is at one
+   * end, where a scan of every row for each child that comes in would cost the window's size.
+   */
+  private order: Sorted[] = [];
   private readonly limit: number | undefined;
   private readonly fromEnd: boolean;
 
@@ -32,6 +37,39 @@ export class QueryWindow {
   private fill(entries: Entries): void {
     this.rows.clear();
     for (const [k, sort] of entries) this.rows.set(k, sort);
+    this.order = this.limit === undefined ? [] : entries.slice().sort((a, b) => this.cmp(a[1], a[0], b[1], b[0]));
+  }
+
+  private setRow(k: string, sort: TreeValue): void {
+    if (this.limit !== undefined) {
+      if (this.rows.has(k)) this.order.splice(this.placeOf(k, this.rows.get(k)!), 1);
+      this.order.splice(this.insertionPoint(k, sort), 0, [k, sort]);
+    }
+    this.rows.set(k, sort);
+  }
+
+  private deleteRow(k: string): void {
+    if (!this.rows.has(k)) return;
+    if (this.limit !== undefined) this.order.splice(this.placeOf(k, this.rows.get(k)!), 1);
+    this.rows.delete(k);
+  }
+
+  /** Where a child ordered by `sort` goes in `order`: before every child that comes after it. */
+  private insertionPoint(k: string, sort: TreeValue): number {
+    let lo = 0;
+    let hi = this.order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmp(this.order[mid][1], this.order[mid][0], sort, k) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Where a child of the window stands in `order`. */
+  private placeOf(k: string, sort: TreeValue): number {
+    const at = this.insertionPoint(k, sort);
+    return this.order[at]?.[0] === k ? at : this.order.findIndex(([x]) => x === k);
   }
 
   /** The children in the window now. */
@@ -58,11 +96,11 @@ export class QueryWindow {
     const removed = new Set<string>();
     const put = (k: string, sort: TreeValue) => {
       if (!this.rows.has(k)) added.add(k);
-      this.rows.set(k, sort);
+      this.setRow(k, sort);
     };
     const take = (k: string) => {
       if (!added.delete(k)) removed.add(k);
-      this.rows.delete(k);
+      this.deleteRow(k);
     };
     for (const k of touched) {
       const value = child(k);
@@ -84,7 +122,7 @@ export class QueryWindow {
         // A child that stays or moves away from the window's edge keeps its place, and no other comes in.
         const moved = this.cmp(sort, k, this.rows.get(k)!, k);
         if (moved === 0 || (this.fromEnd ? moved > 0 : moved < 0)) {
-          this.rows.set(k, sort);
+          this.setRow(k, sort);
           out.push([k, true]);
           continue;
         }
@@ -122,14 +160,6 @@ export class QueryWindow {
 
   /** The child that leaves first when another comes in: the lowest for limitToLast, the highest for limitToFirst. */
   private edge(): [string, TreeValue] {
-    let best: [string, TreeValue] | null = null;
-    for (const [k, sort] of this.rows) {
-      if (!best) best = [k, sort];
-      else {
-        const c = this.cmp(sort, k, best[1], best[0]);
-        if (this.fromEnd ? c < 0 : c > 0) best = [k, sort];
-      }
-    }
-    return best!;
+    return this.fromEnd ? this.order[0] : this.order[this.order.length - 1];
   }
 }

@@ -2,6 +2,7 @@
 // check, read and listener of a record pays for its size.
 import { DatabaseError, MAX_VALUE_BYTES } from '../../src/platform/cloud/database/tree';
 import type { WriteGuard } from './guards';
+import { jsonText } from './json_text';
 
 /** Far above the few dozen children the app's largest update writes. */
 export const MAX_UPDATE_CHILDREN = 1000;
@@ -21,7 +22,7 @@ export const recordSizeGuard: WriteGuard = (w) => {
     if (!cap || key === undefined || seen.has(`${node}/${key}`)) continue;
     seen.add(`${node}/${key}`);
     const after = w.trees.after([node, key]);
-    const size = after === null ? 0 : JSON.stringify(after).length;
+    const size = after === null ? 0 : jsonText(after).length;
     if (size > cap.bytes && size > JSON.stringify(w.trees.before([node, key])).length) {
       throw new DatabaseError('too_large', `${cap.what} holds at most ${cap.bytes} bytes`);
     }

@@ -84,6 +84,19 @@ test('commit hooks run inside the commit, see the tree after it, and fail their 
     { path: 'a/c', value: '{"d":2}' },
   ]);
   expect(store.read([])).toEqual({ a: { b: 1, c: { d: 2 } } });
+
+  // Writes that share a commit with a refused one go in, each once, with their write numbers.
+  const together = await Promise.all([
+    write(store, [change('a/f', 4)], 'x', 1),
+    write(store, [change('refuse', 2)], 'y', 1),
+    write(store, [change('a/g', 5)], 'z', 1),
+  ]);
+  expect(together.map((e) => e?.message)).toEqual([undefined, 'refused by hook', undefined]);
+  expect(db.prepare("SELECT path FROM seen WHERE path IN ('a/f', 'a/g') ORDER BY path").all()).toEqual([{ path: 'a/f' }, { path: 'a/g' }]);
+  const fresh = new TreeStore(db);
+  expect(fresh.read([])).toEqual({ a: { b: 1, c: { d: 2 }, f: 4, g: 5 } });
+  expect(['x', 'y', 'z'].map((cid) => fresh.previousOutcome(cid, 1, 'd1'))).toEqual([{ ok: true }, undefined, { ok: true }]);
+  fresh.close();
 });
 
 test.each([
@@ -188,14 +201,14 @@ describe('rows of whole subtrees', () => {
     let tree = normalize({});
     for (let step = 0; step < 300; step++) {
       const depth = 1 + Math.floor(random() * 5);
-      const segs = [pick(['t', 'u']), ...Array.from({ length: depth - 1 }, () => pick(['a', 'b', 'c', 'user_id', '7']))];
+      const segs = [pick(['rhytmInfos', 'usersPublic']), ...Array.from({ length: depth - 1 }, () => pick(['a', 'b', 'c', 'user_id', '7']))];
       const v = normalize(value(depth), depth);
       // Removing below a leaf leaves the leaf.
       const underLeaf = segs.some((_, i) => i > 0 && getAt(tree, segs.slice(0, i)) !== null && !isMap(getAt(tree, segs.slice(0, i))));
       if (v !== null || !underLeaf) tree = setIn(tree, segs, v);
       await write(store, [{ segments: segs, value: v }]);
       expect(canonical(store.read([]))).toBe(canonical(tree));
-      for (const parent of ['t', 'u']) expect(store.sizeOf([parent]) > 0).toBe(getAt(tree, [parent]) !== null);
+      for (const parent of ['rhytmInfos', 'usersPublic']) expect(store.sizeOf([parent]) > 0).toBe(getAt(tree, [parent]) !== null);
     }
     const fresh = new TreeStore(db);
     expect(canonical(fresh.read([]))).toBe(canonical(tree));
@@ -280,8 +293,13 @@ describe('the index of top-level children', () => {
     ['bound with a key', { by: 'child', child: 'user_id', start: { v: 'ana', k: 'b' }, end: { v: 'bob' } }],
   ];
 
+  const recsFields = { recs: ['user_id', 'userName', 'collectionID'] };
+
   test('answers every query as a scan of the node would, through writes that move, remove and reshape children', async () => {
-    const { store } = open();
+    const entry = open();
+    entry.store.close();
+    const store = new TreeStore(entry.db, undefined, recsFields);
+    entry.store = store;
     const steps: Change[][] = [
       [
         change('recs', {
@@ -305,15 +323,36 @@ describe('the index of top-level children', () => {
       }
     }
     // A fresh store on the same file reads the same; so does one that builds the index from leaves alone.
-    const again = new TreeStore(opened[0].db);
+    const again = new TreeStore(opened[0].db, undefined, recsFields);
     opened[0].db.exec("DELETE FROM rtdb_children; DELETE FROM rtdb_fields; DELETE FROM rtdb_meta WHERE name = 'index'");
-    const rebuilt = new TreeStore(opened[0].db);
+    const rebuilt = new TreeStore(opened[0].db, undefined, recsFields);
     for (const [, q] of queries) {
       expect(rebuilt.query(['recs'], q)).toEqual(again.query(['recs'], q));
       expect(rebuilt.query(['recs'], q)).toEqual(runQuery(again.read(['recs']), q));
     }
     again.close();
     rebuilt.close();
+  });
+
+  test('keeps values only of the fields each node is queried by, and a store queried by other fields builds its index again', async () => {
+    const entry = open();
+    const { db, store } = entry;
+    const record = { user_id: 'ana', userName: 'maria', collectionID: 'c1' };
+    await write(store, [change('rhytmInfos/r1', record), change('usersPublic/ana', record), change('other/x', record)]);
+    const fields = () => db.prepare('SELECT parent, field FROM rtdb_fields ORDER BY parent, field').all();
+    expect(fields()).toEqual([
+      { parent: 'rhytmInfos', field: 'user_id' },
+      { parent: 'usersPublic', field: 'userName' },
+    ]);
+    // A query by a field without an index reads the node and answers the same.
+    const byName: QuerySpec = { by: 'child', child: 'userName', start: { v: 'maria' }, end: { v: 'maria' } };
+    expect(store.query(['rhytmInfos'], byName).map(([k]) => k)).toEqual(['r1']);
+    store.close();
+    const other = new TreeStore(db, undefined, { other: ['collectionID'] });
+    entry.store = other;
+    expect(fields()).toEqual([{ parent: 'other', field: 'collectionID' }]);
+    const byCollection: QuerySpec = { by: 'child', child: 'collectionID', start: { v: 'c1' }, end: { v: 'c1' } };
+    expect(other.query(['other'], byCollection).map(([k]) => k)).toEqual(['x']);
   });
 
   test('reads see a write at once, before its commit, and the cache never answers with what a write replaced', async () => {

@@ -14,6 +14,7 @@ import {
   type TreeMap,
   type TreeValue,
 } from '../../src/platform/cloud/database/tree';
+import { jsonText } from './json_text';
 import { Overlay, type Change } from './overlay';
 import { TreeCache } from './tree_cache';
 
@@ -77,12 +78,19 @@ const ROW_BYTES = 64 * 1024;
  */
 const SPLIT_BYTES = 4 * 1024;
 /** The form of the index: built again at start when the stored one is older. */
-const INDEX_FORM = '2';
+const INDEX_FORM = '3';
+/** Per top-level node, the fields of its children that queries order by. */
+export type IndexedFields = Readonly<Record<string, readonly string[]>>;
 /**
- * The fields of a top-level node's children that queries order by. Their values are kept in
- * an index, so equalTo and prefix queries over them read only the children they answer.
+ * The app's queries by a child's field: their values are kept in an index, so equalTo and
+ * prefix queries over them read only the children they answer. A query by another field
+ * reads the node.
  */
-export const INDEXED_FIELDS: ReadonlySet<string> = new Set(['user_id', 'userName', 'collectionID']);
+export const INDEXED_FIELDS: IndexedFields = {
+  rhytmInfos: ['user_id'],
+  usersPublic: ['userName'],
+  collectionItems: ['collectionID'],
+};
 
 const INT_KEY = /^-?(0|[1-9]\d{0,9})$/;
 
@@ -172,11 +180,20 @@ export class TreeStore {
   private commitMs = 0;
 
   /** Opens its own connection to the app's database file: synced commits, without changing the shared one. */
+  private readonly indexed: ReadonlyMap<string, ReadonlySet<string>>;
+  private readonly indexForm: string;
+
   constructor(
     shared: Db,
     /** Called after a failed commit: what was read before may not hold. */
     private readonly onReload: () => void = () => undefined,
+    indexed: IndexedFields = INDEXED_FIELDS,
   ) {
+    this.indexed = new Map(Object.entries(indexed).map(([node, fields]) => [node, new Set(fields)]));
+    const sorted = Object.entries(indexed)
+      .map(([node, fields]) => [node, [...fields].sort()] as const)
+      .sort(([a], [b]) => (a < b ? -1 : 1));
+    this.indexForm = `${INDEX_FORM} ${JSON.stringify(sorted)}`;
     this.db = new Database(shared.name);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
@@ -330,7 +347,7 @@ export class TreeStore {
 
   /** The index of children, sizes and fields, from the rows, once for a database without it (or with an older form). */
   private buildIndexOnce(): void {
-    if (this.stmts.meta.get('index')?.value === INDEX_FORM) return;
+    if (this.stmts.meta.get('index')?.value === this.indexForm) return;
     const s = this.stmts;
     const page = this.db.prepare<[string], Row>('SELECT path, bytes, value FROM rtdb_nodes WHERE path > ? ORDER BY path LIMIT 10000');
     this.db.transaction(() => {
@@ -343,11 +360,11 @@ export class TreeStore {
           if (segs.length < 2) continue;
           s.growChild.run(segs[0], keyOrder(segs[1]), segs[1], row.bytes);
           if (segs.length === 2) this.indexChild(segs[0], segs[1], parseRow(row.value));
-          else if (segs.length === 3 && INDEXED_FIELDS.has(segs[2])) this.indexField(segs[0], segs[1], segs[2], parseRow(row.value));
+          else if (segs.length === 3 && this.isIndexed(segs[0], segs[2])) this.indexField(segs[0], segs[1], segs[2], parseRow(row.value));
         }
         after = rows[rows.length - 1].path;
       }
-      s.setMeta.run('index', INDEX_FORM);
+      s.setMeta.run('index', this.indexForm);
     })();
   }
 
@@ -445,15 +462,15 @@ export class TreeStore {
   }
 
   /** Whether the index answers the query over a top-level node (else the node is read and sorted). */
-  static indexCovers(q: QuerySpec): boolean {
+  private indexCovers(parent: string, q: QuerySpec): boolean {
     if (q.by === 'key') return true;
     // Children without the field, or with a map there, are not in the index: only queries
     // bounded on both sides by values leave them out anyway.
-    return q.child !== undefined && INDEXED_FIELDS.has(q.child) && !!q.start && !!q.end && q.start.v !== null && q.end.v !== null;
+    return q.child !== undefined && this.isIndexed(parent, q.child) && !!q.start && !!q.end && q.start.v !== null && q.end.v !== null;
   }
 
   private indexedKeys(parent: string, q: QuerySpec): Array<{ key: string; bytes: number }> | null {
-    if (!TreeStore.indexCovers(q)) return null;
+    if (!this.indexCovers(parent, q)) return null;
     const where: string[] = ['c.parent = ?'];
     const args: Array<string | number> = [parent];
     let from: string;
@@ -610,16 +627,28 @@ export class TreeStore {
     const failed = new Map<Batch, Error>();
     let error: Error | undefined;
     if (batches.length) {
-      try {
+      const apply = (b: Batch) => {
+        for (const op of b.ops) op();
+        b.also?.(this.db);
+        if (b.changed.length) for (const hook of this.hooks) hook({ db: this.db, changed: b.changed, read: this.read });
+      };
+      // All writes go in together; when one of them throws, the commit is rolled back and made
+      // again with each write in its own savepoint, so that only the failing ones fail.
+      let oneFailed = false;
+      const commit = (each: boolean) =>
         this.db.transaction(() => {
           for (const b of batches) {
+            if (!each) {
+              try {
+                apply(b);
+              } catch (err) {
+                oneFailed = true;
+                throw err;
+              }
+              continue;
+            }
             try {
-              // Each write in its own savepoint: a hook that refuses one fails that write only.
-              this.db.transaction(() => {
-                for (const op of b.ops) op();
-                b.also?.(this.db);
-                if (b.changed.length) for (const hook of this.hooks) hook({ db: this.db, changed: b.changed, read: this.read });
-              })();
+              this.db.transaction(() => apply(b))();
             } catch (err) {
               failed.set(b, err instanceof Error ? err : new Error(String(err)));
             }
@@ -635,6 +664,13 @@ export class TreeStore {
           }
           if (now - this.prunedAt > PRUNE_EVERY_MS) this.forgetIdleClients();
         })();
+      try {
+        try {
+          commit(false);
+        } catch (err) {
+          if (!oneFailed) throw err;
+          commit(true);
+        }
       } catch (err) {
         error = err instanceof Error ? err : new Error(String(err));
       }
@@ -745,7 +781,7 @@ export class TreeStore {
       return bytes;
     }
     if (segs.length >= 2) {
-      const text = JSON.stringify(v);
+      const text = jsonText(v);
       const below = inside !== null && inside.length > segs.length;
       if (text.length <= ROW_BYTES && (text.length <= SPLIT_BYTES || !below)) {
         const bytes = rowBytes(segs, text);
@@ -764,8 +800,9 @@ export class TreeStore {
     const [parent, key] = segs;
     const kord = keyOrder(key);
     s.growSize.run(parent, added - leaving - leavingTop);
+    const hasFields = this.indexed.has(parent);
     if (segs.length === 2) {
-      s.delChildFields.run(parent, kord);
+      if (hasFields) s.delChildFields.run(parent, kord);
       if (v === null) s.delChild.run(parent, kord);
       else {
         s.setChild.run(parent, kord, key, added);
@@ -777,13 +814,13 @@ export class TreeStore {
       const p = `/${parent}/${key}`;
       if (!s.anyAt.get(p, p + '/', p + '0')) {
         s.delChild.run(parent, kord);
-        s.delChildFields.run(parent, kord);
+        if (hasFields) s.delChildFields.run(parent, kord);
         return;
       }
     }
     s.growChild.run(parent, kord, key, added - leaving);
     const field = segs[2];
-    if (!INDEXED_FIELDS.has(field)) return;
+    if (!this.isIndexed(parent, field)) return;
     if (segs.length === 3) {
       s.delField.run(parent, field, kord);
       this.indexField(parent, key, field, v);
@@ -793,9 +830,14 @@ export class TreeStore {
     }
   }
 
+  private isIndexed(parent: string, field: string): boolean {
+    return this.indexed.get(parent)?.has(field) === true;
+  }
+
   private indexChild(parent: string, key: string, v: TreeValue): void {
-    if (!isMap(v)) return;
-    for (const field of INDEXED_FIELDS) if (Object.hasOwn(v, field)) this.indexField(parent, key, field, v[field]);
+    const fields = this.indexed.get(parent);
+    if (!fields || !isMap(v)) return;
+    for (const field of fields) if (Object.hasOwn(v, field)) this.indexField(parent, key, field, v[field]);
   }
 
   private indexField(parent: string, key: string, field: string, v: TreeValue): void {

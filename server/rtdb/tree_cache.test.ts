@@ -19,3 +19,14 @@ test('the cache stays within its budget, least recently used first out, and a wr
   cache.invalidate([]);
   expect(cache.size).toBe(0);
 });
+
+test('one node read again and again among many is found at once each time, and stays while older ones go', () => {
+  const cache = new TreeCache(12_000 * 100);
+  for (let i = 0; i < 12_000; i++) cache.set(['rhytmInfos', `k${i}`], i, 100);
+  const started = performance.now();
+  for (let i = 0; i < 100_000; i++) cache.get('rhytmInfos/k5');
+  // About 2 ms; 1.7 s when each read moved the entry to the most recent place.
+  expect(performance.now() - started).toBeLessThan(100);
+  for (let i = 0; i < 6000; i++) cache.set(['collectionItems', `n${i}`], i, 100);
+  expect(['k0', 'k5', 'k6000', 'k6001'].map((k) => cache.get(`rhytmInfos/${k}`))).toEqual([undefined, 5, undefined, 6001]);
+});

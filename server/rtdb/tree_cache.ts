@@ -6,6 +6,8 @@ interface Entry {
   value: TreeValue;
   bytes: number;
   ancestors: string[];
+  /** When it last took the most recent place. */
+  placed: number;
 }
 
 export class TreeCache {
@@ -14,14 +16,21 @@ export class TreeCache {
   /** For each path, the cached paths strictly below it. */
   private readonly below = new Map<string, Set<string>>();
   private bytes = 0;
+  private placings = 0;
 
   constructor(private readonly budget: number) {}
 
   get(key: string): TreeValue | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, e);
+    // Moved to the most recent place only when out of the more recent half already: a Map keeps
+    // the deleted places of a key on its look-up path until it grows, so one key read again and
+    // again (a record that every listened window asks for) would make each look-up walk them all.
+    if (this.placings - e.placed > this.entries.size >> 1) {
+      this.entries.delete(key);
+      this.entries.set(key, e);
+      e.placed = ++this.placings;
+    }
     return e.value;
   }
 
@@ -38,7 +47,7 @@ export class TreeCache {
       if (!set) this.below.set(a, (set = new Set()));
       set.add(key);
     }
-    this.entries.set(key, { value, bytes, ancestors });
+    this.entries.set(key, { value, bytes, ancestors, placed: ++this.placings });
     this.bytes += bytes;
     for (const oldest of this.entries.keys()) {
       if (this.bytes <= this.budget) break;

@@ -132,6 +132,55 @@ test('pages count public hits only, equal ranks newest first', () => {
   expect(pages.flatMap((p) => p.hits.map((h) => h.objectID))).toEqual(publicKeys);
 });
 
+test('pages deep into many equal ranks keep the better hits first, then every tie newest first', () => {
+  const tree: Record<string, TreeValue> = {};
+  for (let i = 0; i < 900; i++) tree[keyOf(i)] = stored(keyOf(i), { name: i % 100 === 7 ? 'Samba samba' : 'Samba' });
+  rebuildSearchIndex(db, normalize(tree));
+  const byKey = (keys: number[]) => keys.reverse().map(keyOf);
+  const all = Array.from({ length: 900 }, (_, i) => i);
+  const expected = [...byKey(all.filter((i) => i % 100 === 7)), ...byKey(all.filter((i) => i % 100 !== 7))];
+  for (const [page, hitsPerPage] of [
+    [0, 1],
+    [0, 100],
+    [3, 100],
+    [8, 100],
+    [41, 7],
+  ]) {
+    expect(search('samba', page, hitsPerPage).hits.map((h) => h.objectID)).toEqual(
+      expected.slice(page * hitsPerPage, (page + 1) * hitsPerPage),
+    );
+  }
+});
+
+test('a page asked again sees every change of the rows since it was answered', () => {
+  putSearchRow(db, 'a', stored('a', { name: 'Samba' }));
+  const again = () => search('samba').hits.map((h) => [h.objectID, h.name]);
+  expect(again()).toEqual([['a', 'Samba']]);
+  const changes: [() => void, string[][]][] = [
+    [
+      () => putSearchRow(db, 'b', stored('b', { name: 'Samba' })),
+      [
+        ['b', 'Samba'],
+        ['a', 'Samba'],
+      ],
+    ],
+    [
+      () => putSearchRow(db, 'a', stored('a', { name: 'Samba de roda' })),
+      [
+        ['b', 'Samba'],
+        ['a', 'Samba de roda'],
+      ],
+    ],
+    [() => putSearchRow(db, 'b', stored('b', { name: 'Samba', privateRhythm: true })), [['a', 'Samba de roda']]],
+    [() => removeSearchRows(db, ['a']), []],
+    [() => rebuildSearchIndex(db, normalize({ c: stored('c', { name: 'Samba' }) })), [['c', 'Samba']]],
+  ];
+  for (const [change, hits] of changes) {
+    change();
+    expect(again()).toEqual(hits);
+  }
+});
+
 describe('a commit of the tree', () => {
   const commit = (tree: TreeValue, ...changed: string[][]) => syncSearchIndex({ db, changed, read: (s) => getAt(tree, s) });
 

@@ -8,7 +8,8 @@ import { issuesOf } from '../analytics';
 import type { RealtimeDatabase } from '../rtdb/service';
 import { isValidKey, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { MAX_QUERY_LENGTH } from './match_query';
-import { ensureSearchIndex, putSearchRow, rebuildSearchIndex, searchRhythms } from './search_index';
+import { ensureSearchIndex, putSearchRow, rebuildSearchIndex } from './search_index';
+import { SearchBusyError, SearchPool } from './search_pool';
 
 /** What the search service needs of the database tree. */
 export interface SearchTreeSource {
@@ -43,6 +44,9 @@ const addSchema = z.object({ objectID: objectIdSchema }).passthrough();
 export async function registerSearch(app: FastifyInstance, ctx: AppContext, tree: SearchTreeSource): Promise<void> {
   const db: Db = ctx.db;
   if (ensureSearchIndex(db)) rebuildSearchIndex(db, await tree.read(['rhytmInfos']));
+  // Queries read the committed index on worker threads; adds and deletes stay on this connection.
+  const pool = new SearchPool(db.name);
+  app.addHook('onClose', () => pool.close());
   let lastTask = Date.now();
 
   /** The caller's user id from the session token, or null. */
@@ -67,7 +71,12 @@ export async function registerSearch(app: FastifyInstance, ctx: AppContext, tree
   app.post('/api/search/rhytmInfos/query', { bodyLimit: 4096 }, async (req, reply) => {
     const parsed = querySchema.safeParse(req.body ?? {});
     if (!parsed.success) return reply.code(400).send({ error: 'invalid search', issues: issuesOf(parsed.error) });
-    return searchRhythms(db, parsed.data);
+    try {
+      return reply.type('application/json; charset=utf-8').send(await pool.search(parsed.data));
+    } catch (e) {
+      if (e instanceof SearchBusyError) return reply.code(503).header('retry-after', '1').send({ error: e.message });
+      throw e;
+    }
   });
 
   app.post('/api/search/rhytmInfos', { bodyLimit: 64 * 1024 }, async (req, reply) => {

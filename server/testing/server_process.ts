@@ -11,11 +11,12 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** The real server entry point in its own process; settles once it listens. */
-export async function spawnServer(dataDir: string, port: number): Promise<ChildProcess> {
+/** The real server entry point in its own process, with `env` added to its settings; settles once it listens. */
+export async function spawnServer(dataDir: string, port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
+      ...env,
       QUOVEX_PORT: String(port),
       QUOVEX_HOST: '127.0.0.1',
       QUOVEX_DATA_DIR: dataDir,

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { locator } from '../../toolkit/locator';
+import { useNearScreen } from '../../toolkit/near_screen';
 import { useNavigator } from '../../toolkit/navigator';
 import { Slider } from '../../toolkit/slider';
 import type { CollectionItem } from '../../models/collection';
@@ -16,7 +17,19 @@ import { themeAccent } from '../../services/theme_service';
 
 export { getDateFromTimestamp };
 
-function Frame({ children, border, testId, onTap }: { children: ReactNode; border?: boolean; testId: string; onTap?: () => void }) {
+function Frame({
+  children,
+  border,
+  testId,
+  onTap,
+  boxRef,
+}: {
+  children: ReactNode;
+  border?: boolean;
+  testId: string;
+  onTap?: () => void;
+  boxRef?: Ref<HTMLDivElement>;
+}) {
   const style: CSSProperties = {
     margin: '2.5px 8px',
     padding: 8,
@@ -28,7 +41,7 @@ function Frame({ children, border, testId, onTap }: { children: ReactNode; borde
     cursor: onTap ? 'pointer' : undefined,
   };
   return (
-    <div data-testid={testId} style={style} onClick={onTap}>
+    <div ref={boxRef} data-testid={testId} style={style} onClick={onTap}>
       {children}
     </div>
   );
@@ -67,15 +80,18 @@ export function ItemCardImage({ item }: { item: CollectionItem }) {
   const [src, setSrc] = useState<string | null>(null);
   const navigator = useNavigator();
   const mounted = useMounted();
+  const box = useRef<HTMLDivElement>(null);
+  // A long collection holds hundreds of pictures: each is fetched when its card comes near the screen.
+  const near = useNearScreen(box);
   useEffect(() => {
-    if (!item.data) return;
+    if (!item.data || !near) return;
     fileStorage()
       .objectUrl(item.data)
       .then((u) => mounted.current && setSrc(u))
       .catch(() => undefined);
-  }, [item.data, mounted]);
+  }, [item.data, near, mounted]);
   return (
-    <Frame testId="item-image" onTap={item.data ? () => void showImageFullScreen(navigator, item.data) : undefined}>
+    <Frame boxRef={box} testId="item-image" onTap={item.data ? () => void showImageFullScreen(navigator, item.data) : undefined}>
       {src && <img src={src} alt="" style={{ height: 100, display: 'block', maxWidth: '100%', objectFit: 'contain' }} />}
     </Frame>
   );
