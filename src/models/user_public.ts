@@ -101,15 +101,10 @@ export class UserPublic {
   }
 }
 
+/** The lists and the push token that others (or other devices) keep in a profile. */
+const KEPT_ELSEWHERE = ['deviceToken', 'savedRhythms', 'myCollections'] as const;
+
 /** The fields a profile save writes: the profile's own, never the lists others keep in it. */
-export const PROFILE_FIELDS = [
-  'name',
-  'userId',
-  'userName',
-  'userBio',
-  'email',
-  'locale',
-  'profilePictureUrl',
-  'level',
-  'preferences',
-] as const;
+export const PROFILE_FIELDS = STORED_KEYS.filter(
+  (k): k is Exclude<(typeof STORED_KEYS)[number], (typeof KEPT_ELSEWHERE)[number]> => !(KEPT_ELSEWHERE as readonly string[]).includes(k),
+);
