@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from '../tests/browser/browser';
-import { addBars, addTracks, median, pointerUps, scrollToStart, type TraceEvent } from '../tests/browser/testing/big_score';
+import { buildScore, median, pointerUps, type TraceEvent } from '../tests/browser/testing/big_score';
 import { BARS, CELLS_PER_BEAT, TRACK_SOUNDS } from './engine_bench';
 
 const BEATS = BARS * 4;
@@ -132,15 +132,6 @@ async function renders(page: Page): Promise<{ app: number[]; native: number[]; n
     },
     { sounds: TRACK_SOUNDS, beats: BEATS, cellsPerBeat: CELLS_PER_BEAT, bpm: BPM, runs: RUNS, nativeRuns: RUNS },
   );
-}
-
-/** Adds the instruments through the picker and the bars through the first track's "+". */
-async function buildScore(page: Page, tracks: number, bars: number): Promise<void> {
-  await addTracks(page, tracks);
-  await addBars(page, bars);
-  await scrollToStart(page);
-  await page.waitForFunction((n) => document.querySelectorAll('[data-bar-header]').length === n, bars);
-  await page.waitForFunction(() => document.querySelector('[data-testid="progress-dialog"]') === null);
 }
 
 /**

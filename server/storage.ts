@@ -11,15 +11,9 @@ import type { AppContext } from './context';
 import type { RealtimeDatabase } from './rtdb/service';
 import type { CommitContext } from './rtdb/store';
 import { DatabaseError } from '../src/platform/cloud/database/tree';
+import { FOLDER, PUSH_KEY, fileAddress } from './file_address';
 
-/** The one folder of file storage, named like the database node of collections. */
-export const FOLDER = 'collectionInfos';
-
-/** A push key of the database: 8 characters of time and 12 random ones. */
-export const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
-
-/** The address that serves an item's file to signed-in callers who know its token. */
-export const fileAddress = (itemId: string, token: string): string => `/api/files/${FOLDER}/${itemId}?token=${token}`;
+export { FOLDER, PUSH_KEY, fileAddress } from './file_address';
 
 /** Types we serve, read from the file's first bytes; nothing a browser would run as a page. */
 export function sniffType(head: Buffer): string | null {

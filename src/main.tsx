@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { setupLocator, locator } from './services/service_locator';
+import { setupLocator, locator } from './service_locator';
 import { InfoService } from './services/info_service';
 import { RemoteConfigService } from './services/remote_config_service';
 import { LocalizationService } from './services/localization_service';

@@ -1,7 +1,7 @@
 // Access rules of collections and their items, as entries of the database's rule table.
 import { isMap, isValidKey, type QuerySpec, type TreeValue } from '../../src/platform/cloud/database/tree';
 import { ITEM_TYPES, parseCollectionTimestamp } from '../../src/models/collection';
-import { PUSH_KEY, fileAddress } from '../storage';
+import { PUSH_KEY, fileAddress } from '../file_address';
 import type { Check, Rule, RuleContext } from './rules';
 
 /** How far ahead of the server's clock a time text may be, for clocks that run a little fast. */

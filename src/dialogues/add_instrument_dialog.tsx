@@ -11,7 +11,7 @@ import { RhythmState } from '../provider/rhythm_state';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ShowRhythmWarning } from '../views/rhythm_warning_indicator';
 import { showEditorTutorial } from './editor_tutorial';
-import { closeRoute, createModalBottomSheet, TintedPicture, type ViewContext } from './dialog_kit';
+import { closeRoute, createModalBottomSheet, TintedPicture, type ViewContext } from '../views/dialog_kit';
 
 const DARK_GREY = '#535255';
 

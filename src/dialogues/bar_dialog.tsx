@@ -16,10 +16,11 @@ import {
   TintedPicture,
   type IconName,
   type ViewContext,
-} from './dialog_kit';
+} from '../views/dialog_kit';
 import { changeBarMetre, deleteBar, insertBarAfter, insertBarBefore, pasteIntoBar, type EditorStates } from '../provider/bar_note_moves';
 import { editorStates, type EditorBars, type EditorTracks } from './editor_state';
 import { themeAccent } from '../services/theme_service';
+import { BareButton } from '../toolkit/bare_button';
 
 /** The metres the switcher offers, row by row, as (upper, lower) numbers. */
 export const METRE_ROWS: readonly (readonly [number, number])[][] = [
@@ -225,28 +226,17 @@ function ActionButton({
   testId: string;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
+    <BareButton
+      testId={testId}
       disabled={disabled}
-      onClick={onPressed}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        border: 'none',
-        background: 'none',
-        padding: '8px 4px',
-        fontSize: 14,
-        color: disabled ? '#9E9E9E' : '#535255',
-        cursor: disabled ? 'default' : 'pointer',
-      }}
+      onPressed={onPressed}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 4px', fontSize: 14, color: disabled ? '#9E9E9E' : '#535255' }}
     >
       <span style={{ opacity: disabled ? 0.5 : 1, display: 'flex' }}>
         {icon ? <Icon name={icon} color={color} /> : <TintedPicture path={picture!} width={24} height={24} color={color} />}
       </span>
       {label}
-    </button>
+    </BareButton>
   );
 }
 

@@ -5,9 +5,9 @@ import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { urlLauncher } from '../platform/url_launcher';
 import { openableAddress } from '../util/remote_json';
-import { assetUrl, closeRoute, navigatorOf, type ViewContext } from './dialog_kit';
+import { assetUrl, closeRoute, navigatorOf, type ViewContext } from '../views/dialog_kit';
 import { PageController } from '../toolkit/page_controller';
-import { Indicator, TutorialIndicator, TutorialPager } from './editor_tutorial';
+import { Indicator, SlideTitle, TutorialIndicator, TutorialPager, TutorialSlide } from './editor_tutorial';
 
 export interface BeginSlide {
   title: string;
@@ -76,24 +76,9 @@ function InstagramLine() {
 
 export function CustomPage({ slide }: { slide: BeginSlide }) {
   return (
-    <div
-      data-testid="begin-tutorial-page"
-      style={{
-        flex: 'none',
-        width: '100%',
-        height: '100%',
-        scrollSnapAlign: 'start',
-        display: 'flex',
-        flexDirection: 'column',
-        opacity: 0.7,
-        color: 'white',
-        textAlign: 'center',
-      }}
-    >
+    <TutorialSlide testId="begin-tutorial-page" style={{ height: '100%' }}>
       <div style={{ height: 25, flex: 'none' }} />
-      <FittedText fontSize={22.5} style={{ fontWeight: 600, padding: '0 15px' }}>
-        {tr(slide.title)}
-      </FittedText>
+      <SlideTitle fitted>{tr(slide.title)}</SlideTitle>
       <div style={{ height: 16, flex: 'none' }} />
       <FittedText fontSize={16} style={{ fontFamily: 'roboto, Roboto, sans-serif', padding: '0 15px' }}>
         {tr(slide.body)}
@@ -125,7 +110,7 @@ export function CustomPage({ slide }: { slide: BeginSlide }) {
         </>
       )}
       <div style={{ flex: 2 }} />
-    </div>
+    </TutorialSlide>
   );
 }
 

@@ -10,9 +10,9 @@ import { CollectionsStorage } from '../provider/collections_storage_provider';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
-import { CardPile, CIcon, ExtendedFab, useMounted } from '../pages/collections/collection_kit';
-import { createModalBottomSheet, type ViewContext } from './dialog_kit';
-import { RoundedSheet, showAnswer, showFailure } from './collection_sheet';
+import { CardPile, CIcon, ExtendedFab, useMounted } from '../views/collection_kit';
+import { createModalBottomSheet, type ViewContext } from '../views/dialog_kit';
+import { RoundedSheet, showAnswer, showFailure } from '../views/collection_sheet';
 import { themeAccent } from '../services/theme_service';
 
 /** The sheet that puts the summary sheet's rhythm into the favourites or into one of the user's collections. */

@@ -4,8 +4,8 @@ import { locator } from '../toolkit/locator';
 import type { Route } from '../toolkit/navigator';
 import { CollectionItem } from '../models/collection';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
-import { closeRoute, createModalBottomSheet, Icon, type ViewContext } from './dialog_kit';
-import { ICON_INK, RoundedSheet, showFailure } from './collection_sheet';
+import { closeRoute, createModalBottomSheet, Icon, type ViewContext } from '../views/dialog_kit';
+import { ICON_INK, RoundedSheet, showFailure } from '../views/collection_sheet';
 import { themeAccent } from '../services/theme_service';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));

@@ -12,9 +12,10 @@ import { CollectionsStorage, REMOVED } from '../provider/collections_storage_pro
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { CollectionCommentsDialog } from './collection_comments_dialog';
-import { CollectionRemoveDialog } from './collection_remove_dialog';
+import { CollectionRemoveDialog } from '../views/collection_remove_dialog';
 import { deferred } from '../util/testing/deferred';
 import { mountNavigator } from '../toolkit/testing/mount_navigator';
+import { appRoutes } from '../route_table';
 
 let nav: NavigatorState;
 const calls: unknown[][] = [];
@@ -47,7 +48,7 @@ beforeEach(() => {
     return null;
   };
   locator.registerSingleton(AuthService, auth);
-  locator.registerSingleton(NavigatorService, new NavigatorService());
+  locator.registerSingleton(NavigatorService, new NavigatorService({ routes: appRoutes }));
   nav = mount();
 });
 

@@ -19,6 +19,7 @@ import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { LoopsDialog } from './loops_dialog';
 import { showEditorTutorial } from './editor_tutorial';
+import { appRoutes } from '../route_table';
 
 let ed: FakeEditor;
 let nav: NavigatorState;
@@ -83,7 +84,7 @@ describe('editor menu', () => {
   });
 
   it('help opens the help page and leaves the menu open', () => {
-    const service = new NavigatorService({ reportError: () => undefined });
+    const service = new NavigatorService({ routes: appRoutes, reportError: () => undefined });
     locator.registerSingleton(NavigatorService, service);
     PagesNavigator.resetForTesting();
     const pushed: string[] = [];

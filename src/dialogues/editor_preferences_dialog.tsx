@@ -3,7 +3,7 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { useNavigator, type Route } from '../toolkit/navigator';
 import { AuthService } from '../provider/auth_service';
-import { createModalBottomSheet, Icon, Switch, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { createModalBottomSheet, Icon, Switch, TopRoundedSheet, type ViewContext } from '../views/dialog_kit';
 import { FeedbackDialog } from './feedback_dialog';
 
 /** The editor's preferences sheet: auto scroll and the way to the feedback dialog. */

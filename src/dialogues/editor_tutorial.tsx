@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { tr } from '../toolkit/i18n';
 import { dialogRoute, useRoute, type Route } from '../toolkit/navigator';
+import { FittedText } from '../toolkit/fitted_text';
 import { PageController, easeOut } from '../toolkit/page_controller';
-import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from './dialog_kit';
+import { assetUrl, closeRoute, Icon, navigatorOf, type ViewContext } from '../views/dialog_kit';
 
 export interface TutorialPage {
   image: string;
@@ -97,30 +98,51 @@ export function EditorTutorial() {
   );
 }
 
-export function CustomPage({ title, subtitle, image }: { title: string; subtitle: string; image: string }) {
+/** One swiped page of a tutorial: dimmed white text in a centred column. */
+export function TutorialSlide({ testId, style, children }: { testId: string; style: CSSProperties; children: ReactNode }) {
   return (
     <div
-      data-testid="tutorial-page"
+      data-testid={testId}
       style={{
         flex: 'none',
         width: '100%',
         scrollSnapAlign: 'start',
         display: 'flex',
         flexDirection: 'column',
-        justifyContent: 'center',
-        alignItems: 'center',
         opacity: 0.7,
         color: 'white',
         textAlign: 'center',
+        ...style,
       }}
     >
+      {children}
+    </div>
+  );
+}
+
+/** A tutorial page's heading; a `fitted` one keeps to one line, scaled down to the width. */
+export function SlideTitle({ fitted = false, children }: { fitted?: boolean; children: ReactNode }) {
+  const style = { fontWeight: 600, padding: '0 15px' };
+  if (fitted) {
+    return (
+      <FittedText fontSize={22.5} style={style}>
+        {children}
+      </FittedText>
+    );
+  }
+  return <div style={{ fontSize: 22.5, ...style }}>{children}</div>;
+}
+
+export function CustomPage({ title, subtitle, image }: { title: string; subtitle: string; image: string }) {
+  return (
+    <TutorialSlide testId="tutorial-page" style={{ justifyContent: 'center', alignItems: 'center' }}>
       <img src={assetUrl(image)} alt="" width={100} height={100} style={{ objectFit: 'contain' }} />
       <div style={{ height: 16 }} />
-      <div style={{ fontSize: 22.5, fontWeight: 600, padding: '0 15px' }}>{title}</div>
+      <SlideTitle>{title}</SlideTitle>
       <div style={{ height: 16 }} />
       <div style={{ fontSize: 17.5, fontFamily: 'roboto, sans-serif', padding: '0 15px' }}>{subtitle}</div>
       <div style={{ height: 65 }} />
-    </div>
+    </TutorialSlide>
   );
 }
 

@@ -1,7 +1,7 @@
 import { tr } from '../toolkit/i18n';
 import type { Route } from '../toolkit/navigator';
 import { settings } from '../settings';
-import { createDialog, type ViewContext } from './dialog_kit';
+import { createDialog, type ViewContext } from '../views/dialog_kit';
 import { themeAccent } from '../services/theme_service';
 
 /** The invitation to write to the maker; the mail link leaves the dialog open. */

@@ -1,6 +1,6 @@
 import type { Route } from '../toolkit/navigator';
 import { tr } from '../toolkit/i18n';
-import { closeRoute, createModalBottomSheet, GrabHandle, assetUrl, type ViewContext } from './dialog_kit';
+import { closeRoute, createModalBottomSheet, GrabHandle, assetUrl, type ViewContext } from '../views/dialog_kit';
 import { divideBeat } from '../provider/bar_note_moves';
 import { editorStates, editorTracks, type EditorTracks } from './editor_state';
 

@@ -3,7 +3,7 @@ import { deleteEverything } from '../provider/bar_note_moves';
 import { tr } from '../toolkit/i18n';
 import { useNavigator, type NavigatorState } from '../toolkit/navigator';
 import { PagesNavigator } from '../services/pages_navigator';
-import { closeRoute, Icon, INK, showAlert, TintedPicture } from './dialog_kit';
+import { closeRoute, Icon, INK, showAlert, TintedPicture } from '../views/dialog_kit';
 import { EditorPreferencesDialog } from './editor_preferences_dialog';
 import { editorStates } from './editor_state';
 import { themeAccent } from '../services/theme_service';

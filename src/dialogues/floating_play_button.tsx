@@ -4,7 +4,7 @@ import { playerChannel } from '../services/player_channel';
 import { useProvided } from '../toolkit/provider';
 import { openMetronomeDialog } from '../views/score_editor/editor_links';
 import { FloatingEditorMenu } from './floating_editor_menu';
-import { TintedPicture } from './dialog_kit';
+import { TintedPicture } from '../views/dialog_kit';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import { themeAccent } from '../services/theme_service';
 

@@ -2,7 +2,7 @@ import { tr } from '../toolkit/i18n';
 import type { Route } from '../toolkit/navigator';
 import { settings } from '../settings';
 import { openMail } from '../platform/url_launcher';
-import { createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { createModalBottomSheet, TopRoundedSheet, type ViewContext } from '../views/dialog_kit';
 import { themeAccent } from '../services/theme_service';
 
 /** The sheet that tells a user who cannot sign in how to reach support. */

@@ -6,7 +6,7 @@ import { oneShot, type Cancelable } from '../toolkit/scheduler';
 import { DeviceSettings } from '../platform/system_chrome';
 import { fileStorage } from '../platform/cloud/storage';
 import { NavigatorService } from '../services/navigator_service';
-import { navigatorOf, type ViewContext } from './dialog_kit';
+import { navigatorOf, type ViewContext } from '../views/dialog_kit';
 
 /** The viewer's transform: a uniform scale and a translation (what pinch, drag and double tap make). */
 export interface ViewMatrix {

@@ -10,7 +10,7 @@ import { themePrimary, themeAccent } from '../services/theme_service';
 import { LinkedText } from '../views/linked_text';
 import { RhythmCard } from '../views/rhythm_card';
 import { ShareButtons } from '../views/share_buttons';
-import { GREY, assetUrl, closeRoute, createModalBottomSheet, type ViewContext } from './dialog_kit';
+import { GREY, assetUrl, closeRoute, createModalBottomSheet, type ViewContext } from '../views/dialog_kit';
 import { ChooseCollectionDialog } from './choose_collection_dialog';
 import { SheetDrag, ease, type DragEnd } from './sheet_drag';
 

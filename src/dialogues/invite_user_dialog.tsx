@@ -7,9 +7,9 @@ import { CircularProgressIndicator } from '../toolkit/progress_indicator';
 import type { Collection } from '../models/collection';
 import { AuthService } from '../provider/auth_service';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
-import { CIcon, useMounted } from '../pages/collections/collection_kit';
-import { closeRoute, createDialog, createModalBottomSheet, GrabHandle, type ViewContext } from './dialog_kit';
-import { RoundedSheet, showAnswer, showFailure } from './collection_sheet';
+import { CIcon, useMounted } from '../views/collection_kit';
+import { closeRoute, createDialog, createModalBottomSheet, GrabHandle, type ViewContext } from '../views/dialog_kit';
+import { RoundedSheet, showAnswer, showFailure } from '../views/collection_sheet';
 import { themeAccent } from '../services/theme_service';
 
 type Users = Array<[userId: string, userName: string]>;

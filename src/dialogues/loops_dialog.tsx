@@ -5,7 +5,7 @@ import { tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
 import { NavigatorState } from '../toolkit/navigator';
 import { NavigatorService } from '../services/navigator_service';
-import { assetUrl, GREY, Icon, INK, LOOP_RED, type ViewContext } from './dialog_kit';
+import { assetUrl, GREY, Icon, INK, LOOP_RED, type ViewContext } from '../views/dialog_kit';
 import { editorBars, raiseDirt, type BarMap, type EditorBars } from './editor_state';
 import { shownMetre } from './bar_dialog';
 import { themeAccent } from '../services/theme_service';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { closeRoute, createDialog, IconButton, Switch, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, IconButton, Switch, type ViewContext } from '../views/dialog_kit';
 import type { EditorTracks } from './editor_state';
 import { themeAccent } from '../services/theme_service';
 

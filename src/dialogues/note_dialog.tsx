@@ -2,7 +2,7 @@ import type { Note } from '../provider/note';
 import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { closeRoute, createDialog, TintedPicture, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, TintedPicture, type ViewContext } from '../views/dialog_kit';
 import { editorTracks, raiseDirt, type EditorTracks } from './editor_state';
 import { themeAccent } from '../services/theme_service';
 

@@ -7,7 +7,7 @@ import { TrackStateProvider } from '../provider/track_state_provider';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { signedInUser } from '../views/rhythm_card';
-import { closeRoute, createModalBottomSheet, TopRoundedSheet, type ViewContext } from './dialog_kit';
+import { closeRoute, createModalBottomSheet, TopRoundedSheet, type ViewContext } from '../views/dialog_kit';
 import { themeAccent } from '../services/theme_service';
 
 /** The prompt on leaving an editor with unsaved edits: leave without saving, or save. */

@@ -5,7 +5,7 @@ import { tr } from '../toolkit/i18n';
 import { useRoute, type Route } from '../toolkit/navigator';
 import { showMessageBar } from '../toolkit/message_bar';
 import { mixTracks, playerChannel } from '../services/player_channel';
-import { closeRoute, createDialog, Icon, IconButton, INK, TintedPicture, type IconName, type ViewContext } from './dialog_kit';
+import { closeRoute, createDialog, Icon, IconButton, INK, TintedPicture, type IconName, type ViewContext } from '../views/dialog_kit';
 import { raiseDirt, type EditorTracks } from './editor_state';
 import { themeAccent } from '../services/theme_service';
 

@@ -18,37 +18,41 @@ function textMap(v: unknown): Record<string, string> {
   return out;
 }
 
+/** The stored record's keys, in its order. */
+const STORED_KEYS = [
+  'name',
+  'userId',
+  'userName',
+  'userBio',
+  'email',
+  'locale',
+  'profilePictureUrl',
+  'deviceToken',
+  'level',
+  'preferences',
+  'savedRhythms',
+  'myCollections',
+] as const;
+
 /** A user's public profile, the child of "usersPublic" keyed by the account's user id. */
 export class UserPublic {
-  name: string | null;
-  userId: string | null;
-  userName: string | null;
-  userBio: string | null;
-  email: string | null;
-  locale: string | null;
-  profilePictureUrl: string | null;
-  deviceToken: string | null;
+  declare name: string | null;
+  declare userId: string | null;
+  declare userName: string | null;
+  declare userBio: string | null;
+  declare email: string | null;
+  declare locale: string | null;
+  declare profilePictureUrl: string | null;
+  declare deviceToken: string | null;
   /** Shown under the user name; the app never writes it. */
-  url: string | null;
-  level: number | null;
-  preferences: string[] | null;
-  savedRhythms: string[] | null;
-  myCollections: Record<string, string> | null;
+  declare url: string | null;
+  declare level: number | null;
+  declare preferences: string[] | null;
+  declare savedRhythms: string[] | null;
+  declare myCollections: Record<string, string> | null;
 
   constructor(f: UserPublicFields) {
-    this.name = f.name;
-    this.userId = f.userId;
-    this.userName = f.userName;
-    this.userBio = f.userBio;
-    this.email = f.email;
-    this.locale = f.locale;
-    this.profilePictureUrl = f.profilePictureUrl;
-    this.deviceToken = f.deviceToken;
-    this.url = f.url;
-    this.level = f.level;
-    this.preferences = f.preferences;
-    this.savedRhythms = f.savedRhythms;
-    this.myCollections = f.myCollections;
+    Object.assign(this, f);
   }
 
   /** The profile of an account that has stored none yet. */
@@ -93,32 +97,14 @@ export class UserPublic {
 
   /** The stored record, in its key order; "url" is not written. */
   toJson(): JsonMap {
-    return {
-      name: this.name,
-      userId: this.userId,
-      userName: this.userName,
-      userBio: this.userBio,
-      email: this.email,
-      locale: this.locale,
-      profilePictureUrl: this.profilePictureUrl,
-      deviceToken: this.deviceToken,
-      level: this.level,
-      preferences: this.preferences,
-      savedRhythms: this.savedRhythms,
-      myCollections: this.myCollections,
-    };
+    return Object.fromEntries(STORED_KEYS.map((k) => [k, this[k]]));
   }
 }
 
+/** The lists and the push token that others (or other devices) keep in a profile. */
+const KEPT_ELSEWHERE = ['deviceToken', 'savedRhythms', 'myCollections'] as const;
+
 /** The fields a profile save writes: the profile's own, never the lists others keep in it. */
-export const PROFILE_FIELDS = [
-  'name',
-  'userId',
-  'userName',
-  'userBio',
-  'email',
-  'locale',
-  'profilePictureUrl',
-  'level',
-  'preferences',
-] as const;
+export const PROFILE_FIELDS = STORED_KEYS.filter(
+  (k): k is Exclude<(typeof STORED_KEYS)[number], (typeof KEPT_ELSEWHERE)[number]> => !(KEPT_ELSEWHERE as readonly string[]).includes(k),
+);

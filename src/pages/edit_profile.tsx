@@ -8,15 +8,16 @@ import { oneShot } from '../toolkit/scheduler';
 import { useStream, type StreamController } from '../toolkit/stream_controller';
 import { BackButton } from '../toolkit/icon_button';
 import { CircularProgressIndicator } from '../toolkit/progress_indicator';
-import { Icon, showAlert } from '../dialogues/dialog_kit';
-import { CustomAppBarView } from '../views/custom_app_bar';
+import { Icon, showAlert } from '../views/dialog_kit';
+import { AppBarPage } from '../views/custom_app_bar';
 import { ProgressDialog } from '../views/progress_dialog';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { formatUserName, ProfileFormState, type FormEffects } from './edit_profile_form';
 import { levelLabelKey } from './onboarding/onboarding2';
 import { PageFab, roboto } from './onboarding/onboarding_parts';
-import { themeAccent, themePrimary } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
+import { BareButton } from '../toolkit/bare_button';
 
 /** The real effects of the form, on the app's navigator. */
 export function pageEffects(navigator: () => NavigatorState = () => locator.get(NavigatorService).navigator): FormEffects {
@@ -80,25 +81,14 @@ const errorText: CSSProperties = {
 
 function EditLink({ testId, onPressed }: { testId: string; onPressed: () => void }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onPressed}
-      style={{
-        border: 'none',
-        background: 'none',
-        color: themeAccent(),
-        fontSize: 14,
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 2,
-        cursor: 'pointer',
-        padding: 4,
-      }}
+    <BareButton
+      testId={testId}
+      onPressed={onPressed}
+      style={{ color: themeAccent(), fontSize: 14, display: 'inline-flex', alignItems: 'center', gap: 2, padding: 4 }}
     >
       {tr('edit')}
       <Icon name="chevronRight" size={18} color={themeAccent()} />
-    </button>
+    </BareButton>
   );
 }
 
@@ -328,28 +318,27 @@ export function EditProfileScreen({ isEditing, effects }: { isEditing: boolean; 
     };
   }, [route]);
   return (
-    <div
-      data-testid="edit-profile"
+    <AppBarPage
+      testId="edit-profile"
       data-editing={isEditing}
-      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: themePrimary() }}
+      bar={{
+        title: <span data-testid="edit-profile-title">{tr(isEditing ? 'edit_profile' : 'create_your_account')}</span>,
+        leading: isEditing ? <BackButton onPressed={() => locator.get(NavigatorService).pop()} /> : null,
+      }}
+      floating={
+        <PageFab testId="save-profile" saving={saving} onPressed={() => void builder.saveCallback()}>
+          {saving ? (
+            <CircularProgressIndicator color="#ffffff" size={20} />
+          ) : (
+            <>
+              {tr(isEditing ? 'save' : 'start_using')}
+              <Icon name="forward" size={20} color="#ffffff" />
+            </>
+          )}
+        </PageFab>
+      }
     >
-      <CustomAppBarView
-        title={<span data-testid="edit-profile-title">{tr(isEditing ? 'edit_profile' : 'create_your_account')}</span>}
-        leading={isEditing ? <BackButton onPressed={() => locator.get(NavigatorService).pop()} /> : null}
-      />
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        <ProfileForm form={form} onDelete={() => void form.deleteUserAccount()} />
-      </div>
-      <PageFab testId="save-profile" saving={saving} onPressed={() => void builder.saveCallback()}>
-        {saving ? (
-          <CircularProgressIndicator color="#ffffff" size={20} />
-        ) : (
-          <>
-            {tr(isEditing ? 'save' : 'start_using')}
-            <Icon name="forward" size={20} color="#ffffff" />
-          </>
-        )}
-      </PageFab>
-    </div>
+      <ProfileForm form={form} onDelete={() => void form.deleteUserAccount()} />
+    </AppBarPage>
   );
 }

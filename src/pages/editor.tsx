@@ -17,6 +17,8 @@ import { NavigatorService } from '../services/navigator_service';
 import { playerChannel } from '../services/player_channel';
 import { ScoreEditor } from '../views/score_editor/score_editor';
 import { InBetweenDialog } from '../dialogues/in_between';
+import { EditorDialogs } from '../dialogues/editor_dialogs';
+import { EditorLinks } from '../views/score_editor/editor_links';
 import { DeviceSettings } from '../platform/system_chrome';
 
 /** Switches the player's stream; the channel logs a platform error as "Failed: …." and goes on. */
@@ -89,6 +91,8 @@ export function EditorScreen({ rhythmInfo = null }: { rhythmInfo?: RhythmInfo | 
     zoomState: new ZoomStateProvider(),
     device: new DeviceSettings(),
   }));
+  // The score's views open the editor's dialogs through these, which come with this page's chunk.
+  if (!locator.isRegistered(EditorLinks)) locator.registerLazySingleton(EditorLinks, () => new EditorDialogs());
   // Once per page: a first render that a lazy chunk suspends is thrown away with its refs, so
   // the route, which outlives it, remembers the opening (else a stored rhythm got two sheets).
   const route = useRoute();

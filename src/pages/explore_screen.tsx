@@ -16,15 +16,14 @@ import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { themeAccent, themePrimary } from '../services/theme_service';
-import { AppWatchers } from '../services/app_watchers';
-import { preloadEditor } from '../services/route_table';
+import { AppWatchers } from '../provider/app_watchers';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { CollectionCardList, StackedPanes } from '../views/collection_cards_list';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { HeaderLink, ListIcon, SearchLauncher, SectionHeader, pageBody } from '../views/list_kit';
 import { NotificationArea } from '../views/notification_area';
-import { RemoteBannerNotification, RemoteNotificationDialog, TutorialBannerNotification } from '../views/notices';
-import { openRouteOrTell } from '../views/route_links';
+import { RemoteBannerNotification, RemoteNotificationDialog, TutorialBannerNotification } from '../dialogues/notices';
+import { openRouteOrTell } from '../services/route_links';
 import { decodeRemoteJson, textEntry } from '../util/remote_json';
 
 function navigator(): NavigatorService {
@@ -357,7 +356,8 @@ export function ExploreScreen({ inHomeView = false }: { inHomeView?: boolean }) 
 
   useEffect(() => {
     locator.get(AppWatchers).start(null);
-    whenIdle(preloadEditor);
+    const service = navigator();
+    whenIdle(() => service.preloadRoute('/editor'));
     const remote = locator.isRegistered(RemoteConfigService) ? locator.get(RemoteConfigService) : null;
     const pop = decodeRemoteJson(remote?.popNotification);
     if (pop && pop['show_notification_pop'] === true) {

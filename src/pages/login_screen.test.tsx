@@ -13,6 +13,7 @@ import { NavigatorService } from '../services/navigator_service';
 import { LoginScreen, legalPageUrl, loginContent, nextLoginState } from './login_screen';
 import { resetFailureText } from './login_forms';
 import { setSignInClientForTesting, type SignInClient } from './sign_in_client';
+import { appRoutes } from '../route_table';
 
 let auth: { [K in keyof SignInClient]: Mock<SignInClient[K]> };
 let nav: NavigatorState;
@@ -23,7 +24,7 @@ function setUserAgent(ua: string) {
 }
 
 function mount() {
-  const service = new NavigatorService({ reportError: () => undefined });
+  const service = new NavigatorService({ routes: appRoutes, reportError: () => undefined });
   locator.registerSingleton(NavigatorService, service);
   render(<Navigator navigatorKey={service.navigatorKey} home={<LoginScreen />} history={false} />);
   nav = service.navigator;

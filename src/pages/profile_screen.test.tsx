@@ -12,6 +12,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import type { CloudDatabase } from '../platform/cloud/database';
 import { _onBackPressed, ProfileScreen, shareProfile, type ShareProfileDeps } from './profile_screen';
+import { appRoutes } from '../route_table';
 
 const profile = (fields: Partial<UserPublic>) => Object.assign(UserPublic.defaultValue(), fields);
 
@@ -85,7 +86,7 @@ describe('ProfileScreen', () => {
       ),
     });
     locator.registerSingleton(RhythmStorage, storage as unknown as RhythmStorage);
-    locator.registerSingleton(NavigatorService, new NavigatorService({ reportError: () => undefined }));
+    locator.registerSingleton(NavigatorService, new NavigatorService({ routes: appRoutes, reportError: () => undefined }));
   });
 
   afterEach(() => {
@@ -152,7 +153,7 @@ describe('ProfileScreen', () => {
 describe('_onBackPressed', () => {
   it('closes the page when one lies below, else moves the home view to the explore tab', () => {
     locator.reset();
-    const service = new NavigatorService({ reportError: () => undefined });
+    const service = new NavigatorService({ routes: appRoutes, reportError: () => undefined });
     const toPage = vi.spyOn(service, 'animateToPage').mockResolvedValue(undefined);
     locator.registerSingleton(NavigatorService, service);
     const nav = new NavigatorState();

@@ -7,7 +7,7 @@ import { useNotifier } from '../toolkit/change_notifier';
 import { isIOS } from '../toolkit/platform';
 import { BackButton, PlatformIconButton } from '../toolkit/icon_button';
 import { ActivityIndicator, CircularProgressIndicator } from '../toolkit/progress_indicator';
-import { INK, TintedPicture } from '../dialogues/dialog_kit';
+import { INK, TintedPicture } from '../views/dialog_kit';
 import { cloudDatabase, type CloudDatabase } from '../platform/cloud/database';
 import { dynamicLinks, shareLinkParameters, type DynamicLinks } from '../platform/cloud/links';
 import { shareSheet, type ShareSheet } from '../platform/share';
@@ -18,11 +18,11 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { EventLogger } from '../services/event_logger';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
-import { CustomAppBarView } from '../views/custom_app_bar';
+import { AppBarPage } from '../views/custom_app_bar';
 import { ProgressDialog } from '../views/progress_dialog';
 import { RhythmCardList } from '../views/rhythm_card_list';
 import { PageFab } from './onboarding/onboarding_parts';
-import { themeAccent, themePrimary } from '../services/theme_service';
+import { themeAccent } from '../services/theme_service';
 
 export interface ShareProfileDeps {
   logEvent(name: string, parameters: Record<string, unknown>): Promise<void>;
@@ -279,48 +279,47 @@ export function ProfileScreen({
   const own = shown.own;
   const profile = userId == null ? locator.get(AuthService).userPublic : shown.profile;
   return (
-    <div
-      data-testid="profile-screen"
+    <AppBarPage
+      testId="profile-screen"
       data-own={own}
-      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: themePrimary() }}
-    >
-      <CustomAppBarView
-        title={tr('profile')}
-        leading={<BackButton onPressed={() => _onBackPressed(navigator)} />}
-        action={
+      bar={{
+        title: tr('profile'),
+        leading: <BackButton onPressed={() => _onBackPressed(navigator)} />,
+        action: (
           <PlatformIconButton
             testId="profile-settings"
             label="Settings"
             icon={<TintedPicture path="assets/images/misc/settings.svg" width={24} height={24} color={INK} />}
             onPressed={() => void PagesNavigator.goToSettings()}
           />
-        }
-      />
-      <div style={{ flex: 1, overflowY: 'auto' }}>
-        <div data-testid="profile-card" style={card}>
-          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <PlatformIconButton
-              testId="share-profile"
-              label={tr('share')}
-              color={INK}
-              icon={<ShareIcon />}
-              onPressed={profile ? () => void shareProfile(profile, appShareDeps(navigator)) : null}
-            />
-          </div>
-          <UserInfo profile={profile} />
-          <UserBio profile={profile} />
+        ),
+      }}
+      floating={
+        <PageFab testId="profile-fab" onPressed={() => void PagesNavigator.goToEditor(null)}>
+          <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="#ffffff" />
+          </svg>
+          {tr('create_new')}
+        </PageFab>
+      }
+    >
+      <div data-testid="profile-card" style={card}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <PlatformIconButton
+            testId="share-profile"
+            label={tr('share')}
+            color={INK}
+            icon={<ShareIcon />}
+            onPressed={profile ? () => void shareProfile(profile, appShareDeps(navigator)) : null}
+          />
         </div>
-        <MyRhythms profile={profile} own={own} refresh={refresh} />
-        {own && <MyFavorites profile={profile} refresh={refresh} />}
-        <div style={{ height: 100 }} />
+        <UserInfo profile={profile} />
+        <UserBio profile={profile} />
       </div>
-      <PageFab testId="profile-fab" onPressed={() => void PagesNavigator.goToEditor(null)}>
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z" fill="#ffffff" />
-        </svg>
-        {tr('create_new')}
-      </PageFab>
-    </div>
+      <MyRhythms profile={profile} own={own} refresh={refresh} />
+      {own && <MyFavorites profile={profile} refresh={refresh} />}
+      <div style={{ height: 100 }} />
+    </AppBarPage>
   );
 }
 

@@ -12,7 +12,7 @@ import { TrackStateProvider } from '../provider/track_state_provider';
 import { ConnectivityService } from '../services/connectivity_service';
 import { colorToCss, themeAccent, themeAccentColor, themePrimary, themePrimaryColor } from '../services/theme_service';
 import { LARGE_CONTRAST, TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
-import { Switch, TintedPicture, closeRoute } from '../dialogues/dialog_kit';
+import { Switch, TintedPicture, closeRoute } from '../views/dialog_kit';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
 import { InstrumentsGradient, useCardSpans } from '../views/instruments_gradient';

@@ -7,10 +7,10 @@ import { Instruments, instrumentIconPath } from '../models/instruments';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { colorToCss, themePrimary } from '../services/theme_service';
-import { tintedStyle } from '../dialogues/dialog_kit';
+import { tintedStyle } from '../views/dialog_kit';
 import { CustomAppBarView } from '../views/custom_app_bar';
 import { HeaderLink, SearchLauncher, SectionHeader, pageBody } from '../views/list_kit';
-import { openRouteOrTell } from '../views/route_links';
+import { openRouteOrTell } from '../services/route_links';
 
 /** The built-in genres, in the order the page shows them. */
 export const GENRES = ['rock', 'jazz', 'malinke', 'maracatu', 'reggae', 'samba', 'rumba', 'samba reggae'] as const;

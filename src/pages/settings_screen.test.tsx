@@ -12,6 +12,7 @@ import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { SettingsScreen } from './settings_screen';
+import { appRoutes } from '../route_table';
 
 let launched: string[];
 let signOut: ReturnType<typeof vi.fn>;
@@ -33,7 +34,7 @@ beforeEach(() => {
   signOut = vi.fn(() => new Promise<void>(() => undefined));
   locator.registerSingleton(AuthService, { signOut } as unknown as AuthService);
   locator.registerSingleton(RemoteConfigService, { helpList: '' } as RemoteConfigService);
-  service = new NavigatorService({ reportError: () => undefined });
+  service = new NavigatorService({ routes: appRoutes, reportError: () => undefined });
   locator.registerSingleton(NavigatorService, service);
   render(<Navigator navigatorKey={service.navigatorKey} home={<SettingsScreen />} history={false} />);
 });

@@ -13,29 +13,26 @@ import { CustomAppBarView } from '../views/custom_app_bar';
 import { legalPageUrl } from './login_screen';
 import { roboto } from './onboarding/onboarding_parts';
 import { themePrimary } from '../services/theme_service';
+import { BareButton } from '../toolkit/bare_button';
 
 /** The settings page's own text button: the label at its left, the action on a tap. */
 export function CustomButton({ text, onPressed, testId }: { text: string; onPressed: () => void; testId?: string }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onPressed}
+    <BareButton
+      testId={testId}
+      onPressed={onPressed}
       style={{
         display: 'block',
         width: '100%',
         textAlign: 'left',
-        border: 'none',
-        background: 'none',
         fontSize: 20,
         padding: '10px 8px',
         color: '#000000',
-        cursor: 'pointer',
         fontFamily: roboto,
       }}
     >
       {text}
-    </button>
+    </BareButton>
   );
 }
 

@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { ChangeNotifier } from '../toolkit/change_notifier';
 import { currentLocale, tr } from '../toolkit/i18n';
 import { locator } from '../toolkit/locator';
@@ -8,7 +8,7 @@ import { AuthException } from '../platform/cloud/auth/auth_exception';
 import { cloudDatabase, type CloudDatabase } from '../platform/cloud/database';
 import { isValidKey } from '../platform/cloud/database/tree';
 import { PROFILE_FIELDS, UserPublic } from '../models/user_public';
-import { UserProfilePhoto, type PictureUrlStream } from '../views/user_profile_photo';
+import type { PictureUrlStream } from '../views/user_profile_photo';
 
 /** What the store needs of the authentication client. */
 export interface AuthClient {
@@ -30,6 +30,8 @@ export interface AuthServiceOptions {
   /** How long a profile read may take before it counts as timed out. */
   profileTimeoutMs?: number;
   log?: (line: string) => void;
+  /** The picture view of a user, given by the start-up (views sit above the stores). */
+  photo?: (pictureUrlStream: PictureUrlStream | null) => ReactElement | null;
 }
 
 const MAX_USER_MATCHES = 20;
@@ -66,6 +68,7 @@ export class AuthService extends ChangeNotifier {
   private readonly locale: () => string;
   private readonly profileTimeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly photo: (pictureUrlStream: PictureUrlStream | null) => ReactElement | null;
   private connected = false;
   private watching = false;
 
@@ -78,6 +81,7 @@ export class AuthService extends ChangeNotifier {
     this.locale = o.locale ?? currentLocale;
     this.profileTimeoutMs = o.profileTimeoutMs ?? 3000;
     this.log = o.log ?? ((line) => console.log(line));
+    this.photo = o.photo ?? (() => null);
   }
 
   get auth(): AuthClient {
@@ -179,7 +183,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   /** The user's picture, following its address in the database; the placeholder for no user. */
-  getUserProfilePhoto(userId: string | null | undefined): ReactElement {
+  getUserProfilePhoto(userId: string | null | undefined): ReactElement | null {
     const stream: PictureUrlStream | null =
       userId && isValidKey(userId)
         ? (onValue) =>
@@ -188,7 +192,7 @@ export class AuthService extends ChangeNotifier {
               .child('profilePictureUrl')
               .onValue((s) => onValue(s.val()))
         : null;
-    return createElement(UserProfilePhoto, { pictureUrlStream: stream });
+    return this.photo(stream);
   }
 
   /** Stores the device's push token in the profile, without waiting for the write. */

@@ -3,8 +3,8 @@ import { locator } from '../toolkit/locator';
 import { instrumentIconPath } from '../models/instruments';
 import { Rhythm } from '../models/rhythm';
 import { RhythmInfo } from '../models/rhythm_info';
-import { TrackStateProvider } from './track_state_provider';
-import { RhythmStorage } from './rhythm_storage';
+import type { TrackStateProvider } from './track_state_provider';
+import type { RhythmStorage } from './rhythm_storage';
 
 /** Undo entries kept at most; the oldest goes first. */
 export const undoLimit = 20;
@@ -21,9 +21,10 @@ export class RhythmState extends ChangeNotifier {
   rhythm: Rhythm | null = null;
   private _dirt = 0;
 
+  /** Both are the locator's, given by the start-up: the store and the tracks import this class. */
   constructor(
-    private readonly trackState: () => TrackStateProvider = () => locator.get(TrackStateProvider),
-    private readonly storage: () => RhythmStorage = () => locator.get(RhythmStorage),
+    private readonly trackState: () => TrackStateProvider,
+    private readonly storage: () => RhythmStorage,
   ) {
     super();
   }

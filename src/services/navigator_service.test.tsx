@@ -7,7 +7,7 @@ import { RhythmInfo } from '../models/rhythm_info';
 import { ProgressDialog } from '../views/progress_dialog';
 import { NavigatorService } from './navigator_service';
 import { PagesNavigator } from './pages_navigator';
-import { routeTable } from './route_table';
+import { appRoutes, routeTable } from '../route_table';
 
 let service: NavigatorService;
 let nav: NavigatorState;
@@ -17,7 +17,7 @@ const saved = new Map<string, (typeof routeTable)[string] | undefined>();
 beforeEach(() => {
   locator.reset();
   PagesNavigator.resetForTesting();
-  service = new NavigatorService();
+  service = new NavigatorService({ routes: appRoutes });
   locator.registerSingleton(NavigatorService, service);
   for (const name of ['/editor', '/help']) {
     saved.set(name, Object.hasOwn(routeTable, name) ? routeTable[name] : undefined);
@@ -83,7 +83,7 @@ describe('NavigatorService and PagesNavigator', () => {
 
   it('refuses a name without a page and an editor given something else than a rhythm record, with a crash report each', async () => {
     const reports: string[] = [];
-    const refusing = new NavigatorService({ reportError: (_e, reason) => reports.push(reason) });
+    const refusing = new NavigatorService({ routes: appRoutes, reportError: (_e, reason) => reports.push(reason) });
     refusing.navigatorKey.currentState = nav;
     for (const [name, args] of [
       ['/nowhere', undefined],

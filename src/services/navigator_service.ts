@@ -1,4 +1,4 @@
-import { createElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { NavigatorKey, pageRoute, withName, type NavigatorState, type Route, type RouteSettings } from '../toolkit/navigator';
 import { locator } from '../toolkit/locator';
 import { oneShot, type Cancelable } from '../toolkit/scheduler';
@@ -6,12 +6,9 @@ import { PageController, easeOut } from '../toolkit/page_controller';
 import { showMessageBar } from '../toolkit/message_bar';
 import { tr } from '../toolkit/i18n';
 import { CrashReporter } from '../platform/cloud/crash_reporter';
-import { AuthService } from '../provider/auth_service';
+import type { AuthService } from '../provider/auth_service';
 import type { UserPublic } from '../models/user_public';
 import { EventLogger } from './event_logger';
-import { routeArgumentChecks, routeTable } from './route_table';
-import { LoginScreen } from '../pages/login_screen';
-import { PageViewNavigator } from '../util/page_view_navigator';
 import { appSignInState, type SignedInAccount, type SignInStateSource } from './sign_in_state';
 
 declare global {
@@ -23,7 +20,31 @@ declare global {
 
 export type Scheduler = (ms: number, fn: () => void) => Cancelable;
 
+/** Builds a named route's page from the route's argument. */
+export type RouteBuilderFn = (args: unknown) => ReactNode;
+
+/** The app's pages, given by the start-up: this layer knows none of them. */
+export interface AppRoutes {
+  /** One builder per route name; a name missing here is refused. */
+  table: Record<string, RouteBuilderFn>;
+  /** Routes that take only one kind of argument. */
+  argumentChecks: Record<string, (args: unknown) => boolean>;
+  /** The home view, shown as "/home" once a complete profile is signed in. */
+  home: () => ReactNode;
+  /** The sign-in page, the only route while nobody is signed in. */
+  signIn: () => ReactNode;
+  /** Readies a route's page ahead of its first push (fetches its chunk). */
+  preload?: Record<string, () => void>;
+}
+
+/** What following the sign-in state reads of the account store. */
+export type SignInProfiles = Pick<AuthService, 'userPublic' | 'fetchUserInfo' | 'getUserSharedPref'>;
+
+const noRoutes: AppRoutes = { table: {}, argumentChecks: {}, home: () => null, signIn: () => null };
+
 export interface NavigatorServiceOptions {
+  routes?: AppRoutes;
+  profiles?: () => SignInProfiles;
   signInState?: SignInStateSource;
   schedule?: Scheduler;
   reportError?: (error: unknown, reason: string) => void;
@@ -42,6 +63,8 @@ export class NavigatorService {
   /** The route of the open editor page. */
   editorRoute: Route | null = null;
 
+  private readonly _routes: AppRoutes;
+  private readonly _profiles: () => SignInProfiles;
   private readonly _signInState: SignInStateSource;
   private readonly _schedule: Scheduler;
   private readonly _reportError: (error: unknown, reason: string) => void;
@@ -53,6 +76,12 @@ export class NavigatorService {
   private _currentProfile: UserPublic | null = null;
 
   constructor(options: NavigatorServiceOptions = {}) {
+    this._routes = options.routes ?? noRoutes;
+    this._profiles =
+      options.profiles ??
+      (() => {
+        throw new Error('The navigator was given no profile store');
+      });
     this._signInState = options.signInState ?? appSignInState;
     this._schedule = options.schedule ?? oneShot;
     this._reportError =
@@ -72,6 +101,11 @@ export class NavigatorService {
     const route = this.generateRoute({ name: routeName, arguments: args });
     if (!route) return Promise.resolve(undefined);
     return this.navigator.push(route as Route<T>);
+  }
+
+  /** Fetches the named route's page ahead of its first push; a route with nothing to fetch is left. */
+  preloadRoute(routeName: string): void {
+    this._routes.preload?.[routeName]?.();
   }
 
   pop(): void {
@@ -107,12 +141,13 @@ export class NavigatorService {
    */
   readonly generateRoute = (settings: RouteSettings): Route | null => {
     const name = settings.name ?? '';
-    const build = Object.hasOwn(routeTable, name) ? routeTable[name] : undefined;
+    const { table, argumentChecks } = this._routes;
+    const build = Object.hasOwn(table, name) ? table[name] : undefined;
     if (!build) {
       this._reportError(new Error(`No page for the route "${name}"`), 'unknown route');
       return null;
     }
-    const accepts = Object.hasOwn(routeArgumentChecks, name) ? routeArgumentChecks[name] : undefined;
+    const accepts = Object.hasOwn(argumentChecks, name) ? argumentChecks[name] : undefined;
     if (accepts && !accepts(settings.arguments)) {
       this._reportError(new TypeError(`The route "${name}" was given an argument of another type`), 'route argument');
       return null;
@@ -130,7 +165,7 @@ export class NavigatorService {
 
   /** Whether a page is registered under the name. */
   hasRoute(name: string): boolean {
-    return Object.hasOwn(routeTable, name);
+    return Object.hasOwn(this._routes.table, name);
   }
 
   /**
@@ -145,8 +180,8 @@ export class NavigatorService {
     this._signInState((user) => this._onSignInChange(user));
   }
 
-  private _auth(): AuthService {
-    return locator.get(AuthService);
+  private _auth(): SignInProfiles {
+    return this._profiles();
   }
 
   private _onSignInChange(user: SignedInAccount | null): void {
@@ -155,7 +190,7 @@ export class NavigatorService {
     this._pending?.cancel();
     this._pending = null;
     if (!user) {
-      this._showAsOnlyRoute(() => createElement(LoginScreen));
+      this._showAsOnlyRoute(this._routes.signIn);
       return;
     }
     void this._loadProfile(user.uid, generation);
@@ -196,13 +231,13 @@ export class NavigatorService {
       if (generation !== this._signInGeneration) return;
       // An editor that left meanwhile has nothing to come back to: the home view, then.
       if (editor && editor.isActive) this._closeSignInOver(editor);
-      else this._showAsOnlyRoute(() => createElement(PageViewNavigator));
+      else this._showAsOnlyRoute(this._routes.home);
     });
   }
 
   /** The home view as the only route, named "/home". */
   showHome(): void {
-    this._showAsOnlyRoute(() => createElement(PageViewNavigator));
+    this._showAsOnlyRoute(this._routes.home);
   }
 
   /** A page route named "/home" with the page, every other route removed. */

@@ -9,7 +9,7 @@ import { tr } from '../toolkit/i18n';
 import { AuthService } from '../provider/auth_service';
 import { RhythmStorage } from '../provider/rhythm_storage';
 import { CollectionsStorage } from '../provider/collections_storage_provider';
-import { AppWatchers } from './app_watchers';
+import { AppWatchers } from '../provider/app_watchers';
 import { RhythmInfo } from '../models/rhythm_info';
 import { setIdentityProvidersForTesting } from '../platform/identity';
 import { noProviders } from '../platform/identity/testing/no_providers';
@@ -18,7 +18,7 @@ import { PageViewNavigator } from '../util/page_view_navigator';
 import { EventLogger } from './event_logger';
 import { NavigatorService, profileRetryMs } from './navigator_service';
 import { PagesNavigator } from './pages_navigator';
-import { routeTable } from './route_table';
+import { appRoutes, routeTable } from '../route_table';
 import type { SignInListener } from './sign_in_state';
 
 interface Profile {
@@ -92,11 +92,13 @@ beforeEach(() => {
   locator.registerSingleton(AppWatchers, { start: () => false } as unknown as AppWatchers);
   setIdentityProvidersForTesting(noProviders());
   service = new NavigatorService({
+    routes: appRoutes,
     schedule: clock.schedule,
     signInState: (listener) => {
       subscriptions++;
       emit = listener;
     },
+    profiles: () => locator.get(AuthService),
     reportError: () => undefined,
   });
   locator.registerSingleton(NavigatorService, service);

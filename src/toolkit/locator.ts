@@ -32,6 +32,11 @@ export class ServiceLocator {
     return entry.instance;
   }
 
+  /** A getter of the registered instance, for handing a lower layer what it may not import. */
+  lazy<T>(type: Type<T>): () => T {
+    return () => this.get(type);
+  }
+
   /** Forgets a lazily created instance so the next request builds a fresh one. */
   resetLazySingleton<T>(instance: T): void {
     for (const entry of this._entries.values()) {

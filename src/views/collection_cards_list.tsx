@@ -3,7 +3,7 @@ import { locator } from '../toolkit/locator';
 import { oneShot } from '../toolkit/scheduler';
 import type { Collection } from '../models/collection';
 import { NavigatorService } from '../services/navigator_service';
-import { openRouteOrTell } from './route_links';
+import { openRouteOrTell } from '../services/route_links';
 
 /** Opens the collection's page. */
 export function onClickOnCard(collection: Collection): void {

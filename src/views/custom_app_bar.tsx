@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
-import { ThemeService, colorToCss } from '../services/theme_service';
+import { ThemeService, colorToCss, themePrimary } from '../services/theme_service';
 
 export interface CustomAppBarProps {
   title: ReactNode;
@@ -69,5 +69,35 @@ export function CustomAppBarView({ title, action, leading }: CustomAppBarProps) 
       </div>
       <div style={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', paddingRight: 4 }}>{action ?? <span />}</div>
     </header>
+  );
+}
+
+/**
+ * A page in the primary colour: the app bar, the body scrolling under it, and what floats over
+ * the page (its button). `data-*` attributes go on the page's own element.
+ */
+export function AppBarPage({
+  testId,
+  bar,
+  children,
+  floating,
+  ...data
+}: {
+  testId: string;
+  bar: CustomAppBarProps;
+  children: ReactNode;
+  floating?: ReactNode;
+  [attribute: `data-${string}`]: string | number | boolean | undefined;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      {...data}
+      style={{ position: 'relative', width: '100%', height: '100%', display: 'flex', flexDirection: 'column', background: themePrimary() }}
+    >
+      <CustomAppBarView {...bar} />
+      <div style={{ flex: 1, overflowY: 'auto' }}>{children}</div>
+      {floating}
+    </div>
   );
 }

@@ -3,6 +3,7 @@ import { TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
 import { tr } from '../toolkit/i18n';
 import { colorToCss, themePrimaryColor } from '../services/theme_service';
 import { PathIcon } from '../toolkit/icon_button';
+import { BareButton } from '../toolkit/bare_button';
 
 /** The pictures of the list headers (24-unit paths). */
 const paths = {
@@ -67,24 +68,10 @@ export function HeaderLink({ label, onTap, testId }: { label: string; onTap: () 
   // Light grey, as dark as it must be to read on the page's background.
   const color = colorToCss(readableColor(0xff9e9e9e, [themePrimaryColor()], TEXT_CONTRAST));
   return (
-    <button
-      type="button"
-      data-testid={testId}
-      onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        border: 'none',
-        background: 'none',
-        color,
-        fontSize: 14,
-        cursor: 'pointer',
-        padding: 0,
-      }}
-    >
+    <BareButton testId={testId} onPressed={onTap} style={{ display: 'flex', alignItems: 'center', color, fontSize: 14, padding: 0 }}>
       {label}
       <ListIcon name="chevronRight" size={25} color={color} />
-    </button>
+    </BareButton>
   );
 }
 

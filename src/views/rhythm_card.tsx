@@ -13,7 +13,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
 import { themeAccent } from '../services/theme_service';
-import { TintedPicture, closeRoute, showAlert } from '../dialogues/dialog_kit';
+import { TintedPicture, closeRoute, showAlert } from './dialog_kit';
 import { InstrumentsGradient, useCardSpans } from './instruments_gradient';
 import { LARGE_CONTRAST, TEXT_CONTRAST } from '../toolkit/contrast';
 

@@ -5,8 +5,8 @@ import { oneShot } from '../toolkit/scheduler';
 import { Instruments, instrumentIconPath } from '../models/instruments';
 import type { RhythmInfo } from '../models/rhythm_info';
 import { PagesNavigator } from '../services/pages_navigator';
-import { CollectionRemoveDialog } from '../dialogues/collection_remove_dialog';
-import { Icon, TintedPicture, tintedStyle } from '../dialogues/dialog_kit';
+import { CollectionRemoveDialog } from './collection_remove_dialog';
+import { Icon, TintedPicture, tintedStyle } from './dialog_kit';
 import { InstrumentsGradient, useCardSpans } from './instruments_gradient';
 import { hashTags } from './rhythm_card';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { assetUrl } from '../dialogues/dialog_kit';
+import { assetUrl } from './dialog_kit';
 
 /** Value events of one user's picture address: called with each value until cancelled. */
 export type PictureUrlStream = (onValue: (value: unknown) => void) => { cancel(): void };

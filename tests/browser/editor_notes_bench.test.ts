@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
-import { addBars, addTracks, median, pointerUps, scrollToStart, type TraceEvent } from './testing/big_score';
+import { buildScore, median, pointerUps, type TraceEvent } from './testing/big_score';
 
 // A tap on a cell of a 20-track, 64-bar rhythm: the tap's own work (new head drawn, sound
 // sent, stored rhythm rebuilt and autosaved) and the time to the next painted frame.
@@ -23,12 +23,7 @@ test(`a tap on a cell of a ${TRACKS}-track, ${BARS}-bar rhythm`, { timeout: 240_
   // Tall enough to show every track's panel and "+" without moving the score.
   const page = await env.newPage({ width: 412, height: 2000 });
   await openEditor(page);
-  await addTracks(page, TRACKS);
-  const bars = await addBars(page, BARS);
-  expect(bars).toBe(BARS);
-  await expect.poll(() => page.getByTestId('progress-dialog').count(), { timeout: 5000 }).toBe(0);
-
-  await scrollToStart(page);
+  await buildScore(page, TRACKS, BARS);
   await page.waitForTimeout(6000); // the size warning comes and goes
 
   const points = await page.evaluate((n) => {

@@ -7,31 +7,15 @@ import { collectionRecord, newPushKey } from '../../server/testing/collections';
 import { putSearchRow } from '../../server/search/search_index';
 import { normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, readPreference, writePreference, type BrowserEnv } from './browser';
+import { rhythmRecord } from './testing/rhythms';
 
 let env: BrowserEnv;
 let ana = '';
 let collectionId = '';
 const shots = process.env.QUOVEX_SHOTS;
 
-function rhythm(key: string, userId: string, fields: Record<string, unknown> = {}) {
-  return {
-    key,
-    originalKey: key,
-    name: `Groove ${key}`,
-    timestamp: '2026-12-01 10:00:00.000000',
-    userName: userId === ana ? 'ana' : 'bea',
-    creator: '',
-    user_id: userId,
-    creator_id: '',
-    references: '',
-    about: 'A #samba groove',
-    privateRhythm: false,
-    clicksByUser: 0,
-    savesByUser: [],
-    selectedInstruments: ['Djembe'],
-    ...fields,
-  };
-}
+const rhythm = (key: string, userId: string, fields: Record<string, unknown> = {}) =>
+  rhythmRecord(key, { uid: userId, userName: userId === ana ? 'ana' : 'bea' }, fields);
 
 beforeAll(async () => {
   env = await openBrowserEnv();

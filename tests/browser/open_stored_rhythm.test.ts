@@ -46,6 +46,10 @@ describe('a stored rhythm opened on a new device', () => {
     await page.evaluate(() => window.__quovexNavigator!.animateToPage(0));
     const card = page.locator(`[data-testid="section-${section}"] [data-testid="rhythm-card-horizontal"][data-key="${key}"]`).first();
     await card.waitFor({ timeout: 10000 });
+    // The explore tab readies the editor's code while it is idle, before any tap.
+    const editorChunk = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').some((e) => /\/assets\/editor-[\w-]+\.js$/.test(e.name)));
+    await expect.poll(editorChunk, { timeout: 5000 }).toBe(true);
     const tapped = Date.now();
     await card.tap();
     expect(await drawnAndPlaying(page, tapped)).toBeLessThan(3000);

@@ -7,7 +7,7 @@ import { normalize } from '../../src/platform/cloud/database/tree';
 import { openBrowserEnv, readPreference, writePreference, type BrowserEnv } from './browser';
 import { pngColours } from './testing/png_colours';
 import { keepShot } from './testing/shots';
-import { newRhythm } from './testing/rhythms';
+import { newRhythm, rhythmRecord } from './testing/rhythms';
 import { createUser, signIn, type User } from './testing/users';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
@@ -22,24 +22,7 @@ let ana: User;
 const collectionId = newPushKey();
 const longTitleId = newPushKey();
 
-function rhythm(key: string, name: string, selectedInstruments: string[]) {
-  return {
-    key,
-    originalKey: key,
-    name,
-    timestamp: '2026-12-01 10:00:00.000000',
-    userName: ana.userName,
-    creator: '',
-    user_id: ana.uid,
-    creator_id: '',
-    references: '',
-    about: 'A #samba groove',
-    privateRhythm: false,
-    clicksByUser: 0,
-    savesByUser: [],
-    selectedInstruments,
-  };
-}
+const rhythm = (key: string, name: string, selectedInstruments: string[]) => rhythmRecord(key, ana, { name, selectedInstruments });
 
 beforeAll(async () => {
   env = await openBrowserEnv();

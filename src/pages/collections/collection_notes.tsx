@@ -7,7 +7,7 @@ import { AuthService } from '../../provider/auth_service';
 import { CollectionsStorage } from '../../provider/collections_storage_provider';
 import { NavigatorService } from '../../services/navigator_service';
 import { CustomAppBar } from '../../views/custom_app_bar';
-import { CIcon, CollectionPage, RoundFab, roboto, showSavingContent } from './collection_kit';
+import { CIcon, CollectionPage, RoundFab, roboto, showSavingContent } from '../../views/collection_kit';
 import { getDateFromTimestamp, localTimeText } from './date_text';
 import { themeAccent } from '../../services/theme_service';
 

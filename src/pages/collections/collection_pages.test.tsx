@@ -17,12 +17,13 @@ import { MessageSoundService } from '../../services/message_sound_service';
 import { NavigatorService } from '../../services/navigator_service';
 import { FakePlayer, FakeRecorder } from '../../services/testing/fake_sound_layers';
 import { ChooseCollectionDialog } from '../../dialogues/choose_collection_dialog';
-import { FloatingRecordButton } from '../../views/floating_collections_menu';
+import { FloatingRecordButton } from '../../dialogues/floating_collections_menu';
 import { CollectionHeader } from './collection_screen';
 import { PlayButton } from './item_cards';
 import { NewCollectionScreen } from './new_collection_screen';
 import { CollectionNotes } from './collection_notes';
 import { deferred } from '../../util/testing/deferred';
+import { appRoutes } from '../../route_table';
 
 const calls: unknown[][] = [];
 let files: MemoryTempFiles;
@@ -61,7 +62,7 @@ beforeEach(() => {
   auth.userPublic = Object.assign(UserPublic.defaultValue(), { userId: 'ana' });
   locator.registerSingleton(AuthService, auth);
   locator.registerSingleton(RhythmStorage, { getUserFavoriteRhythms: async () => [] } as unknown as RhythmStorage);
-  locator.registerSingleton(NavigatorService, new NavigatorService());
+  locator.registerSingleton(NavigatorService, new NavigatorService({ routes: appRoutes }));
 });
 
 afterEach(() => {

@@ -15,11 +15,11 @@ import { shareSheet } from '../../platform/share';
 import { EventLogger } from '../../services/event_logger';
 import { MessageSoundService } from '../../services/message_sound_service';
 import { NavigatorService } from '../../services/navigator_service';
-import { assetUrl, closeRoute, showProgress } from '../../dialogues/dialog_kit';
-import { CollectionRemoveDialog } from '../../dialogues/collection_remove_dialog';
+import { assetUrl, closeRoute, showProgress } from '../../views/dialog_kit';
+import { CollectionRemoveDialog } from '../../views/collection_remove_dialog';
 import { InviteUserDialog } from '../../dialogues/invite_user_dialog';
-import { FloatingCollectionsMenu } from '../../views/floating_collections_menu';
-import { CIcon, FAINT, roboto, showErrorBar, useMounted } from './collection_kit';
+import { FloatingCollectionsMenu } from '../../dialogues/floating_collections_menu';
+import { CIcon, FAINT, roboto, showErrorBar, useMounted } from '../../views/collection_kit';
 import { ItemCardComment, ItemCardImage, ItemCardNote, ItemCardRecording, ItemCardRhythm } from './item_cards';
 import { themePrimary } from '../../services/theme_service';
 

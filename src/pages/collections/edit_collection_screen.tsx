@@ -8,9 +8,9 @@ import { oneShot } from '../../toolkit/scheduler';
 import type { Collection } from '../../models/collection';
 import { CollectionsStorage } from '../../provider/collections_storage_provider';
 import { NavigatorService } from '../../services/navigator_service';
-import { closeRoute, showAlert } from '../../dialogues/dialog_kit';
+import { closeRoute, showAlert } from '../../views/dialog_kit';
 import { CustomAppBar } from '../../views/custom_app_bar';
-import { CIcon, CollectionPage, RoundFab, showErrorBar } from './collection_kit';
+import { CIcon, CollectionPage, RoundFab, showErrorBar } from '../../views/collection_kit';
 import { TitleCard } from './new_collection_screen';
 
 /** The page "/edit_collection": the title of the collection passed in, and deleting it. */

@@ -11,7 +11,7 @@ import { fileStorage } from '../../platform/cloud/storage';
 import { MessageSoundService } from '../../services/message_sound_service';
 import { showImageFullScreen } from '../../dialogues/image_full_screen';
 import { onClickOnCard, RhythmCardVertical } from '../../views/rhythm_card_list';
-import { CIcon, FAINT, roboto, useMounted } from './collection_kit';
+import { CIcon, FAINT, roboto, useMounted } from '../../views/collection_kit';
 import { getDateFromTimestamp } from './date_text';
 import { themeAccent } from '../../services/theme_service';
 

@@ -3,7 +3,7 @@ import { BackButton } from '../../toolkit/icon_button';
 import { locator } from '../../toolkit/locator';
 import { NavigatorService } from '../../services/navigator_service';
 import { CustomAppBar } from '../../views/custom_app_bar';
-import { CardPile, CIcon, CollectionPage, ExtendedFab } from './collection_kit';
+import { CardPile, CIcon, CollectionPage, ExtendedFab } from '../../views/collection_kit';
 
 const heading = { fontSize: 20, fontWeight: 600, margin: '16px 0 10px' } as const;
 

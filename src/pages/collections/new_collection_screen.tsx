@@ -5,9 +5,9 @@ import { locator } from '../../toolkit/locator';
 import { Collection } from '../../models/collection';
 import { CollectionsStorage } from '../../provider/collections_storage_provider';
 import { NavigatorService } from '../../services/navigator_service';
-import { assetUrl } from '../../dialogues/dialog_kit';
+import { assetUrl } from '../../views/dialog_kit';
 import { CustomAppBar } from '../../views/custom_app_bar';
-import { CollectionPage, ExtendedFab, showErrorBar, useMounted } from './collection_kit';
+import { CollectionPage, ExtendedFab, showErrorBar, useMounted } from '../../views/collection_kit';
 
 const rows = [
   ['assets/images/misc/collection_individual.png', 'personal_collection', 'personal_collection_body'],

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { floatAboveMessages } from '../../toolkit/message_bar';
 import { PageController, easeOut } from '../../toolkit/page_controller';
-import { Icon } from '../../dialogues/dialog_kit';
+import { Icon } from '../../views/dialog_kit';
 import { PageView } from '../../util/page_view_navigator';
 import { EditProfileScreen } from '../edit_profile';
 import { OnBoarding1 } from './onboarding1';

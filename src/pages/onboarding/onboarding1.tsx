@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { locator } from '../../toolkit/locator';
 import type { StreamController } from '../../toolkit/stream_controller';
-import { assetUrl } from '../../dialogues/dialog_kit';
+import { assetUrl } from '../../views/dialog_kit';
 import type { UserPublic } from '../../models/user_public';
 import { AuthService } from '../../provider/auth_service';
 import { NavigatorService } from '../../services/navigator_service';

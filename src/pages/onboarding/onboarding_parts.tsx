@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { tr } from '../../toolkit/i18n';
 import { locator } from '../../toolkit/locator';
 import { floatAboveMessages, showMessageBar } from '../../toolkit/message_bar';
-import { Icon } from '../../dialogues/dialog_kit';
+import { Icon } from '../../views/dialog_kit';
 import { AuthService } from '../../provider/auth_service';
 import { themePrimary, themeAccent } from '../../services/theme_service';
 

@@ -84,7 +84,7 @@ export function setUpEditor(): Editor {
   const user: { current: SignedInUser | null } = { current: null };
   const frames = new FrameGate();
   locator.registerSingleton(EventLogger, logger);
-  locator.registerLazySingleton(RhythmState, () => new RhythmState());
+  locator.registerLazySingleton(RhythmState, () => new RhythmState(locator.lazy(TrackStateProvider), locator.lazy(RhythmStorage)));
   locator.registerLazySingleton(
     RhythmStorage,
     () => new RhythmStorage(() => prefs, { database: () => emptyDatabase, afterPaint: frames.next }),

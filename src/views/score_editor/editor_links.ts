@@ -1,21 +1,42 @@
 // What the score's views open or ask of the rest of the editor: dialogs, the timed progress
 // indicator and the size warning.
+import type { ReactNode } from 'react';
 import type { Bar } from '../../provider/bar';
 import type { Note } from '../../provider/note';
 import { NavigatorService } from '../../services/navigator_service';
 import { locator } from '../../toolkit/locator';
+import type { NavigatorState } from '../../toolkit/navigator';
 import { oneShot } from '../../toolkit/scheduler';
 import { ProgressDialog } from '../progress_dialog';
-import { BarDialog } from '../../dialogues/bar_dialog';
 import type { EditorBars, EditorTracks } from '../../dialogues/editor_state';
-import { FlagsDialog } from '../../dialogues/flags_dialog';
-import { LoopsDialog } from '../../dialogues/loops_dialog';
-import { NoteDialog } from '../../dialogues/note_dialog';
-import { TrackDialog } from '../../dialogues/track_dialog';
-import { MetronomeDialog } from '../../dialogues/metronome_dialog';
-import { AddInstrumentDialog } from '../../dialogues/add_instrument_dialog';
 import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import type { Instrument } from '../../models/instruments';
+import type { RhythmInfo } from '../../models/rhythm_info';
+
+/**
+ * The editor's dialogs and its floating buttons, which sit above the score's views: the start-up
+ * registers them in the locator under this class.
+ */
+export abstract class EditorLinks {
+  abstract openNoteDialog(context: NavigatorState | null, note: Note, trackId: number, lineIndex: number): void;
+  abstract openFlagsDialog(context: NavigatorState | null, trackId: number, notes: number[]): void;
+  abstract openBarDialog(context: NavigatorState | null, bar: Bar, barState: EditorBars, trackState: EditorTracks): void;
+  abstract openLoopsDialog(context: NavigatorState | null, loopBar: Bar, barIndex: number, scaleFactor: number): void;
+  abstract openTrackDialog(context: NavigatorState | null, instrument: Instrument, trackId: number, trackState: EditorTracks): void;
+  abstract openMetronomeDialog(context: NavigatorState | null, trackState: EditorTracks): void;
+  abstract openAddInstrumentDialog(context: NavigatorState | null, names: string[]): void;
+  /** The rhythm summary sheet. */
+  abstract openSummarySheet(context: NavigatorState, info: RhythmInfo): void;
+  /** The sheet that offers to save before leaving. */
+  abstract openSaveSheet(context: NavigatorState): void;
+  /** The play, stop, metronome and menu buttons over the score. */
+  abstract floatingButtons(): ReactNode;
+}
+
+/** The registered links; none in a test that shows the score alone. */
+export function editorLinks(): EditorLinks | null {
+  return locator.isRegistered(EditorLinks) ? locator.get(EditorLinks) : null;
+}
 
 /** The click that follows a lifted finger comes at once; nothing else comes at that point so soon. */
 const CLICK_AFTER_TOUCH_MS = 350;
@@ -85,35 +106,35 @@ export function showRhythmWarningLater(ms: number): void {
 
 export function openNoteDialog(note: Note, trackId: number, lineIndex: number): void {
   keepOpenThroughThisTouch();
-  new NoteDialog(navigator(), note, trackId, lineIndex).createDialog();
+  editorLinks()?.openNoteDialog(navigator(), note, trackId, lineIndex);
 }
 
 export function openFlagsDialog(trackId: number, notes: number[]): void {
   keepOpenThroughThisTouch();
-  new FlagsDialog(navigator()).createModalBottomSheet(trackId, notes);
+  editorLinks()?.openFlagsDialog(navigator(), trackId, notes);
 }
 
 export function openBarDialog(bar: Bar, barState: EditorBars, trackState: EditorTracks): void {
   keepOpenThroughThisTouch();
-  new BarDialog(navigator(), bar, barState, trackState).createDialog();
+  editorLinks()?.openBarDialog(navigator(), bar, barState, trackState);
 }
 
 export function openLoopsDialog(loopBar: Bar, barIndex: number, scaleFactor: number): void {
   keepOpenThroughThisTouch();
-  new LoopsDialog(navigator(), loopBar, barIndex, scaleFactor).createDialog();
+  editorLinks()?.openLoopsDialog(navigator(), loopBar, barIndex, scaleFactor);
 }
 
 export function openTrackDialog(instrument: Instrument, trackId: number, trackState: EditorTracks): void {
   keepOpenThroughThisTouch();
-  new TrackDialog(navigator(), instrument, trackId, trackState).createDialog();
+  editorLinks()?.openTrackDialog(navigator(), instrument, trackId, trackState);
 }
 
 export function openMetronomeDialog(trackState: EditorTracks): void {
   keepOpenThroughThisTouch();
-  new MetronomeDialog(navigator(), trackState).createDialog();
+  editorLinks()?.openMetronomeDialog(navigator(), trackState);
 }
 
 export function openAddInstrumentDialog(names: string[]): void {
   keepOpenThroughThisTouch();
-  new AddInstrumentDialog(navigator(), names).createModalBottomSheet();
+  editorLinks()?.openAddInstrumentDialog(navigator(), names);
 }

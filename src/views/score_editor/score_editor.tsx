@@ -15,12 +15,9 @@ import { TrackStateProvider } from '../../provider/track_state_provider';
 import { NavigatorService } from '../../services/navigator_service';
 import { PagesNavigator } from '../../services/pages_navigator';
 import { ThemeService, colorToCss } from '../../services/theme_service';
-import { AddInstrumentDialog } from '../../dialogues/add_instrument_dialog';
-import { InBetweenDialog } from '../../dialogues/in_between';
-import { SaveDialog } from '../../dialogues/save_dialog';
-import { FloatingPlayButton } from '../../dialogues/floating_play_button';
 import { ShowRhythmWarning } from '../rhythm_warning_indicator';
 import { ScoreCanvas } from './score_canvas';
+import { editorLinks } from './editor_links';
 
 /** The size warning's delay after the editor opens. */
 export const WARNING_DELAY_MS = 5000;
@@ -35,7 +32,7 @@ function navigatorService(): NavigatorService {
 
 /** The rhythm summary sheet over the editor. */
 function openSummarySheet(context: NavigatorState, info: RhythmInfo | null): void {
-  if (info) new InBetweenDialog(context, info).createModalBottomSheet();
+  if (info) editorLinks()?.openSummarySheet(context, info);
 }
 
 /**
@@ -57,7 +54,7 @@ function _onUndoPressed(): void {
 /** The leaving rule: a changed rhythm with tracks offers to save; anything else closes the editor. */
 export function leaveEditor(context: NavigatorState, rhythmState: RhythmState, trackState: TrackStateProvider): void {
   if (rhythmState.dirt !== 0 && trackState.tracks.size > 0) {
-    new SaveDialog(context).createModalBottomSheet();
+    editorLinks()?.openSaveSheet(context);
     return;
   }
   navigatorService().popEditor();
@@ -212,7 +209,7 @@ export function ScoreEditor() {
     if (trackState.isNewRhythm) {
       void afterFrame().then(() => {
         if (!open) return;
-        new AddInstrumentDialog(context, instrumentNames()).createModalBottomSheet();
+        editorLinks()?.openAddInstrumentDialog(context, instrumentNames());
         rhythmState.dirt = rhythmState.dirt + 1;
       });
     }
@@ -265,9 +262,7 @@ export function ScoreEditor() {
         }}
       >
         <ScoreCanvas />
-        <div style={{ position: 'absolute', right: 16, ...floatAboveMessages(16) }}>
-          <FloatingPlayButton />
-        </div>
+        <div style={{ position: 'absolute', right: 16, ...floatAboveMessages(16) }}>{editorLinks()?.floatingButtons()}</div>
       </div>
     </div>
   );

@@ -3,7 +3,7 @@ import { Instruments, instrumentIconPath, type Instrument } from '../../models/i
 import { TrackPanelStateProvider, TrackStateProvider } from './editor_providers';
 import { mixTracks, playerChannel } from '../../services/player_channel';
 import { useProvided } from '../../toolkit/provider';
-import { TintedPicture } from '../../dialogues/dialog_kit';
+import { TintedPicture } from '../dialog_kit';
 import { HEADER_HEIGHT } from './bar_header_layout';
 import { INK } from './editor_colors';
 import { openAddInstrumentDialog, openTrackDialog } from './editor_links';

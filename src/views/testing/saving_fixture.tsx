@@ -18,6 +18,7 @@ import { NavigatorService } from '../../services/navigator_service';
 import { PagesNavigator } from '../../services/pages_navigator';
 import { ThemeService } from '../../services/theme_service';
 import { UserPublic } from '../../models/user_public';
+import { appRoutes } from '../../route_table';
 
 /** A pending answer of the store that the test settles. */
 export interface Pending {
@@ -103,7 +104,7 @@ export function installSavingFixture(options: { fakeTimers?: boolean } = {}): Sa
   rhythmState.rhythmInfo = info();
   const auth = new AuthService();
   vi.spyOn(auth, 'getUserProfilePhoto').mockImplementation((id) => <span data-testid="profile-photo" data-user={id ?? ''} />);
-  const navigatorService = new NavigatorService();
+  const navigatorService = new NavigatorService({ routes: appRoutes });
   const player = new PlayerStateProvider(logger);
   locator.registerSingleton(EventLogger, logger);
   locator.registerSingleton(RhythmState, rhythmState);

@@ -64,6 +64,18 @@ export async function addBars(page: Page, bars: number): Promise<number> {
   }, bars);
 }
 
+/**
+ * A score of `tracks` instruments and `bars` bars, shown from its start once every header is
+ * drawn and the last progress indicator has closed.
+ */
+export async function buildScore(page: Page, tracks: number, bars: number): Promise<void> {
+  await addTracks(page, tracks);
+  await addBars(page, bars);
+  await scrollToStart(page);
+  await page.waitForFunction((n) => document.querySelectorAll('[data-bar-header]').length === n, bars);
+  await page.waitForFunction(() => document.querySelector('[data-testid="progress-dialog"]') === null);
+}
+
 /** Back to the start of the score, where track 0 is on screen. */
 export async function scrollToStart(page: Page): Promise<void> {
   await page.evaluate(() => {

@@ -46,6 +46,27 @@ export async function save(page: Page, fields: { name?: string; about?: string; 
   return (await bar.textContent()) ?? '';
 }
 
+/** An index record as the app's save stores it, of a Djembe groove by `owner` unless `fields` say otherwise. */
+export function rhythmRecord(key: string, owner: { uid: string; userName: string }, fields: Record<string, unknown> = {}) {
+  return {
+    key,
+    originalKey: key,
+    name: `Groove ${key}`,
+    timestamp: '2026-12-01 10:00:00.000000',
+    userName: owner.userName,
+    creator: '',
+    user_id: owner.uid,
+    creator_id: '',
+    references: '',
+    about: 'A #samba groove',
+    privateRhythm: false,
+    clicksByUser: 0,
+    savesByUser: [],
+    selectedInstruments: ['Djembe'],
+    ...fields,
+  };
+}
+
 /** A stored rhythm made from the editor's working copy on the page, written by the server. */
 export async function seedRhythm(
   server: TestServer,

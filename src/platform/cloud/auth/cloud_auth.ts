@@ -4,16 +4,9 @@
 // a start without network stays signed in.
 import { AuthException, networkFailure } from './auth_exception';
 import type { AuthCredential } from './credentials';
-import type { SessionStore, StoredSession } from './session_store';
+import type { AuthUser, SessionStore, StoredSession } from './session_store';
 
-export interface AuthUser {
-  uid: string;
-  email: string | null;
-  providerId: string;
-  photoURL: string | null;
-  /** ms since the epoch, by the server's clock. */
-  lastSignInTime: number;
-}
+export type { AuthUser } from './session_store';
 
 export interface TokenReceiver {
   setAuthToken(token: string | null): Promise<unknown>;

@@ -1,5 +1,13 @@
 import { openDB, type IDBPDatabase } from 'idb';
-import type { AuthUser } from './cloud_auth';
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  providerId: string;
+  photoURL: string | null;
+  /** ms since the epoch, by the server's clock. */
+  lastSignInTime: number;
+}
 
 /** What the device keeps of a sign-in between runs. */
 export interface StoredSession {

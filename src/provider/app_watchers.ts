@@ -1,8 +1,8 @@
 import { locator } from '../toolkit/locator';
-import { AuthService } from '../provider/auth_service';
-import { RhythmStorage } from '../provider/rhythm_storage';
-import { ConnectivityService } from './connectivity_service';
-import { appSignInState, type SignInStateSource } from './sign_in_state';
+import { AuthService } from './auth_service';
+import { RhythmStorage } from './rhythm_storage';
+import { ConnectivityService } from '../services/connectivity_service';
+import { appSignInState, type SignInStateSource } from '../services/sign_in_state';
 import { linksWatcher } from './dynamic_links';
 import { messagingWatcher } from './cloud_messaging';
 
@@ -46,7 +46,6 @@ export class AppWatchers {
   private _context: unknown = null;
 
   constructor(options: AppWatchersOptions = {}) {
-    // Read at construction, not at load: the watcher modules import the navigation that imports this one.
     this._watchers = options.watchers ?? [connectivityWatcher, messagingWatcher, linksWatcher, newRhythmsWatcher];
     this._signInState = options.signInState ?? appSignInState;
   }

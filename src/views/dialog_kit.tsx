@@ -10,7 +10,7 @@ import { NavigatorService } from '../services/navigator_service';
 import { colorToCss, themeAccent, themeAccentColor } from '../services/theme_service';
 import { isIOS } from '../toolkit/platform';
 import { readableColor, TEXT_CONTRAST } from '../toolkit/contrast';
-import { ProgressDialog } from '../views/progress_dialog';
+import { ProgressDialog } from './progress_dialog';
 
 /**
  * The view context an opener is created with: the navigator of the view that opens it (from

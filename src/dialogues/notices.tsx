@@ -7,11 +7,11 @@ import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../provider/auth_service';
 import { NavigatorService } from '../services/navigator_service';
 import { RemoteConfigService } from '../services/remote_config_service';
-import { showAlert } from '../dialogues/dialog_kit';
-import { showBeginTutorial } from '../dialogues/begin_tutorial';
+import { showAlert } from '../views/dialog_kit';
+import { showBeginTutorial } from './begin_tutorial';
 import { decodeRemoteJson, openableAddress, textEntry } from '../util/remote_json';
-import { NotificationArea } from './notification_area';
-import { openRouteOrTell } from './route_links';
+import { NotificationArea } from '../views/notification_area';
+import { openRouteOrTell } from '../services/route_links';
 
 type Json = Record<string, unknown>;
 

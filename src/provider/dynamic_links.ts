@@ -1,10 +1,10 @@
 import { locator } from '../toolkit/locator';
 import { appLinks, LINK_KEYS, type LinkKind, type LinkSource } from '../platform/cloud/links';
 import { isValidKey } from '../platform/cloud/database/tree';
-import { RhythmStorage } from '../provider/rhythm_storage';
-import { PagesNavigator } from './pages_navigator';
-import { NavigatorService } from './navigator_service';
-import { openRouteOrTell } from '../views/route_links';
+import { RhythmStorage } from './rhythm_storage';
+import { PagesNavigator } from '../services/pages_navigator';
+import { NavigatorService } from '../services/navigator_service';
+import { openRouteOrTell } from '../services/route_links';
 import type { StartWatcher } from './app_watchers';
 
 export interface LinkTarget {

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../toolkit/locator';
 import { RhythmInfo } from '../models/rhythm_info';
 import { BrowserLinks, type LinkSource } from '../platform/cloud/links';
-import { RhythmStorage } from '../provider/rhythm_storage';
+import { RhythmStorage } from './rhythm_storage';
 import { handleLink, initDynamicLinks, type LinkActions } from './dynamic_links';
-import { PagesNavigator } from './pages_navigator';
+import { PagesNavigator } from '../services/pages_navigator';
 
 function recorder() {
   const calls: string[] = [];

@@ -2,9 +2,9 @@ import { locator } from '../toolkit/locator';
 import { showMessageBar } from '../toolkit/message_bar';
 import { messaging, type Messaging, type PushMessage } from '../platform/cloud/messaging';
 import { isValidKey } from '../platform/cloud/database/tree';
-import { AuthService } from '../provider/auth_service';
-import { NavigatorService } from './navigator_service';
-import { openRouteOrTell } from '../views/route_links';
+import { AuthService } from './auth_service';
+import { NavigatorService } from '../services/navigator_service';
+import { openRouteOrTell } from '../services/route_links';
 import type { StartWatcher } from './app_watchers';
 
 const faint = 'rgba(0, 0, 0, 0.54)';

@@ -10,6 +10,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { NavigatorService } from '../services/navigator_service';
 import { closeRoute, createModalBottomSheet, Icon, type IconName, type ViewContext } from './dialog_kit';
 import { ICON_INK, RoundedSheet, showAnswer, showFailure } from './collection_sheet';
+import { BareButton } from '../toolkit/bare_button';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -69,27 +70,23 @@ function SheetButton({
   disabled?: boolean;
 }) {
   return (
-    <button
-      type="button"
-      data-testid={testId}
+    <BareButton
+      testId={testId}
       disabled={disabled}
-      onClick={onPressed}
+      onPressed={onPressed}
       style={{
         display: 'inline-flex',
         alignItems: 'center',
         gap: 8,
         padding: '8px 12px',
-        border: 'none',
-        background: 'none',
         color: ICON_INK,
         fontSize: 16,
-        cursor: disabled ? 'default' : 'pointer',
         opacity: disabled ? 0.5 : 1,
       }}
     >
       {label}
       <Icon name={icon} color={ICON_INK} />
-    </button>
+    </BareButton>
   );
 }
 

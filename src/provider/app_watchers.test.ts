@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppWatchers, type StartWatcher } from './app_watchers';
-import type { SignInListener } from './sign_in_state';
+import type { SignInListener } from '../services/sign_in_state';
 
 function setUp() {
   const log: string[] = [];

@@ -1,9 +1,9 @@
 import { useEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
-import { floatAboveMessages, showMessageBar } from '../../toolkit/message_bar';
-import { tr } from '../../toolkit/i18n';
-import { PathIcon } from '../../toolkit/icon_button';
-import { themePrimary, themeAccent } from '../../services/theme_service';
-import { showFailure } from '../../dialogues/collection_sheet';
+import { floatAboveMessages, showMessageBar } from '../toolkit/message_bar';
+import { tr } from '../toolkit/i18n';
+import { PathIcon } from '../toolkit/icon_button';
+import { themePrimary, themeAccent } from '../services/theme_service';
+import { showFailure } from './collection_sheet';
 
 export const roboto = 'roboto, Roboto, sans-serif';
 export const FAINT = 'rgba(0, 0, 0, 0.54)';

@@ -1,6 +1,6 @@
 import { tr } from '../toolkit/i18n';
 import { showMessageBar } from '../toolkit/message_bar';
-import type { NavigatorService } from '../services/navigator_service';
+import type { NavigatorService } from './navigator_service';
 
 /** Opens a named route; while the app has no page of that name it says the feature is coming. */
 export function openRouteOrTell(service: NavigatorService, name: string, args?: unknown): void {

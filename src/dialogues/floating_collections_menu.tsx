@@ -8,9 +8,9 @@ import { CollectionsStorage } from '../provider/collections_storage_provider';
 import { MessageSoundService } from '../services/message_sound_service';
 import { NavigatorService } from '../services/navigator_service';
 import { PagesNavigator } from '../services/pages_navigator';
-import { closeRoute, createDialog } from '../dialogues/dialog_kit';
-import { CollectionCommentsDialog } from '../dialogues/collection_comments_dialog';
-import { CIcon, showErrorBar, showSavingContent, type CollectionIconName } from '../pages/collections/collection_kit';
+import { closeRoute, createDialog } from '../views/dialog_kit';
+import { CollectionCommentsDialog } from './collection_comments_dialog';
+import { CIcon, showErrorBar, showSavingContent, type CollectionIconName } from '../views/collection_kit';
 import { pickImage, preparePicture } from '../util/gallery_picture';
 import { themeAccent } from '../services/theme_service';
 

@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locator } from '../toolkit/locator';
 import { MessageBarHost, messageBars } from '../toolkit/message_bar';
 import type { Messaging, PushMessage } from '../platform/cloud/messaging';
-import { AuthService } from '../provider/auth_service';
+import { AuthService } from './auth_service';
 import { CloudMessaging, CloudMessagingIndicator, pushTarget } from './cloud_messaging';
-import { NavigatorService } from './navigator_service';
+import { NavigatorService } from '../services/navigator_service';
+import { appRoutes } from '../route_table';
 
 function fakeMessaging(token: string | null) {
   const log: string[] = [];
@@ -55,7 +56,7 @@ describe('push messages in the app', () => {
   });
 
   it('the notice button opens the collection; without a query it does nothing', () => {
-    const service = new NavigatorService();
+    const service = new NavigatorService({ routes: appRoutes });
     locator.registerSingleton(NavigatorService, service);
     vi.spyOn(service, 'hasRoute').mockReturnValue(true);
     const open = vi.spyOn(service, 'navigateTo').mockResolvedValue(undefined);

@@ -11,6 +11,7 @@ import { NavigatorService } from '../services/navigator_service';
 import { RemoteConfigService } from '../services/remote_config_service';
 import { ThemeService } from '../services/theme_service';
 import { RemoteBannerNotification, RemoteNotificationDialog, TutorialBannerNotification, openNoticeAction } from './notices';
+import { appRoutes } from '../route_table';
 
 const banner = JSON.stringify({
   show_banner_notification: true,
@@ -64,7 +65,7 @@ beforeEach(() => {
   remote = { bannerNotification: '', popNotification: '', startUpNotifications: 3 };
   locator.registerSingleton(AuthService, auth);
   locator.registerSingleton(RemoteConfigService, remote as unknown as RemoteConfigService);
-  locator.registerSingleton(NavigatorService, new NavigatorService());
+  locator.registerSingleton(NavigatorService, new NavigatorService({ routes: appRoutes }));
   locator.registerSingleton(ThemeService, new ThemeService());
 });
 
