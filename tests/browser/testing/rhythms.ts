@@ -109,22 +109,7 @@ export async function storeRhythm(server: TestServer, key: string, owner: User, 
     barParams: [{ annotation: '', loopTimes: 1, rangeEnd: 16, rangeStart: 0, temposInBar: 4, tempoSize: 4 }],
     selectedInstruments: ['Djembe'],
   };
-  const record = {
-    key,
-    originalKey: key,
-    name,
-    timestamp: '2026-12-01 10:00:00.000000',
-    userName: owner.userName,
-    creator: '',
-    user_id: owner.uid,
-    creator_id: '',
-    references: '',
-    about: '',
-    privateRhythm: false,
-    clicksByUser: 0,
-    savesByUser: [],
-    selectedInstruments: ['Djembe'],
-  };
+  const record = rhythmRecord(key, owner, { name, about: '' });
   await server.ctx.rtdb.serverUpdate([
     { segments: ['rhytms', key], value: normalize(score) },
     { segments: ['rhytmInfos', key], value: normalize(record) },
