@@ -343,6 +343,15 @@ describe('cross-fades', () => {
     );
   }
 
+  /** Waits until no transition runs in the cross-fade: a tap during one would reverse it, over what is left of it. */
+  async function fadesDone(page: Page, scope: string): Promise<void> {
+    await expect
+      .poll(() =>
+        page.evaluate((sel) => document.querySelector(`${sel} [data-cross-fade]`)!.getAnimations({ subtree: true }).length, scope),
+      )
+      .toBe(0);
+  }
+
   test('the view-all title and the search field fade into each other over 200 ms', async () => {
     const page = await sharedPage();
     await page.evaluate(() => void window.__quovexNavigator!.navigateTo('/view_all', 'my_rhythms'));
@@ -352,6 +361,7 @@ describe('cross-fades', () => {
     expect(open).toMatchObject({ state: 'first', layers: [[[200, 0]], [[200, 0]]] });
     await page.locator(`${scope} [data-testid="view-all-search"]`).waitFor({ state: 'visible' });
     await expect.poll(() => page.locator(`${scope} [data-testid="view-all-title"]`).isVisible()).toBe(false);
+    await fadesDone(page, scope);
     const close = await fadesAfter(page, scope, `${scope} [data-testid="view-all-toggle"]`);
     expect(close).toMatchObject({ state: 'second', layers: [[[200, 0]], [[200, 0]]] });
     await page.locator(`${scope} [data-testid="view-all-title"]`).waitFor({ state: 'visible' });
@@ -370,7 +380,7 @@ describe('cross-fades', () => {
       height: [[200, 0]],
     });
     await page.getByTestId('save-about').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await fadesDone(page, scope);
     expect(await fadesAfter(page, scope, tap)).toEqual({
       state: 'first',
       layers: [[[120, 80]], [[120, 0]]],
