@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { openBrowserEnv, readPreference, type BrowserEnv } from './browser';
 import { createUser, readTree, signIn, type User } from './testing/users';
 import { newRhythm, seedRhythm, tapCell } from './testing/rhythms';
+import { longPress } from './testing/touch';
 
 let env: BrowserEnv;
 let ana: User;
@@ -227,7 +228,7 @@ describe('collections with two users', () => {
     let list = await items();
     const note = list[list.length - 1];
     expect(note).toMatchObject({ type: 'note', data: 'Bring the surdos', userID: ana.uid });
-    await pa.getByTestId('item-note').click({ button: 'right' });
+    await longPress(pa, pa.getByTestId('item-note'));
     await pa.getByTestId('edit-note').click();
     await pa.getByTestId('note-text').fill('Bring the surdos and the caixa');
     await pa.getByTestId('save-note').click();
@@ -355,10 +356,15 @@ describe('choose-collection and the summary sheet', () => {
     await go(pb, '/collection_screen', ensaio);
     const screen = shown(pb, 'collection-screen');
     await screen.getByTestId('item-rhythm').first().waitFor();
-    await screen.getByTestId('item-rhythm').first().click({ button: 'right' });
-    await screen.getByTestId('item-rhythm').first().dispatchEvent('pointerdown');
-    await pb.waitForTimeout(700);
+    await longPress(pb, screen.getByTestId('item-rhythm').first(), async () => {
+      await pb.waitForTimeout(800);
+      expect(await pb.getByTestId('collection-remove-sheet').count()).toBe(0);
+    });
     expect(await pb.getByTestId('collection-remove-sheet').count()).toBe(0);
+    // Without a long-press action the lift is the card's tap: its rhythm opens.
+    await pb.getByTestId('in-between-sheet').waitFor();
+    await pb.goBack();
+    await pb.getByTestId('in-between-sheet').waitFor({ state: 'detached' });
     await openRhythmItem(pb);
     await pb.getByTestId('add-to-collection').click();
     await pb.locator(`[data-testid="choose-collection-card"][data-collection-id="${ensaio}"]`).click();
