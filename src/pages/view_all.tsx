@@ -219,7 +219,7 @@ export function ViewAll({ listKey }: { listKey: string }) {
               showSecond={!state.showSearchField}
               duration={200}
               // Made anew at each toggle, so it opens with the last search.
-              firstChild={<SearchField key={state.buttonVersion} state={state} focus={focus} />}
+              firstChild={<SearchField key={state.fieldVersion} state={state} focus={focus} />}
               secondChild={titleRow}
             />
           </div>

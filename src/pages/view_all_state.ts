@@ -41,6 +41,8 @@ export class ViewAllState extends ChangeNotifier {
   private _query: string;
   /** Bumped whenever the next-page button is set up anew (a reload's list arrived, the search opened or closed). */
   buttonVersion = 0;
+  /** Bumped only when the search field opens or closes: it is made anew then, with the last search. */
+  fieldVersion = 0;
   readonly resultsController = StreamController.single<RhythmInfo[]>();
   private _loads = 0;
 
@@ -182,6 +184,7 @@ export class ViewAllState extends ChangeNotifier {
     }
     this.showSearchField = !this.showSearchField;
     this.buttonVersion++;
+    this.fieldVersion++;
     this.notifyListeners();
     return false;
   }

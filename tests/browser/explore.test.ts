@@ -167,6 +167,8 @@ describe('a search the server refuses', () => {
       await field.press('Enter');
       await page.getByTestId('message-bar').getByText('This search was refused: try a shorter text.').waitFor();
       expect(await list.locator('[data-testid="rhythm-card-vertical"]').count()).toBe(0);
+      // The field stays the one typed in: its text and the keyboard's focus are kept.
+      expect(await field.evaluate((el: HTMLInputElement) => [el === document.activeElement, el.value.length])).toEqual([true, text.length]);
       await page.waitForTimeout(300);
       if (shots) await page.screenshot({ path: `${shots}/search_refused.png` });
       await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 5000 });
