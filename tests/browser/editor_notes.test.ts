@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openBrowserEnv, openEditor, type BrowserEnv } from './browser';
 import { settled } from './testing/settled';
+import { longPressAt } from './testing/touch';
 
 let env: BrowserEnv;
 beforeAll(async () => {
@@ -54,14 +55,6 @@ async function headsOfLine(page: Page, track: number, line: number): Promise<str
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-note-head') ?? ''));
 }
 
-async function longPress(page: Page, p: { x: number; y: number }, ms = 700): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 async function waitNoProgress(page: Page): Promise<void> {
   await page.getByTestId('progress-dialog').waitFor({ state: 'detached' });
 }
@@ -92,11 +85,11 @@ describe('note cells', () => {
   test('a long press on a filled cell opens the note dialog; on an empty one nothing opens', async () => {
     const page = await editorWith(['SrSnare']);
     const dialogs = page.locator('.qv-dialog');
-    await longPress(page, await staffPoint(page, 0, 120, 25));
+    await longPressAt(page, await staffPoint(page, 0, 120, 25), undefined, 700);
     await page.waitForTimeout(200);
     await expect(dialogs.count()).resolves.toBe(0);
     await tapCell(page, 0, 0, 0);
-    await longPress(page, await staffPoint(page, 0, 20, 25));
+    await longPressAt(page, await staffPoint(page, 0, 20, 25), undefined, 700);
     await expect.poll(() => dialogs.count()).toBe(1);
     await page.close();
   });
@@ -114,7 +107,7 @@ describe('beams', () => {
       const p = new DOMPoint(30 + 150, 25).matrixTransform(el.getScreenCTM()!);
       return { x: p.x, y: p.y };
     });
-    await longPress(page, row);
+    await longPressAt(page, row, undefined, 700);
     await page.getByTestId('flags-dialog').waitFor();
     await page.getByTestId('flag-tercina').click();
     await expect.poll(marks).toBe(15 + 2 + 18);
@@ -171,14 +164,14 @@ describe('track panel and playback', () => {
   test('a long press on the instrument panel mutes the track, another unmutes it', async () => {
     const page = await editorWith(['SrSnare']);
     const icon = await centre(page, '[data-track-panel="0"] [role="button"]');
-    await longPress(page, icon);
+    await longPressAt(page, icon, undefined, 700);
     await expect.poll(() => page.locator('[data-track-panel="0"]').getAttribute('data-muted')).toBe('true');
     await expect(page.locator('[data-track="0"]').getAttribute('data-muted')).resolves.toBe('true');
     await expect.poll(() => page.locator('[data-track="0"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('0.3');
     // Muted cells still take taps.
     await tapCell(page, 0, 0, 0);
     await expect.poll(() => headsOfLine(page, 0, 0)).toEqual(['ic_round_fill']);
-    await longPress(page, icon);
+    await longPressAt(page, icon, undefined, 700);
     await expect.poll(() => page.locator('[data-track-panel="0"]').getAttribute('data-muted')).toBe('false');
     await expect(page.getByTestId('editor-undo').count()).resolves.toBe(1);
     await page.close();

@@ -20,7 +20,16 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
 
 /** A finger held on the element for `ms` (`whileHeld` runs meanwhile), then lifted where it was. */
 export async function longPress(page: Page, target: Locator, whileHeld: () => Promise<unknown> = async () => {}, ms = 900): Promise<void> {
-  const { x, y } = await centreOf(target);
+  await longPressAt(page, await centreOf(target), whileHeld, ms);
+}
+
+/** A finger held at (x, y) for `ms` (`whileHeld` runs meanwhile), then lifted where it was. */
+export async function longPressAt(
+  page: Page,
+  { x, y }: { x: number; y: number },
+  whileHeld: () => Promise<unknown> = async () => {},
+  ms = 900,
+): Promise<void> {
   const cdp = await devtools(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await Promise.all([page.waitForTimeout(ms), whileHeld()]);
