@@ -15,9 +15,18 @@ export function deflateWindowOf(extensions: string): number | null {
   return n >= 9 && n <= 15 ? n : null;
 }
 
+// The last tail deflated, for the sockets sent the same answer in the same turn; let go after
+// that turn, so that a large answer is not held until the next one.
 let lastTail = '';
 let lastBits = 0;
 let lastDeflated: Buffer | null = null;
+let forgetting = false;
+
+function forgetLast(): void {
+  forgetting = false;
+  lastTail = '';
+  lastDeflated = null;
+}
 
 /** `text` deflated and sync-flushed, without the four bytes every message ends with. */
 function deflate(text: string, windowBits: number): Buffer {
@@ -40,6 +49,10 @@ export function deflatedFrame(head: string, tail: string, windowBits: number): B
     lastDeflated = deflate(tail, windowBits);
     lastTail = tail;
     lastBits = windowBits;
+    if (!forgetting) {
+      forgetting = true;
+      setImmediate(forgetLast);
+    }
   }
   const payload = head ? Buffer.concat([storedBlock(Buffer.from(head)), lastDeflated]) : lastDeflated;
   // A server's frame is not masked: FIN, RSV1 (deflated) and the text opcode, then the length.

@@ -903,10 +903,10 @@ export class RealtimeDatabase {
     const tails = new Map<string, string>();
     for (const [node, { segs, keys }] of below) {
       const concerned = new Set<Group>(node.plain);
+      const children = node.orders.size ? [...keys].map((k) => [k, this.committed([...segs, k])] as const) : [];
       for (const order of node.orders.values()) {
         const path = order.order.child ? order.order.child.split('/') : [];
-        for (const k of keys) {
-          const child = this.committed([...segs, k]);
+        for (const [k, child] of children) {
           const sort = child === null ? undefined : order.order.by === 'key' ? k : getAt(child, path);
           order.concerned(k, sort, concerned);
         }

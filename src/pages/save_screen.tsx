@@ -11,7 +11,7 @@ import { RhythmStorage } from '../provider/rhythm_storage';
 import { TrackStateProvider } from '../provider/track_state_provider';
 import { ConnectivityService } from '../services/connectivity_service';
 import { colorToCss, themeAccent, themeAccentColor, themePrimary, themePrimaryColor } from '../services/theme_service';
-import { LARGE_CONTRAST, TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
+import { BLACK, LARGE_CONTRAST, TEXT_CONTRAST, WHITE, readableColor } from '../toolkit/contrast';
 import { Switch, TintedPicture, closeRoute } from '../views/dialog_kit';
 import { CustomAppBar } from '../views/custom_app_bar';
 import { CustomExpansionPanelList } from '../views/custom_expansion_panel_list';
@@ -70,8 +70,6 @@ function useRedraw(): () => void {
 }
 
 const roboto = 'roboto, Roboto, sans-serif';
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
 
 /** The page "/save": name, privacy, description and video link of the editor's rhythm, and saving it. */
 export function SaveScreen() {

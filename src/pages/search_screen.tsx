@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { locator } from '../toolkit/locator';
-import { TEXT_CONTRAST, readableColor } from '../toolkit/contrast';
+import { TEXT_CONTRAST, WHITE, readableColor } from '../toolkit/contrast';
 import { tr } from '../toolkit/i18n';
 import { StreamController, useStream } from '../toolkit/stream_controller';
 import { Instruments, instrumentIconPath } from '../models/instruments';
@@ -19,8 +19,6 @@ export const GENRES = ['rock', 'jazz', 'malinke', 'maracatu', 'reggae', 'samba',
 export function genreKey(genre: string): string {
   return genre === 'samba reggae' ? 'samba_reggae' : genre;
 }
-
-const WHITE = 0xffffffff;
 
 const tagPictures = import.meta.glob<string>('../../assets/images/tags/*.svg', { query: '?url', import: 'default', eager: true });
 

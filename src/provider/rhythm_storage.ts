@@ -141,11 +141,11 @@ function signedInUserIdFromAuth(): string | null {
 
 const microsNow = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
-let appConnection: { online: boolean } | null = null;
-/** Follows the app's database connection from the first store made on it. */
 /** How long a write waits for a server it has just tried again. */
 const RECONNECT_WAIT_MS = 1500;
 
+let appConnection: { online: boolean } | null = null;
+/** Follows the app's database connection from the first store made on it. */
 function appDatabaseConnected(): boolean {
   if (!appConnection) {
     const state = { online: false };

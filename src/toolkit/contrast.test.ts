@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LARGE_CONTRAST, TEXT_CONTRAST, contrastRatio, over, readableColor } from './contrast';
+import { BLACK, LARGE_CONTRAST, TEXT_CONTRAST, WHITE, contrastRatio, over, readableColor } from './contrast';
 
-const WHITE = 0xffffffff;
-const BLACK = 0xff000000;
 const hex = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
 
 describe('contrast', () => {

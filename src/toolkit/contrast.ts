@@ -11,8 +11,8 @@ export const TEXT_CONTRAST = 4.5;
 /** Least contrast of large text (24 px, or 18.66 px bold) and of pictures that carry meaning. */
 export const LARGE_CONTRAST = 3;
 
-const BLACK = 0xff000000;
-const WHITE = 0xffffffff;
+export const BLACK = 0xff000000;
+export const WHITE = 0xffffffff;
 
 function channels(c: number): [number, number, number, number] {
   return [(c >>> 16) & 0xff, (c >>> 8) & 0xff, c & 0xff, ((c >>> 24) & 0xff) / 255];

@@ -10,8 +10,6 @@ export interface ExpansionPanel {
 
 export type ExpansionCallback = (panelIndex: number, isExpanded: boolean) => void;
 
-/** The fast-out-slow-in curve of the panels' animations. */
-const fastOutSlowIn = FAST_OUT_SLOW_IN;
 const CHEVRON = 'M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z';
 
 export interface CustomExpandIconProps {
@@ -48,7 +46,7 @@ export function CustomExpandIcon({ isExpanded, onPressed, inset = 16, color, lab
         height={24}
         viewBox="0 0 24 24"
         aria-hidden="true"
-        style={{ display: 'block', transform: `rotate(${isExpanded ? 180 : 0}deg)`, transition: `transform 200ms ${fastOutSlowIn}` }}
+        style={{ display: 'block', transform: `rotate(${isExpanded ? 180 : 0}deg)`, transition: `transform 200ms ${FAST_OUT_SLOW_IN}` }}
       >
         <path d={CHEVRON} fill={color ?? 'rgba(0, 0, 0, 0.54)'} />
       </svg>
@@ -103,12 +101,17 @@ export function CustomExpansionPanelList({
           borderRadius: cornerRadius,
           boxShadow: shadow,
           overflow: 'hidden',
-          transition: `margin ${animationDuration}ms ${fastOutSlowIn}`,
+          transition: `margin ${animationDuration}ms ${FAST_OUT_SLOW_IN}`,
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center' }}>
           <div
-            style={{ flex: 1, minWidth: 0, margin: expanded ? '16px 0' : 0, transition: `margin ${animationDuration}ms ${fastOutSlowIn}` }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              margin: expanded ? '16px 0' : 0,
+              transition: `margin ${animationDuration}ms ${FAST_OUT_SLOW_IN}`,
+            }}
           >
             <div style={{ height: 48, display: 'flex', alignItems: 'center' }}>{panel.headerBuilder(expanded)}</div>
           </div>

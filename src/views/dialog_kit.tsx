@@ -9,7 +9,7 @@ import { PathIcon } from '../toolkit/icon_button';
 import { NavigatorService } from '../services/navigator_service';
 import { colorToCss, themeAccent, themeAccentColor } from '../services/theme_service';
 import { isIOS } from '../toolkit/platform';
-import { readableColor, TEXT_CONTRAST } from '../toolkit/contrast';
+import { readableColor, TEXT_CONTRAST, WHITE } from '../toolkit/contrast';
 import { ProgressDialog } from './progress_dialog';
 
 /**
@@ -103,8 +103,6 @@ export interface AlertAction {
   label: string;
   onPressed: () => void;
 }
-
-const WHITE = 0xffffffff;
 
 /** The accent colour as text on an alert's white, darkened where the accent itself would not read. */
 function alertAccent(): string {

@@ -2,7 +2,7 @@ import { useState, type RefObject } from 'react';
 import { Instruments } from '../models/instruments';
 import { colorToCss, type Color } from '../services/theme_service';
 import { mixColors, readableColor } from '../toolkit/contrast';
-import { useMeasuredLayout } from '../toolkit/fitted_text';
+import { useMeasuredLayout } from '../toolkit/measured_layout';
 
 /** Where an element lies in a card's height: its top and bottom as fractions of it. */
 export type Span = readonly [number, number];
